@@ -1,0 +1,139 @@
+import { z } from 'zod';
+import { AuthType, type SshConnectionJson } from '../models/ssh-connection.js';
+import { TunnelType, type TunnelConfigJson } from '../models/tunnel-config.js';
+
+// Messages of the /api WebSocket. The page sends requests; the process answers each with one
+// reply, and pushes snapshots and host-key questions to every open page.
+
+export const MAX_ID = 128;
+export const MAX_TEXT = 512;
+export const MAX_SECRET = 64 * 1024;
+
+const id = z.string().min(1).max(MAX_ID);
+const text = z.string().max(MAX_TEXT);
+const port = z.number().int().min(1).max(65535);
+
+export const connectionJsonSchema = z.object({
+  id,
+  name: text,
+  host: text,
+  port,
+  username: text,
+  authType: z.enum(AuthType),
+  jumpServerId: id.nullable(),
+}) satisfies z.ZodType<SshConnectionJson>;
+
+export const tunnelJsonSchema = z.object({
+  id,
+  name: text,
+  connectionId: id,
+  type: z.enum(TunnelType),
+  localPort: port,
+  remoteHost: text.nullable(),
+  remotePort: port.nullable(),
+}) satisfies z.ZodType<TunnelConfigJson>;
+
+const secret = z.string().max(MAX_SECRET).optional();
+
+export const commandSchema = z.discriminatedUnion('name', [
+  z.object({
+    name: z.literal('connections.save'),
+    connection: connectionJsonSchema,
+    password: secret,
+    privateKey: secret,
+    passphrase: secret,
+  }),
+  z.object({ name: z.literal('connections.delete'), id }),
+  z.object({ name: z.literal('connections.connect'), id }),
+  z.object({ name: z.literal('tunnels.save'), tunnel: tunnelJsonSchema }),
+  z.object({ name: z.literal('tunnels.delete'), id }),
+  z.object({ name: z.literal('tunnels.toggle'), id }),
+  z.object({ name: z.literal('hostKey.answer'), questionId: id, trust: z.boolean() }),
+]);
+export type Command = z.infer<typeof commandSchema>;
+export type CommandName = Command['name'];
+
+export const requestSchema = z.object({
+  type: z.literal('request'),
+  requestId: z.number().int().nonnegative(),
+  command: commandSchema,
+});
+export type Request = z.infer<typeof requestSchema>;
+
+/** What each command answers with when it succeeds. */
+export interface CommandResults {
+  'connections.save': null;
+  'connections.delete': null;
+  /** Whether the connection is open after the call (false: the row shows the error). */
+  'connections.connect': { connected: boolean };
+  'tunnels.save': null;
+  'tunnels.delete': null;
+  'tunnels.toggle': null;
+  'hostKey.answer': null;
+}
+
+export const connectionStateSchema = z.object({
+  connecting: z.boolean(),
+  connected: z.boolean(),
+  error: z.string().nullable(),
+});
+export type ConnectionState = z.infer<typeof connectionStateSchema>;
+
+export const tunnelStateSchema = z.object({
+  starting: z.boolean(),
+  active: z.boolean(),
+  error: z.string().nullable(),
+});
+export type TunnelState = z.infer<typeof tunnelStateSchema>;
+
+export const snapshotSchema = z.object({
+  type: z.literal('snapshot'),
+  /** False until both lists have been loaded from storage. */
+  loaded: z.boolean(),
+  connections: z.array(connectionJsonSchema),
+  tunnels: z.array(tunnelJsonSchema),
+  /** Only ids that are not idle/off appear. */
+  connectionStates: z.record(z.string(), connectionStateSchema),
+  tunnelStates: z.record(z.string(), tunnelStateSchema),
+});
+export type Snapshot = z.infer<typeof snapshotSchema>;
+
+export const replySchema = z.discriminatedUnion('ok', [
+  z.object({
+    type: z.literal('reply'),
+    requestId: z.number().int(),
+    ok: z.literal(true),
+    result: z.unknown(),
+  }),
+  z.object({
+    type: z.literal('reply'),
+    requestId: z.number().int(),
+    ok: z.literal(false),
+    error: z.string(),
+  }),
+]);
+export type Reply = z.infer<typeof replySchema>;
+
+export const hostKeyQuestionSchema = z.object({
+  type: z.literal('hostKey.question'),
+  questionId: id,
+  host: z.string(),
+  port,
+  keyType: z.string(),
+  fingerprint: z.string(),
+});
+export type HostKeyQuestion = z.infer<typeof hostKeyQuestionSchema>;
+
+/** A question that has been decided (by any page, or by the time-out) and should close. */
+export const hostKeyResolvedSchema = z.object({
+  type: z.literal('hostKey.resolved'),
+  questionId: id,
+});
+
+export const serverMessageSchema = z.union([
+  snapshotSchema,
+  replySchema,
+  hostKeyQuestionSchema,
+  hostKeyResolvedSchema,
+]);
+export type ServerMessage = z.infer<typeof serverMessageSchema>;
