@@ -1,0 +1,128 @@
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+/** Creates the folder (and its parents) with mode 0700 when it is missing. */
+export async function ensureDir(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: DIR_MODE });
+}
+
+/** The file's bytes, or undefined when it does not exist. */
+export async function readIfExists(file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+export function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** Writes a fully synced temporary file beside `file` and returns its path. */
+async function writeTemp(file: string, data: string | Uint8Array): Promise<string> {
+  const dir = path.dirname(file);
+  await ensureDir(dir);
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await open(temp, 'wx', FILE_MODE);
+  try {
+    // The umask may have taken bits away from the open mode; set it exactly.
+    await handle.chmod(FILE_MODE);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  return temp;
+}
+
+/** Makes a finished rename survive a power cut; not every platform can sync a folder. */
+async function syncDir(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Windows and some Android file systems refuse; the rename itself is still atomic.
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+/**
+ * Replaces `file` with `data` so that a reader (or a crash) sees either the old or the new
+ * content, never a part: temporary file in the same folder, write, fsync, rename. Mode 0600.
+ */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  const temp = await writeTemp(file, data);
+  try {
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+  await syncDir(path.dirname(file));
+}
+
+/**
+ * Writes `file` only when it does not exist yet, complete or not at all. Answers false when
+ * another writer was first, whose content then stands.
+ */
+export async function createFileExclusive(
+  file: string,
+  data: string | Uint8Array,
+): Promise<boolean> {
+  const temp = await writeTemp(file, data);
+  try {
+    try {
+      await link(temp, file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      // File systems without hard links: an exclusive copy still never replaces a file.
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS') throw error;
+      try {
+        await copyFile(temp, file, constants.COPYFILE_EXCL);
+      } catch (copyError) {
+        if ((copyError as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw copyError;
+      }
+    }
+    await syncDir(path.dirname(file));
+    return true;
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+}
+
+/**
+ * Runs tasks for one key one after another. A failed task rejects its own caller only; the
+ * next task still runs.
+ */
+export class SerialQueue {
+  private readonly _tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this._tails.get(key) ?? Promise.resolve();
+    const result = previous.then(() => task());
+    const tail = result.then(
+      () => {},
+      () => {},
+    );
+    this._tails.set(key, tail);
+    // Forget an idle key so the map does not grow with every file ever written.
+    void tail.then(() => {
+      if (this._tails.get(key) === tail) this._tails.delete(key);
+    });
+    return result;
+  }
+}
