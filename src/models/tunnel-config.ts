@@ -65,13 +65,19 @@ export class TunnelConfig {
   }
 
   static fromJson(json: JsonObject): TunnelConfig {
+    const id = readString(json, 'id');
+    const name = readString(json, 'name');
+    const connectionId = readString(json, 'connectionId');
+    const type = readEnum(json, 'type', TunnelType) ?? TunnelType.localForward;
+    // The one integer without a default.
     const localPort = readInt(json, 'localPort');
-    if (localPort === undefined) throw new JsonTypeError('"localPort" is missing');
+    if (localPort === undefined)
+      throw new JsonTypeError('"localPort" must be an integer, got null');
     return new TunnelConfig({
-      id: readString(json, 'id'),
-      name: readString(json, 'name'),
-      connectionId: readString(json, 'connectionId'),
-      type: readEnum(json, 'type', TunnelType) ?? TunnelType.localForward,
+      id,
+      name,
+      connectionId,
+      type,
       localPort,
       remoteHost: readOptionalString(json, 'remoteHost'),
       remotePort: readInt(json, 'remotePort'),
