@@ -1,0 +1,318 @@
+import type { IncomingMessage } from 'node:http';
+import type { Client, ClientChannel } from 'ssh2';
+import type { RawData, WebSocket } from 'ws';
+import { StateError, errorText } from '../models/errors.js';
+import type { SshConnection } from '../models/ssh-connection.js';
+import {
+  CLOSE_POLICY_VIOLATION,
+  MAX_CONTROL_FRAME,
+  MAX_INPUT_FRAME,
+  parseFrame,
+  terminalClientFrameSchema,
+  type TerminalClientFrame,
+  type TerminalServerFrame,
+} from '../protocol/terminal.js';
+import type { Disposable } from '../services/lifecycle.js';
+
+/** What the bridge needs of `SshService`: a new, authenticated connection per call. */
+export interface SshConnector {
+  connect(connection: SshConnection, connections: readonly SshConnection[]): Promise<Client>;
+}
+
+export interface TerminalBridgeOptions {
+  ssh: SshConnector;
+  connections: () => readonly SshConnection[];
+}
+
+// Output is gathered for a few milliseconds so a busy shell crosses as few, large frames; the
+// first chunk after a quiet spell goes at once so a keystroke's echo is not held back.
+export const BATCH_MS = 5;
+export const BATCH_BYTES = 64 * 1024;
+
+// The page acknowledges output once xterm has parsed it. Above the high mark the channel is no
+// longer read (ssh2 then stops granting the server window, so the server stops sending); below
+// the low mark reading resumes. 1 MiB is a few frames of xterm's work, enough to keep it busy
+// through one round trip, and bounds what sits in the socket and the page per terminal.
+export const HIGH_WATER = 1024 * 1024;
+export const LOW_WATER = 256 * 1024;
+
+/** How long a socket may stay without its `open` frame. */
+const OPEN_TIMEOUT_MS = 10_000;
+/** Pings find a page that vanished without closing its socket (a phone that lost its network). */
+const PING_INTERVAL_MS = 30_000;
+
+const CLOSE_NORMAL = 1000;
+const CLOSE_GOING_AWAY = 1001;
+const MAX_ERROR_TEXT = 2000;
+
+/**
+ * The process side of the terminal screens: one SSH connection and shell per `/terminal`
+ * socket, owned by that socket's session and closed with it.
+ */
+export class TerminalBridge implements Disposable {
+  private readonly _sessions = new Set<_TerminalSession>();
+  private _disposed = false;
+
+  constructor(private readonly _options: TerminalBridgeOptions) {}
+
+  /** Takes over a socket that has passed the access checks. */
+  handleConnection(ws: WebSocket, _request: IncomingMessage): void {
+    if (this._disposed) {
+      ws.close(CLOSE_GOING_AWAY);
+      return;
+    }
+    const session = new _TerminalSession(ws, this._options, () => this._sessions.delete(session));
+    this._sessions.add(session);
+  }
+
+  /** Closes every shell, SSH connection and socket. */
+  dispose(): void {
+    this._disposed = true;
+    for (const session of [...this._sessions]) session.dispose();
+    this._sessions.clear();
+  }
+}
+
+class _TerminalSession implements Disposable {
+  private _opened = false;
+  private _disposed = false;
+  /** Set once `connected`, `error` or `ended` has gone out as the last word on this socket. */
+  private _finished = false;
+  private _disconnectRequested = false;
+  private _client: Client | undefined;
+  private _stream: ClientChannel | undefined;
+  private _cols = 80;
+  private _rows = 24;
+
+  private _batch: Buffer[] = [];
+  private _batchBytes = 0;
+  private _batchTimer: NodeJS.Timeout | undefined;
+  private _unacked = 0;
+  private _paused = false;
+  private _openTimer: NodeJS.Timeout | undefined;
+  private _pingTimer: NodeJS.Timeout | undefined;
+  private _alive = true;
+
+  constructor(
+    private readonly _ws: WebSocket,
+    private readonly _options: TerminalBridgeOptions,
+    private readonly _onDisposed: () => void,
+  ) {
+    _ws.binaryType = 'nodebuffer';
+    _ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
+    _ws.on('close', () => this.dispose());
+    // A socket error is followed by 'close'; without a listener it would be thrown.
+    _ws.on('error', () => undefined);
+    _ws.on('pong', () => (this._alive = true));
+    this._openTimer = setTimeout(() => this._violation(), OPEN_TIMEOUT_MS);
+    this._pingTimer = setInterval(() => {
+      if (!this._alive) {
+        this._ws.terminate();
+        return;
+      }
+      this._alive = false;
+      this._ws.ping();
+    }, PING_INTERVAL_MS);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    clearTimeout(this._openTimer);
+    clearInterval(this._pingTimer);
+    clearTimeout(this._batchTimer);
+    this._batch = [];
+    this._closeSsh();
+    if (this._ws.readyState === this._ws.OPEN || this._ws.readyState === this._ws.CONNECTING) {
+      this._ws.close(CLOSE_GOING_AWAY);
+    }
+    this._onDisposed();
+  }
+
+  private _onMessage(data: RawData, isBinary: boolean): void {
+    if (this._disposed) return;
+    const bytes = _toBuffer(data);
+    if (isBinary) {
+      if (bytes.length > MAX_INPUT_FRAME) return this._violation();
+      this._input(bytes);
+      return;
+    }
+    if (bytes.length > MAX_CONTROL_FRAME) return this._violation();
+    const frame = parseFrame(terminalClientFrameSchema, bytes.toString('utf8'));
+    if (frame === undefined) return this._violation();
+    this._onFrame(frame);
+  }
+
+  private _onFrame(frame: TerminalClientFrame): void {
+    switch (frame.type) {
+      case 'open':
+        if (this._opened) return this._violation();
+        this._opened = true;
+        clearTimeout(this._openTimer);
+        this._cols = frame.cols;
+        this._rows = frame.rows;
+        void this._connect(frame.connectionId);
+        return;
+      case 'resize':
+        this._cols = frame.cols;
+        this._rows = frame.rows;
+        // ssh2 takes rows first; pixel sizes are not passed on.
+        this._stream?.setWindow(frame.rows, frame.cols, 0, 0);
+        return;
+      case 'disconnect':
+        this._disconnectRequested = true;
+        // Closing the connection ends the shell's output, which sends `ended`. A connect still
+        // under way is closed when it completes.
+        if (this._client) this._closeSsh();
+        return;
+      case 'ack':
+        if (frame.bytes > this._unacked) return this._violation();
+        this._unacked -= frame.bytes;
+        if (this._paused && this._unacked < LOW_WATER) {
+          this._paused = false;
+          this._stream?.resume();
+          this._stream?.stderr.resume();
+        }
+        return;
+    }
+  }
+
+  private async _connect(connectionId: string): Promise<void> {
+    try {
+      const connections = this._options.connections();
+      const connection = connections.find((c) => c.id === connectionId);
+      if (connection === undefined) throw StateError.noElement();
+      const client = await this._options.ssh.connect(connection, connections);
+      if (this._disposed || this._disconnectRequested) {
+        // The screen went away (or was disconnected) while we were connecting.
+        client.end();
+        if (!this._disposed) this._finish({ type: 'ended' });
+        return;
+      }
+      this._client = client;
+      // After authentication a dropped connection ends the shell's streams; the error itself
+      // has nothing more to tell the page.
+      client.on('error', () => undefined);
+      const stream = await _openShell(client, this._cols, this._rows);
+      if (this._disposed || this._disconnectRequested) {
+        stream.close();
+        this._closeSsh();
+        if (!this._disposed) this._finish({ type: 'ended' });
+        return;
+      }
+      this._stream = stream;
+      this._pipeOutput(stream);
+      // A resize that came while the shell was starting.
+      stream.setWindow(this._rows, this._cols, 0, 0);
+      this._send({ type: 'connected' });
+    } catch (error) {
+      this._closeSsh();
+      if (this._disposed) return;
+      // "Verbreken" while the shell was starting: the failure is our own doing.
+      if (this._disconnectRequested) this._finish({ type: 'ended' });
+      else this._finish({ type: 'error', message: errorText(error).slice(0, MAX_ERROR_TEXT) });
+    }
+  }
+
+  private _pipeOutput(stream: ClientChannel): void {
+    let open = 2;
+    const ended = () => {
+      if (--open > 0 || this._disposed) return;
+      this._flush();
+      this._finish({ type: 'ended' });
+    };
+    stream.on('data', (chunk: Buffer) => this._output(chunk));
+    stream.stderr.on('data', (chunk: Buffer) => this._output(chunk));
+    stream.once('end', ended);
+    stream.stderr.once('end', ended);
+    stream.on('error', () => undefined);
+    stream.stderr.on('error', () => undefined);
+  }
+
+  private _input(bytes: Buffer): void {
+    const stream = this._stream;
+    // Typing before the shell runs, or after it ended, goes nowhere.
+    if (stream === undefined || !stream.writable) return;
+    if (!stream.write(bytes)) {
+      // The server is slower than the page types or pastes: stop reading the socket until the
+      // channel drains.
+      this._ws.pause();
+      stream.once('drain', () => {
+        if (!this._disposed) this._ws.resume();
+      });
+    }
+  }
+
+  private _output(chunk: Buffer): void {
+    if (this._disposed) return;
+    this._batch.push(chunk);
+    this._batchBytes += chunk.length;
+    if (this._batchBytes >= BATCH_BYTES) {
+      this._flush();
+    } else if (this._batchTimer === undefined) {
+      this._flush();
+    }
+    this._unacked += chunk.length;
+    if (!this._paused && this._unacked > HIGH_WATER) {
+      this._paused = true;
+      this._stream?.pause();
+      this._stream?.stderr.pause();
+    }
+  }
+
+  /** Sends what has gathered and opens a short window in which further output is gathered. */
+  private _flush(): void {
+    if (this._batchBytes > 0) {
+      const data = this._batch.length === 1 ? this._batch[0]! : Buffer.concat(this._batch);
+      this._batch = [];
+      this._batchBytes = 0;
+      if (this._ws.readyState === this._ws.OPEN) this._ws.send(data, { binary: true });
+      clearTimeout(this._batchTimer);
+      this._batchTimer = setTimeout(() => {
+        this._batchTimer = undefined;
+        if (this._batchBytes > 0) this._flush();
+      }, BATCH_MS);
+    }
+  }
+
+  private _send(frame: TerminalServerFrame): void {
+    if (this._ws.readyState === this._ws.OPEN) this._ws.send(JSON.stringify(frame));
+  }
+
+  /** Sends the last frame of this socket, then closes the connection and the socket. */
+  private _finish(frame: TerminalServerFrame): void {
+    if (this._finished) return;
+    this._finished = true;
+    this._send(frame);
+    this._closeSsh();
+    if (this._ws.readyState === this._ws.OPEN) this._ws.close(CLOSE_NORMAL);
+  }
+
+  private _violation(): void {
+    if (this._ws.readyState === this._ws.OPEN) this._ws.close(CLOSE_POLICY_VIOLATION);
+    this.dispose();
+  }
+
+  private _closeSsh(): void {
+    const stream = this._stream;
+    const client = this._client;
+    if (stream !== undefined && !stream.destroyed) stream.close();
+    // Ending the connection closes its channels and ends their streams.
+    client?.end();
+  }
+}
+
+function _openShell(client: Client, cols: number, rows: number): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    client.shell({ term: 'xterm-256color', cols, rows, width: 0, height: 0 }, (error, stream) => {
+      if (error) reject(error);
+      else resolve(stream);
+    });
+  });
+}
+
+function _toBuffer(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}

@@ -1,0 +1,146 @@
+import '@xterm/xterm/css/xterm.css';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import type { SshConnectionJson } from '../../models/ssh-connection.js';
+import { KeyRow } from '../terminal/key-row.js';
+import { TerminalSession, type TerminalPhase } from '../terminal/terminal-session.js';
+
+export interface TerminalScreenProps {
+  connection: SshConnectionJson;
+  /** The saved list when the screen was opened. The process finds the jump server in its own. */
+  connections: SshConnectionJson[];
+  onBack: () => void;
+}
+
+function _title(phase: TerminalPhase, name: string): string {
+  switch (phase.kind) {
+    case 'connecting':
+      return 'Verbinden…';
+    case 'connected':
+      return name;
+    case 'failed':
+      return `Fout: ${phase.message}`;
+    case 'ended':
+      return 'Verbinding verbroken';
+  }
+}
+
+const _coarsePointer = '(pointer: coarse)';
+
+function _subscribeCoarse(listener: () => void): () => void {
+  const query = matchMedia(_coarsePointer);
+  query.addEventListener('change', listener);
+  return () => query.removeEventListener('change', listener);
+}
+
+/** Touch screens get the key row. */
+function useCoarsePointer(): boolean {
+  return useSyncExternalStore(_subscribeCoarse, () => matchMedia(_coarsePointer).matches);
+}
+
+interface _Viewport {
+  top: number;
+  height: number | undefined;
+}
+
+function _readViewport(): _Viewport {
+  const viewport = window.visualViewport;
+  return viewport
+    ? { top: viewport.offsetTop, height: viewport.height }
+    : { top: 0, height: undefined };
+}
+
+/**
+ * The part of the page the user sees. On a phone the on-screen keyboard shrinks the visual
+ * viewport but not the layout viewport, so a full-height terminal would hide its bottom rows
+ * (the prompt) behind the keyboard.
+ */
+function useVisualViewport(): _Viewport {
+  const [viewport, setViewport] = useState(_readViewport);
+  useEffect(() => {
+    const target = window.visualViewport;
+    if (!target) return;
+    const update = () => setViewport(_readViewport());
+    target.addEventListener('resize', update);
+    target.addEventListener('scroll', update);
+    return () => {
+      target.removeEventListener('resize', update);
+      target.removeEventListener('scroll', update);
+    };
+  }, []);
+  return viewport;
+}
+
+/** The full-screen shell of one saved connection, over its own SSH connection. */
+export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
+  const { connection, onBack } = props;
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [session, setSession] = useState<TerminalSession>();
+  const [phase, setPhase] = useState<TerminalPhase>({ kind: 'connecting' });
+  const coarse = useCoarsePointer();
+  const viewport = useVisualViewport();
+
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    setPhase({ kind: 'connecting' });
+    const opened = new TerminalSession(host, { connectionId: connection.id, onPhase: setPhase });
+    setSession(opened);
+    // Leaving the screen closes the socket; the process closes shell and connection with it.
+    return () => opened.dispose();
+  }, [connection.id]);
+
+  const connected = phase.kind === 'connected';
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        top: viewport.top,
+        height: viewport.height ?? '100%',
+        bgcolor: '#000',
+        display: 'flex',
+        flexDirection: 'column',
+        zIndex: (theme) => theme.zIndex.appBar,
+      }}
+    >
+      <AppBar position="static" elevation={0} sx={{ bgcolor: '#212121', backgroundImage: 'none' }}>
+        <Toolbar variant="dense" disableGutters sx={{ px: 0.5, gap: 0.5 }}>
+          <IconButton color="inherit" aria-label="Terug" onClick={onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            variant="h6"
+            noWrap
+            data-testid="terminal-title"
+            sx={{ flex: 1, fontFamily: 'monospace', fontSize: 18 }}
+          >
+            {_title(phase, connection.name)}
+          </Typography>
+          {connected && (
+            <Tooltip title="Verbreken">
+              <IconButton
+                color="inherit"
+                aria-label="Verbreken"
+                onClick={() => session?.disconnect()}
+              >
+                <LinkOffIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      {coarse && session && <KeyRow session={session} />}
+      <Box ref={hostRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }} />
+    </Box>
+  );
+}

@@ -1,0 +1,283 @@
+import { FitAddon } from '@xterm/addon-fit';
+import { WebglAddon } from '@xterm/addon-webgl';
+import { Terminal } from '@xterm/xterm';
+import {
+  MAX_INPUT_FRAME,
+  TERMINAL_PATH,
+  parseFrame,
+  terminalServerFrameSchema,
+  type TerminalClientFrame,
+} from '../../protocol/terminal.js';
+import {
+  NO_MODIFIERS,
+  applyModifiers,
+  arrowSequence,
+  type Arrow,
+  type Modifiers,
+} from './key-sequences.js';
+import { MAX_LINES, TERMINAL_OPTIONS } from './terminal-options.js';
+
+export type TerminalPhase =
+  | { kind: 'connecting' }
+  | { kind: 'connected' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'ended' };
+
+export const ERROR_LINE_START = '\r\n\x1b[31mVerbindingsfout: ';
+export const ERROR_LINE_END = '\x1b[0m\r\n';
+export const ENDED_LINE = '\r\n\x1b[33mVerbinding verbroken.\x1b[0m\r\n';
+
+const encoder = new TextEncoder();
+
+/**
+ * WebGL only pays off on a real GPU: on a software rasteriser (SwiftShader, llvmpipe) xterm's
+ * WebGL renderer is some twenty times slower than its DOM renderer.
+ */
+export function hasHardwareWebgl(): boolean {
+  const canvas = document.createElement('canvas');
+  const gl = canvas.getContext('webgl2');
+  if (!gl) return false;
+  try {
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    // Without the extension we cannot tell, and the DOM renderer is the safe choice.
+    if (!info) return false;
+    const renderer = String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL));
+    return !/swiftshader|llvmpipe|softpipe|software|basic render/i.test(renderer);
+  } finally {
+    gl.getExtension('WEBGL_lose_context')?.loseContext();
+  }
+}
+
+export interface TerminalSessionOptions {
+  connectionId: string;
+  onPhase: (phase: TerminalPhase) => void;
+}
+
+/**
+ * One open terminal screen: the xterm instance in `host`, its `/terminal` socket and the shell
+ * behind it. `dispose` (leaving the screen) closes the socket, which closes shell and connection.
+ */
+export class TerminalSession {
+  readonly terminal: Terminal;
+  private readonly _fit = new FitAddon();
+  private readonly _socket: WebSocket;
+  private readonly _resizeObserver: ResizeObserver;
+  private readonly _cleanups: (() => void)[] = [];
+  private _phase: TerminalPhase = { kind: 'connecting' };
+  private _modifiers: Modifiers = NO_MODIFIERS;
+  private readonly _modifierListeners = new Set<() => void>();
+  private _disposed = false;
+
+  constructor(
+    host: HTMLElement,
+    private readonly _options: TerminalSessionOptions,
+  ) {
+    const terminal = new Terminal(TERMINAL_OPTIONS);
+    this.terminal = terminal;
+    terminal.loadAddon(this._fit);
+    terminal.open(host);
+    this._configureKeyboard();
+    this._loadRenderer();
+    this._fitNow();
+    terminal.focus();
+
+    const socket = new WebSocket(_socketUrl());
+    socket.binaryType = 'arraybuffer';
+    this._socket = socket;
+    socket.onopen = () =>
+      this._send({
+        type: 'open',
+        connectionId: _options.connectionId,
+        cols: terminal.cols,
+        rows: terminal.rows,
+      });
+    socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => this._onMessage(event.data);
+    socket.onclose = (event) => this._onClose(event.code);
+
+    const subscriptions = [
+      terminal.onData((data) => this._sendInput(encoder.encode(this._takeModifiers(data)))),
+      // X10 mouse reports: one character per byte, which may be above 0x7f.
+      terminal.onBinary((data) => this._sendInput(Uint8Array.from(data, (c) => c.charCodeAt(0)))),
+      terminal.onResize(({ cols, rows }) => {
+        terminal.options.scrollback = Math.max(0, MAX_LINES - rows);
+        this._send({ type: 'resize', cols, rows });
+      }),
+    ];
+    this._cleanups.push(() => subscriptions.forEach((s) => s.dispose()));
+
+    this._resizeObserver = new ResizeObserver(() => this._fitNow());
+    this._resizeObserver.observe(host);
+  }
+
+  get phase(): TerminalPhase {
+    return this._phase;
+  }
+
+  get modifiers(): Modifiers {
+    return this._modifiers;
+  }
+
+  /** "Verbreken": the process closes shell and connection and answers `ended`. */
+  disconnect(): void {
+    this._send({ type: 'disconnect' });
+  }
+
+  /** Sends a key of the key row, with the sticky modifiers. */
+  sendKey(data: string): void {
+    this._sendInput(encoder.encode(this._takeModifiers(data)));
+  }
+
+  sendArrow(arrow: Arrow): void {
+    const mods = this._modifiers;
+    this._setModifiers(NO_MODIFIERS);
+    const sequence = arrowSequence(arrow, this.terminal.modes.applicationCursorKeysMode, mods);
+    this._sendInput(encoder.encode(sequence));
+  }
+
+  toggleModifier(which: keyof Modifiers): void {
+    this._setModifiers({ ...this._modifiers, [which]: !this._modifiers[which] });
+  }
+
+  /** For `useSyncExternalStore`. */
+  readonly subscribeModifiers = (listener: () => void): (() => void) => {
+    this._modifierListeners.add(listener);
+    return () => this._modifierListeners.delete(listener);
+  };
+
+  /** Fits the terminal to its element again (the element's size is followed on its own). */
+  fit(): void {
+    this._fitNow();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._socket.onclose = null;
+    this._socket.onmessage = null;
+    this._socket.close();
+    this._resizeObserver.disconnect();
+    for (const cleanup of this._cleanups) cleanup();
+    this._modifierListeners.clear();
+    this.terminal.dispose();
+  }
+
+  private _onMessage(data: ArrayBuffer | string): void {
+    if (this._disposed) return;
+    if (typeof data !== 'string') {
+      const bytes = new Uint8Array(data);
+      // xterm decodes UTF-8 itself, also across chunk boundaries. The ack goes once xterm has
+      // parsed the bytes, so a flood waits for the emulator instead of piling up in the page.
+      this.terminal.write(bytes, () => {
+        if (!this._disposed && this._phase.kind === 'connected') {
+          this._send({ type: 'ack', bytes: bytes.byteLength });
+        }
+      });
+      return;
+    }
+    const frame = parseFrame(terminalServerFrameSchema, data);
+    if (frame === undefined) return;
+    switch (frame.type) {
+      case 'connected':
+        if (this._phase.kind === 'connecting') this._setPhase({ kind: 'connected' });
+        return;
+      case 'error':
+        this._fail(frame.message);
+        return;
+      case 'ended':
+        this._end();
+        return;
+    }
+  }
+
+  private _onClose(code: number): void {
+    if (this._disposed) return;
+    // A socket lost while the shell runs is a dropped connection: it ends, like a dropped SSH
+    // connection. Lost before the shell ran, connecting has failed.
+    if (this._phase.kind === 'connected') this._end();
+    else if (this._phase.kind === 'connecting') {
+      this._fail(`Exception: Terminal socket closed (code ${code})`);
+    }
+  }
+
+  private _fail(message: string): void {
+    if (this._phase.kind !== 'connecting') return;
+    this._setPhase({ kind: 'failed', message });
+    this.terminal.write(ERROR_LINE_START + message + ERROR_LINE_END);
+  }
+
+  private _end(): void {
+    if (this._phase.kind !== 'connected' && this._phase.kind !== 'connecting') return;
+    this._setPhase({ kind: 'ended' });
+    this.terminal.write(ENDED_LINE);
+  }
+
+  private _setPhase(phase: TerminalPhase): void {
+    this._phase = phase;
+    this._options.onPhase(phase);
+  }
+
+  private _takeModifiers(data: string): string {
+    const mods = this._modifiers;
+    if (!mods.ctrl && !mods.alt) return data;
+    this._setModifiers(NO_MODIFIERS);
+    return applyModifiers(data, mods);
+  }
+
+  private _setModifiers(modifiers: Modifiers): void {
+    this._modifiers = modifiers;
+    for (const listener of [...this._modifierListeners]) listener();
+  }
+
+  private _sendInput(bytes: Uint8Array): void {
+    // Only a running shell takes input; before and after, typing goes nowhere.
+    if (this._phase.kind !== 'connected' || this._socket.readyState !== WebSocket.OPEN) return;
+    for (let start = 0; start < bytes.length; start += MAX_INPUT_FRAME) {
+      this._socket.send(bytes.subarray(start, start + MAX_INPUT_FRAME));
+    }
+  }
+
+  private _send(frame: TerminalClientFrame): void {
+    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(frame));
+  }
+
+  private _fitNow(): void {
+    if (this._disposed) return;
+    const element = this.terminal.element;
+    // A hidden or not yet laid out element has no size to fit to.
+    if (!element || element.clientWidth === 0 || element.clientHeight === 0) return;
+    this._fit.fit();
+  }
+
+  private _configureKeyboard(): void {
+    const textarea = this.terminal.textarea;
+    if (!textarea) return;
+    // The on-screen keyboard: no autocorrection, suggestions or learning; the e-mail layout
+    // keeps keyboards from offering words, Enter stays a newline.
+    textarea.setAttribute('inputmode', 'email');
+    textarea.setAttribute('autocapitalize', 'off');
+    textarea.setAttribute('autocorrect', 'off');
+    textarea.setAttribute('autocomplete', 'off');
+    textarea.setAttribute('spellcheck', 'false');
+    textarea.setAttribute('enterkeyhint', 'enter');
+    textarea.setAttribute('data-gramm', 'false');
+  }
+
+  private _loadRenderer(): void {
+    if (!hasHardwareWebgl()) return;
+    try {
+      const webgl = new WebglAddon();
+      // The GPU process can drop the context (driver reset, too many contexts); the DOM
+      // renderer takes over again when the addon is disposed.
+      const loss = webgl.onContextLoss(() => webgl.dispose());
+      this.terminal.loadAddon(webgl);
+      this._cleanups.push(() => loss.dispose());
+    } catch {
+      // WebGL refused at the last moment: stay on the DOM renderer.
+    }
+  }
+}
+
+function _socketUrl(): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${TERMINAL_PATH}`;
+}
