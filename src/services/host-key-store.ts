@@ -1,0 +1,170 @@
+import { createHash, createHmac } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+
+/** What known_hosts says about a key a server offers. */
+export type HostKeyLookup =
+  | { readonly status: 'known' }
+  | { readonly status: 'unknown' }
+  | { readonly status: 'changed'; readonly storedFingerprint: string };
+
+interface _Entry {
+  readonly names: readonly string[];
+  readonly keyType: string;
+  readonly blob: Buffer;
+}
+
+/**
+ * The servers' host keys the user trusts, in `<data>/known_hosts` in OpenSSH's format:
+ * `host keytype base64` per line, `[host]:port` when the port is not 22. Lines this store does
+ * not understand (comments, markers, wildcards) are kept and skipped; hashed names are matched.
+ */
+export class HostKeyStore {
+  // Writes go one after another so that two answers at once cannot interleave their lines.
+  private _writes: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly file: string) {}
+
+  /** The host field for host and port, as OpenSSH writes it. */
+  static hostName(host: string, port: number): string {
+    return port === 22 ? host : `[${host}]:${port}`;
+  }
+
+  /** "SHA256:" and the unpadded base64 of the blob's SHA-256, as `ssh-keygen -l` prints it. */
+  static fingerprint(blob: Buffer): string {
+    return `SHA256:${createHash('sha256').update(blob).digest('base64').replace(/=+$/, '')}`;
+  }
+
+  /** The key type named at the start of an SSH public key blob ("ssh-ed25519", …). */
+  static keyType(blob: Buffer): string {
+    if (blob.length < 4) return 'unknown';
+    const length = blob.readUInt32BE(0);
+    if (length > blob.length - 4) return 'unknown';
+    return blob.subarray(4, 4 + length).toString('latin1');
+  }
+
+  /**
+   * Whether `blob` is the stored key of host:port. Any stored key of that host that differs makes
+   * it "changed", whatever its type: a server that suddenly shows another kind of key is as
+   * suspect as one that shows another key of the same kind.
+   */
+  async lookup(host: string, port: number, blob: Buffer): Promise<HostKeyLookup> {
+    const name = HostKeyStore.hostName(host, port);
+    const stored = (await this._entries()).filter((entry) => _matches(entry.names, name));
+    if (stored.some((entry) => entry.blob.equals(blob))) return { status: 'known' };
+    if (stored.length === 0) return { status: 'unknown' };
+    const type = HostKeyStore.keyType(blob);
+    const shown = stored.find((entry) => entry.keyType === type) ?? stored[0]!;
+    return { status: 'changed', storedFingerprint: HostKeyStore.fingerprint(shown.blob) };
+  }
+
+  /** Trusts `blob` for host:port from now on by appending one line. */
+  add(host: string, port: number, blob: Buffer): Promise<void> {
+    const line = `${HostKeyStore.hostName(host, port)} ${HostKeyStore.keyType(blob)} ${blob.toString('base64')}\n`;
+    return this._queue(async () => {
+      const text = await this._read();
+      if (text.split(/\r?\n/).includes(line.slice(0, -1))) return;
+      await this._ensureFolder();
+      const handle = await open(this.file, 'a', 0o600);
+      try {
+        // Mode of `open` only applies to a new file; an old one may have been made wider.
+        await handle.chmod(0o600);
+        const separator = text.length > 0 && !text.endsWith('\n') ? '\n' : '';
+        await handle.write(separator + line);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  /**
+   * Forgets every key of host:port, for when the user has confirmed that a server's key really
+   * changed. The file is replaced as a whole (temporary file, fsync, rename).
+   */
+  forget(host: string, port: number): Promise<void> {
+    const name = HostKeyStore.hostName(host, port);
+    return this._queue(async () => {
+      const text = await this._read();
+      if (text === '') return;
+      const kept = text
+        .split(/\r?\n/)
+        .filter((line) => {
+          const entry = _parseLine(line);
+          return entry === undefined || !_matches(entry.names, name);
+        })
+        .join('\n');
+      await this._ensureFolder();
+      const temporary = `${this.file}.${process.pid}.tmp`;
+      const handle = await open(temporary, 'w', 0o600);
+      try {
+        await handle.write(kept.endsWith('\n') || kept === '' ? kept : `${kept}\n`);
+        await handle.sync();
+      } catch (error) {
+        await handle.close();
+        await rm(temporary, { force: true });
+        throw error;
+      }
+      await handle.close();
+      await rename(temporary, this.file);
+    });
+  }
+
+  private _queue(work: () => Promise<void>): Promise<void> {
+    const next = this._writes.then(work);
+    this._writes = next.catch(() => undefined);
+    return next;
+  }
+
+  private async _ensureFolder(): Promise<void> {
+    const folder = path.dirname(this.file);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(folder, 0o700);
+  }
+
+  private async _read(): Promise<string> {
+    try {
+      return await readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+      throw error;
+    }
+  }
+
+  private async _entries(): Promise<_Entry[]> {
+    const entries: _Entry[] = [];
+    for (const line of (await this._read()).split(/\r?\n/)) {
+      const entry = _parseLine(line);
+      if (entry) entries.push(entry);
+    }
+    return entries;
+  }
+}
+
+function _parseLine(line: string): _Entry | undefined {
+  const trimmed = line.trim();
+  // Comments, blank lines and marker lines (@cert-authority, @revoked) are not plain host keys.
+  if (trimmed === '' || trimmed.startsWith('#') || trimmed.startsWith('@')) return undefined;
+  const [names, keyType, base64] = trimmed.split(/\s+/);
+  if (!names || !keyType || !base64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) return undefined;
+  const blob = Buffer.from(base64, 'base64');
+  // A line whose blob names another type than its second field is damaged: skip it.
+  if (HostKeyStore.keyType(blob) !== keyType) return undefined;
+  return { names: names.split(','), keyType, blob };
+}
+
+function _matches(names: readonly string[], name: string): boolean {
+  return names.some((pattern) => {
+    if (pattern.startsWith('|1|')) return _hashedMatches(pattern, name);
+    // Wildcards and negations are not ours to write; such a pattern never matches here.
+    return pattern === name;
+  });
+}
+
+/** OpenSSH's HashKnownHosts form: "|1|" base64(salt) "|" base64(HMAC-SHA1(salt, name)). */
+function _hashedMatches(pattern: string, name: string): boolean {
+  const [, , salt, hash] = pattern.split('|');
+  if (!salt || !hash) return false;
+  const expected = createHmac('sha1', Buffer.from(salt, 'base64')).update(name).digest('base64');
+  return expected === hash;
+}

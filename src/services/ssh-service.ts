@@ -1,0 +1,353 @@
+import net from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import ssh2 from 'ssh2';
+import type {
+  Algorithms,
+  AnyAuthMethod,
+  AuthenticationType,
+  Client,
+  ClientChannel,
+  NextAuthHandler,
+  ParsedKey,
+} from 'ssh2';
+import type { Credentials } from '../models/credentials.js';
+import { AppException, StateError } from '../models/errors.js';
+import { AuthType, type SshConnection } from '../models/ssh-connection.js';
+import { dataDir } from './data-dir.js';
+import { HostKeyStore } from './host-key-store.js';
+import { StorageService } from './storage-service.js';
+
+/** Where the secrets of a connection come from; `StorageService` in the app. */
+export interface CredentialsSource {
+  getCredentials(id: string): Promise<Credentials>;
+}
+
+/** A server key that known_hosts does not hold yet, put to the user. */
+export interface HostKeyQuestion {
+  readonly host: string;
+  readonly port: number;
+  readonly keyType: string;
+  /** "SHA256:…" as `ssh-keygen -l` prints it. */
+  readonly fingerprint: string;
+}
+
+/** Answers true when the user trusts the key; the connect waits for the answer. */
+export type HostKeyAsker = (question: HostKeyQuestion) => Promise<boolean>;
+
+export interface SshServiceOptions {
+  credentials: CredentialsSource;
+  hostKeys: HostKeyStore;
+}
+
+/** The offer servers see, in order of preference. ssh2 adds ext-info-c and strict kex itself. */
+const _ALGORITHMS: Algorithms = {
+  kex: [
+    'curve25519-sha256@libssh.org',
+    'ecdh-sha2-nistp521',
+    'ecdh-sha2-nistp384',
+    'ecdh-sha2-nistp256',
+    'diffie-hellman-group-exchange-sha256',
+    'diffie-hellman-group14-sha256',
+    'diffie-hellman-group14-sha1',
+    'diffie-hellman-group-exchange-sha1',
+    'diffie-hellman-group1-sha1',
+  ],
+  serverHostKey: [
+    'ssh-ed25519',
+    'rsa-sha2-512',
+    'rsa-sha2-256',
+    'ssh-rsa',
+    'ecdsa-sha2-nistp521',
+    'ecdsa-sha2-nistp384',
+    'ecdsa-sha2-nistp256',
+  ],
+  cipher: ['aes128-ctr', 'aes128-cbc', 'aes256-ctr', 'aes256-cbc'],
+  hmac: [
+    'hmac-sha2-256-96',
+    'hmac-sha2-512-96',
+    'hmac-sha2-256-etm@openssh.com',
+    'hmac-sha2-512-etm@openssh.com',
+    'hmac-sha1',
+    'hmac-sha2-256',
+    'hmac-sha2-512',
+    'hmac-md5',
+  ],
+  compress: ['none'],
+};
+
+const _KEEPALIVE_INTERVAL_MS = 10_000;
+
+/**
+ * How long the handshake and authentication may take, not counting the time the user needs to
+ * answer a host key question (ssh2's own ready time-out would run through that wait).
+ */
+const _HANDSHAKE_TIMEOUT_MS = 20_000;
+
+const _SUPPORTED_KEY_TYPES = new Set([
+  'ssh-rsa',
+  'ssh-ed25519',
+  'ecdsa-sha2-nistp256',
+  'ecdsa-sha2-nistp384',
+  'ecdsa-sha2-nistp521',
+]);
+
+let _instance: SshService | undefined;
+
+/**
+ * Opens authenticated SSH connections from saved records, straight over TCP or through the
+ * record's jump server. Every call opens new connections; the caller owns and closes what it
+ * gets. A jump server's connection belongs to its target's and ends with it.
+ */
+export class SshService {
+  /** Asked about every host key known_hosts does not hold; refuses until someone answers. */
+  hostKeyAsker: HostKeyAsker = () => Promise.resolve(false);
+
+  private readonly _credentials: CredentialsSource;
+  private readonly _hostKeys: HostKeyStore;
+
+  constructor(options: SshServiceOptions) {
+    this._credentials = options.credentials;
+    this._hostKeys = options.hostKeys;
+  }
+
+  /** The app's shared service: secrets from `StorageService.instance`, `<data>/known_hosts`. */
+  static get instance(): SshService {
+    return (_instance ??= new SshService({
+      credentials: StorageService.instance,
+      hostKeys: new HostKeyStore(path.join(dataDir(), 'known_hosts')),
+    }));
+  }
+
+  /** An authenticated connection to `connection`'s server; `connections` holds its jump server. */
+  async connect(connection: SshConnection, connections: readonly SshConnection[]): Promise<Client> {
+    if (!connection.jumpServerId) return this._openClient(connection);
+    const jumpServer = connections.find((candidate) => candidate.id === connection.jumpServerId);
+    if (jumpServer === undefined) throw StateError.noElement();
+    // One hop only: the jump server's own jump server is not followed.
+    const jump = await this._openClient(jumpServer);
+    try {
+      const channel = await _forwardOut(jump, connection.host, connection.port);
+      const guard = new _StreamGuard(channel);
+      let credentials: Credentials;
+      try {
+        credentials = await this._credentials.getCredentials(connection.id);
+      } catch (error) {
+        channel.destroy();
+        throw error;
+      }
+      guard.release();
+      const target = await this._openClientOnSocket(channel, connection, credentials);
+      target.once('close', () => jump.end());
+      return target;
+    } catch (error) {
+      jump.end();
+      throw error;
+    }
+  }
+
+  private async _openClient(connection: SshConnection): Promise<Client> {
+    const socket = await _connectSocket(connection.host, connection.port);
+    // The socket waits for the secret store; an error or hang-up meanwhile must not go unheard.
+    const guard = new _StreamGuard(socket);
+    let credentials: Credentials;
+    try {
+      credentials = await this._credentials.getCredentials(connection.id);
+    } catch (error) {
+      socket.destroy();
+      throw error;
+    }
+    guard.release();
+    return this._openClientOnSocket(socket, connection, credentials);
+  }
+
+  private _openClientOnSocket(
+    stream: Duplex,
+    connection: SshConnection,
+    credentials: Credentials,
+  ): Promise<Client> {
+    const { username } = connection;
+    const methods: AnyAuthMethod[] = [];
+    try {
+      if (connection.authType === AuthType.privateKey && credentials.privateKey) {
+        for (const key of _parsePrivateKeys(credentials.privateKey, credentials.passphrase)) {
+          methods.push({ type: 'publickey', username, key });
+        }
+      }
+    } catch (error) {
+      stream.destroy();
+      return Promise.reject(error);
+    }
+    if (connection.authType === AuthType.password) {
+      methods.push({ type: 'password', username, password: credentials.password ?? '' });
+    }
+    methods.push({ type: 'none', username });
+
+    return new Promise<Client>((resolve, reject) => {
+      const client = new ssh2.Client();
+      let settled = false;
+      let hostKeyError: Error | undefined;
+      let acceptedKey: Buffer | undefined;
+      let timer: NodeJS.Timeout | undefined;
+
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        client.end();
+        stream.destroy();
+        reject(hostKeyError ?? error);
+      };
+      const startTimer = () => {
+        timer = setTimeout(
+          () => fail(new Error('Timed out while waiting for handshake')),
+          _HANDSHAKE_TIMEOUT_MS,
+        );
+      };
+
+      // Stays for the life of the client: errors after authentication end in 'close', which
+      // the owner watches; an 'error' without any listener would end the whole process.
+      client.on('error', fail);
+      client.once('close', () => fail(new Error('Connection closed before authentication')));
+      client.once('ready', () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(client);
+      });
+
+      startTimer();
+      client.connect({
+        sock: stream,
+        username,
+        algorithms: _ALGORITHMS,
+        keepaliveInterval: _KEEPALIVE_INTERVAL_MS,
+        readyTimeout: 0,
+        // A callback and no return value: anything returned is taken as the answer at once.
+        hostVerifier: (key: Buffer, verify: (valid: boolean) => void): void => {
+          // Called again on every re-key: the key must stay the one accepted, without asking.
+          if (acceptedKey !== undefined) {
+            verify(acceptedKey.equals(key));
+            return;
+          }
+          clearTimeout(timer);
+          this._checkHostKey(connection.host, connection.port, key).then(
+            () => {
+              // A connection that ended while the user thought has nothing left to verify.
+              if (settled) return;
+              acceptedKey = key;
+              startTimer();
+              verify(true);
+            },
+            (error: unknown) => {
+              if (settled) return;
+              hostKeyError = error instanceof Error ? error : new Error(String(error));
+              verify(false);
+            },
+          );
+        },
+        // Never keyboard-interactive: our own list, one method per failure reply, then give up.
+        authHandler: (
+          _methodsLeft: AuthenticationType[],
+          _partialSuccess: boolean,
+          next: NextAuthHandler,
+        ): void => {
+          const method = methods.shift();
+          // `false` tells ssh2 that nothing is left; its types do not know that form.
+          next(method ?? (false as unknown as AnyAuthMethod));
+        },
+      });
+    });
+  }
+
+  /** Resolves when the key may be used for host:port; fails with the reason it may not. */
+  private async _checkHostKey(host: string, port: number, key: Buffer): Promise<void> {
+    const offered = HostKeyStore.fingerprint(key);
+    const lookup = await this._hostKeys.lookup(host, port, key);
+    if (lookup.status === 'known') return;
+    if (lookup.status === 'changed') {
+      throw new AppException(
+        `Hostsleutel van ${host}:${port} is gewijzigd (opgeslagen ${lookup.storedFingerprint}, ` +
+          `aangeboden ${offered}). Verbinding geweigerd.`,
+      );
+    }
+    let trusted: boolean;
+    try {
+      trusted = await this.hostKeyAsker({
+        host,
+        port,
+        keyType: HostKeyStore.keyType(key),
+        fingerprint: offered,
+      });
+    } catch (error) {
+      throw new AppException('Hostsleutel niet vertrouwd', { cause: error });
+    }
+    if (!trusted) throw new AppException('Hostsleutel niet vertrouwd');
+    await this._hostKeys.add(host, port, key);
+  }
+}
+
+function _connectSocket(host: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      resolve(socket);
+    });
+  });
+}
+
+function _forwardOut(jump: Client, host: string, port: number): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    jump.forwardOut('localhost', 0, host, port, (error, channel) =>
+      error ? reject(error) : resolve(channel),
+    );
+  });
+}
+
+/**
+ * Keeps an open stream's failure from going unheard while it waits to be handed to a client,
+ * and reports it when it is handed over.
+ */
+class _StreamGuard {
+  private _error: Error | undefined;
+  private _closed = false;
+  private readonly _onError = (error: Error) => (this._error ??= error);
+  private readonly _onClose = () => (this._closed = true);
+
+  constructor(private readonly _stream: Duplex) {
+    _stream.on('error', this._onError);
+    _stream.once('close', this._onClose);
+  }
+
+  /** Stops listening; throws what happened meanwhile, if anything did. */
+  release(): void {
+    this._stream.off('error', this._onError);
+    this._stream.off('close', this._onClose);
+    if (this._error === undefined && !this._closed && !this._stream.destroyed) return;
+    this._stream.destroy();
+    throw this._error ?? new Error('Connection closed before authentication');
+  }
+}
+
+/**
+ * The private keys of a PEM text, in order. ssh2 reads only the first key of a text and
+ * returns its errors instead of throwing, so the blocks are split and checked here.
+ */
+function _parsePrivateKeys(text: string, passphrase: string | undefined): ParsedKey[] {
+  const blocks = text.match(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?-----END \1-----/g) ?? [text];
+  const keys: ParsedKey[] = [];
+  for (const block of blocks) {
+    const parsed = ssh2.utils.parseKey(block, passphrase);
+    if (parsed instanceof Error) throw parsed;
+    for (const key of Array.isArray(parsed) ? (parsed as ParsedKey[]) : [parsed]) {
+      if (!key.isPrivateKey()) {
+        throw new Error('privateKey value does not contain a (valid) private key');
+      }
+      if (!_SUPPORTED_KEY_TYPES.has(key.type)) throw new Error(`Unsupported key type: ${key.type}`);
+      keys.push(key);
+    }
+  }
+  return keys;
+}
