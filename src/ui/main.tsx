@@ -1,3 +1,17 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Navigator } from './navigation';
+import { PoortloperApp } from './poortloper-app';
+import { SocketApi } from './store';
 
-createRoot(document.getElementById('root')!).render(<h1>Poortloper</h1>);
+const root = document.getElementById('root');
+if (!root) throw new Error('#root is missing');
+
+const api = new SocketApi();
+const navigator = new Navigator(window);
+
+createRoot(root).render(
+  <StrictMode>
+    <PoortloperApp api={api} navigator={navigator} />
+  </StrictMode>,
+);

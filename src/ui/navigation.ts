@@ -1,0 +1,139 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+
+export type Route =
+  | { screen: 'home' }
+  | { screen: 'connectionForm'; connectionId?: string }
+  | { screen: 'tunnelForm'; tunnelId?: string }
+  | { screen: 'terminal'; connectionId: string };
+
+/** One screen on the stack; `key` tells two openings of the same screen apart. */
+export interface Entry {
+  readonly key: string;
+  readonly route: Route;
+}
+
+interface HistoryRecord {
+  poortloper: 1;
+  stack: Entry[];
+}
+
+const HOME: Entry = { key: 'home', route: { screen: 'home' } };
+
+function isRoute(value: unknown): value is Route {
+  if (typeof value !== 'object' || value === null) return false;
+  const route = value as Record<string, unknown>;
+  const optionalText = (key: string): boolean =>
+    route[key] === undefined || typeof route[key] === 'string';
+  switch (route['screen']) {
+    case 'home':
+      return true;
+    case 'connectionForm':
+      return optionalText('connectionId');
+    case 'tunnelForm':
+      return optionalText('tunnelId');
+    case 'terminal':
+      return typeof route['connectionId'] === 'string';
+    default:
+      return false;
+  }
+}
+
+/** The stack kept in a history entry, or none when the entry is not ours or damaged. */
+function stackOf(state: unknown): Entry[] | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const record = state as Partial<HistoryRecord>;
+  if (record.poortloper !== 1 || !Array.isArray(record.stack) || record.stack.length === 0) {
+    return undefined;
+  }
+  const valid = record.stack.every(
+    (entry: unknown) =>
+      typeof entry === 'object' &&
+      entry !== null &&
+      typeof (entry as Entry).key === 'string' &&
+      isRoute((entry as Entry).route),
+  );
+  return valid ? record.stack : undefined;
+}
+
+/**
+ * The screen stack, kept in the browser's history: opening a screen pushes an entry that holds
+ * the whole stack, the back button or gesture pops it, and a reload finds the stack again in
+ * `history.state`.
+ */
+export class Navigator {
+  private _stack: Entry[];
+  private readonly _listeners = new Set<() => void>();
+  private _nextKey = 1;
+
+  constructor(private readonly _window: Window = window) {
+    const restored = stackOf(_window.history.state);
+    this._stack = restored ?? [HOME];
+    if (!restored) this._write('replace');
+    _window.addEventListener('popstate', this._onPopState);
+  }
+
+  getStack = (): readonly Entry[] => this._stack;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  get top(): Entry {
+    return this._stack[this._stack.length - 1] ?? HOME;
+  }
+
+  push(route: Route): Entry {
+    const entry: Entry = { key: `${Date.now().toString(36)}-${this._nextKey++}`, route };
+    this._stack = [...this._stack, entry];
+    this._write('push');
+    this._notify();
+    return entry;
+  }
+
+  /** Closes the screen `key` if it is still the one on top; does nothing otherwise. */
+  pop(key: string): void {
+    if (this.top.key !== key || this._stack.length < 2) return;
+    // Through the history, so that the browser's forward/back stay in step with the stack.
+    this._window.history.back();
+  }
+
+  /** Back to the home screen alone, for a restored screen whose record no longer exists. */
+  resetToHome(): void {
+    this._stack = [HOME];
+    this._write('replace');
+    this._notify();
+  }
+
+  dispose(): void {
+    this._window.removeEventListener('popstate', this._onPopState);
+  }
+
+  private readonly _onPopState = (event: PopStateEvent): void => {
+    this._stack = stackOf(event.state) ?? [HOME];
+    this._notify();
+  };
+
+  private _write(how: 'push' | 'replace'): void {
+    const record: HistoryRecord = { poortloper: 1, stack: this._stack };
+    if (how === 'push') this._window.history.pushState(record, '');
+    else this._window.history.replaceState(record, '');
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const NavigationContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigationContext);
+  if (!navigator) throw new Error('useNavigator outside NavigationContext');
+  return navigator;
+}
+
+export function useStack(): readonly Entry[] {
+  const navigator = useNavigator();
+  return useSyncExternalStore(navigator.subscribe, navigator.getStack);
+}

@@ -1,0 +1,158 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Collapse from '@mui/material/Collapse';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { SshConnection } from '../models/ssh-connection';
+import {
+  NavigationContext,
+  useNavigator,
+  useStack,
+  type Entry,
+  type Navigator,
+} from './navigation';
+import { ConnectionFormScreen } from './screens/connection-form-screen';
+import { HomeScreen } from './screens/home-screen';
+import { TerminalScreen } from './screens/terminal-screen';
+import { TunnelFormScreen } from './screens/tunnel-form-screen';
+import { SnackProvider } from './snack';
+import { ApiContext, LOST_TEXT, useApiState, type Api } from './store';
+import { theme } from './theme';
+import { HostKeyDialog } from './widgets/host-key-dialog';
+
+export interface PoortloperAppProps {
+  api: Api;
+  navigator: Navigator;
+}
+
+/** The root view: theme, the shared state and navigation, and the screen stack. */
+export function PoortloperApp({ api, navigator }: PoortloperAppProps) {
+  useEffect(() => {
+    document.title = 'Poortloper';
+  }, []);
+  return (
+    <ThemeProvider theme={theme} defaultMode="dark">
+      <CssBaseline enableColorScheme />
+      <ApiContext.Provider value={api}>
+        <NavigationContext.Provider value={navigator}>
+          <SnackProvider>
+            <Shell />
+            <HostKeyDialog />
+          </SnackProvider>
+        </NavigationContext.Provider>
+      </ApiContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+function Shell() {
+  const { lost } = useApiState();
+  const stack = useStack();
+  const top = stack[stack.length - 1];
+  const covered = top !== undefined && top.route.screen !== 'home';
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        maxWidth: 720,
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <Collapse in={lost}>
+        <Alert severity="warning" variant="filled" sx={{ borderRadius: 0 }} role="status">
+          {LOST_TEXT}
+        </Alert>
+      </Collapse>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        {/* The home screen stays underneath, so its tab and scroll positions survive. */}
+        <Box
+          sx={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible' }}
+          aria-hidden={covered}
+          inert={covered}
+        >
+          <HomeScreen />
+        </Box>
+        {covered && (
+          <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', zIndex: 1 }}>
+            <RouteView key={top.key} entry={top} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function Waiting() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** A pushed screen. One restored after a reload whose record is gone sends the user home. */
+function RouteView({ entry }: { entry: Entry }) {
+  const navigator = useNavigator();
+  const state = useApiState();
+  const close = (): void => navigator.pop(entry.key);
+  const route = entry.route;
+
+  let screen: ReactNode;
+  let missing = false;
+  switch (route.screen) {
+    case 'home':
+      screen = null;
+      break;
+    case 'connectionForm': {
+      const connection =
+        route.connectionId !== undefined
+          ? state.connections.find((c) => c.id === route.connectionId)
+          : undefined;
+      missing = route.connectionId !== undefined && connection === undefined;
+      screen = <ConnectionFormScreen connection={connection} onClose={close} />;
+      break;
+    }
+    case 'tunnelForm': {
+      const tunnel =
+        route.tunnelId !== undefined
+          ? state.tunnels.find((t) => t.id === route.tunnelId)
+          : undefined;
+      missing = route.tunnelId !== undefined && tunnel === undefined;
+      screen = <TunnelFormScreen tunnel={tunnel} onClose={close} />;
+      break;
+    }
+    case 'terminal': {
+      const connection = state.connections.find((c) => c.id === route.connectionId);
+      missing = connection === undefined;
+      screen = connection ? (
+        <TerminalRoute connection={connection} connections={state.connections} onBack={close} />
+      ) : null;
+      break;
+    }
+  }
+
+  const gone = missing && state.loaded;
+  useEffect(() => {
+    if (gone) navigator.resetToHome();
+  }, [gone, navigator]);
+
+  // Until the lists are known, an edit form would start from nothing; wait for them.
+  if (missing) return <Waiting />;
+  return screen;
+}
+
+function TerminalRoute(props: {
+  connection: SshConnection;
+  connections: readonly SshConnection[];
+  onBack: () => void;
+}) {
+  // The terminal gets the list as it was when it was opened.
+  const [connections] = useState(() => props.connections.map((c) => c.toJson()));
+  const [connection] = useState(() => props.connection.toJson());
+  return <TerminalScreen connection={connection} connections={connections} onBack={props.onBack} />;
+}

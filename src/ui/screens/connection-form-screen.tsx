@@ -1,0 +1,271 @@
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { AuthType, SshConnection } from '../../models/ssh-connection';
+import { isFilled, parsePort, REQUIRED } from '../form-checks';
+import { useSnack } from '../snack';
+import { useApi, useApiState } from '../store';
+import { FormBar } from '../widgets/form-bar';
+
+export interface ConnectionFormScreenProps {
+  /** The connection to edit; absent for a new one. */
+  connection?: SshConnection | undefined;
+  /** Closes the page; called after a save only while the page is still shown. */
+  onClose: () => void;
+}
+
+type FieldName = 'name' | 'host' | 'port' | 'username' | 'password' | 'privateKey';
+type Errors = Partial<Record<FieldName, string>>;
+
+const KEY_HINT = '-----BEGIN RSA PRIVATE KEY-----\n...';
+/** The value of the "Geen" item: no jump server. */
+const NONE = '';
+
+export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScreenProps) {
+  const api = useApi();
+  const { connections } = useApiState();
+  const showSnack = useSnack();
+  const editing = connection !== undefined;
+
+  const [name, setName] = useState(connection?.name ?? '');
+  const [host, setHost] = useState(connection?.host ?? '');
+  const [port, setPort] = useState(connection ? String(connection.port) : '22');
+  const [username, setUsername] = useState(connection?.username ?? '');
+  // Stored secrets are never read back: in edit mode these start empty.
+  const [password, setPassword] = useState('');
+  const [privateKey, setPrivateKey] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+  const [authType, setAuthType] = useState<AuthType>(connection?.authType ?? AuthType.password);
+  const [jumpServerId, setJumpServerId] = useState<string | undefined>(connection?.jumpServerId);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [errors, setErrors] = useState<Errors>({});
+  const [saving, setSaving] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const jumpChoices = connections.filter((c) => c.id !== connection?.id);
+  // A jump server deleted after this connection was saved stays chosen until the user picks another.
+  const staleJump =
+    jumpServerId !== undefined && !jumpChoices.some((c) => c.id === jumpServerId)
+      ? jumpServerId
+      : undefined;
+
+  function check(): Errors {
+    const found: Errors = {};
+    if (!isFilled(name)) found.name = REQUIRED;
+    if (!isFilled(host)) found.host = REQUIRED;
+    if (parsePort(port) === undefined) found.port = 'Ongeldig';
+    if (!isFilled(username)) found.username = REQUIRED;
+    if (!editing) {
+      if (authType === AuthType.password && !isFilled(password)) found.password = REQUIRED;
+      if (authType === AuthType.privateKey && !isFilled(privateKey)) found.privateKey = REQUIRED;
+    }
+    return found;
+  }
+
+  async function save(): Promise<void> {
+    if (saving) return;
+    const found = check();
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const record = new SshConnection({
+      ...(connection ? { id: connection.id } : {}),
+      name: name.trim(),
+      host: host.trim(),
+      port: parsePort(port) ?? 22,
+      username: username.trim(),
+      authType,
+      jumpServerId,
+    });
+    setSaving(true);
+    try {
+      // Secrets go exactly as typed; an empty field is left out so the stored one stays.
+      await api.command({
+        name: 'connections.save',
+        connection: record.toJson(),
+        ...(authType === AuthType.password && password !== '' ? { password } : {}),
+        ...(authType === AuthType.privateKey && privateKey !== '' ? { privateKey } : {}),
+        ...(passphrase !== '' ? { passphrase } : {}),
+      });
+      if (shown.current) onClose();
+    } catch (error) {
+      if (shown.current) showSnack(error instanceof Error ? error.message : String(error), 6000);
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  }
+
+  const errorProps = (field: FieldName) => ({
+    error: errors[field] !== undefined,
+    helperText: errors[field],
+  });
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <FormBar
+        title={editing ? 'Verbinding bewerken' : 'Nieuwe verbinding'}
+        saving={saving}
+        onBack={onClose}
+        onSave={() => void save()}
+      />
+      <Box
+        component="form"
+        noValidate
+        autoComplete="off"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{ flex: 1, overflowY: 'auto', p: 2 }}
+      >
+        <Stack spacing={2}>
+          <TextField
+            label="Naam"
+            placeholder="bijv. Stepping Stone"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            {...errorProps('name')}
+          />
+          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+            <TextField
+              label="Host"
+              placeholder="bijv. 192.168.1.1"
+              value={host}
+              onChange={(e) => setHost(e.target.value)}
+              sx={{ flex: 1, minWidth: 0 }}
+              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+              {...errorProps('host')}
+            />
+            <TextField
+              label="Poort"
+              placeholder="22"
+              value={port}
+              onChange={(e) => setPort(e.target.value)}
+              sx={{ width: 96, flexShrink: 0 }}
+              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+              {...errorProps('port')}
+            />
+          </Stack>
+          <TextField
+            label="Gebruikersnaam"
+            placeholder="bijv. root"
+            value={username}
+            onChange={(e) => setUsername(e.target.value)}
+            slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+            {...errorProps('username')}
+          />
+          <Typography variant="subtitle2" component="h2">
+            Authenticatie
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            value={authType}
+            onChange={(_event, value: AuthType | null) => {
+              if (value !== null) setAuthType(value);
+            }}
+            aria-label="Authenticatie"
+          >
+            <ToggleButton value={AuthType.password} sx={{ minHeight: 48 }}>
+              Wachtwoord
+            </ToggleButton>
+            <ToggleButton value={AuthType.privateKey} sx={{ minHeight: 48 }}>
+              Private key
+            </ToggleButton>
+          </ToggleButtonGroup>
+          {authType === AuthType.password ? (
+            <TextField
+              label={editing ? 'Wachtwoord (leeg = ongewijzigd)' : 'Wachtwoord'}
+              type={obscurePassword ? 'password' : 'text'}
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              autoComplete="new-password"
+              {...errorProps('password')}
+              slotProps={{
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <IconButton
+                        aria-label={obscurePassword ? 'Wachtwoord tonen' : 'Wachtwoord verbergen'}
+                        onClick={() => setObscurePassword((v) => !v)}
+                        edge="end"
+                        sx={{ width: 48, height: 48 }}
+                      >
+                        {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                      </IconButton>
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          ) : (
+            <>
+              <TextField
+                label={editing ? 'Private key PEM (leeg = ongewijzigd)' : 'Private key PEM'}
+                placeholder={KEY_HINT}
+                multiline
+                rows={6}
+                value={privateKey}
+                onChange={(e) => setPrivateKey(e.target.value)}
+                slotProps={{
+                  htmlInput: {
+                    spellCheck: false,
+                    autoCapitalize: 'none',
+                    style: { fontFamily: 'monospace', fontSize: 12 },
+                  },
+                }}
+                {...errorProps('privateKey')}
+              />
+              <TextField
+                label="Passphrase (optioneel)"
+                type="password"
+                value={passphrase}
+                onChange={(e) => setPassphrase(e.target.value)}
+                autoComplete="new-password"
+              />
+            </>
+          )}
+          <Typography variant="subtitle2" component="h2" id="jump-server-heading">
+            Jump server (optioneel)
+          </Typography>
+          <TextField
+            select
+            value={jumpServerId ?? NONE}
+            slotProps={{ select: { labelId: 'jump-server-heading' } }}
+            onChange={(e) => setJumpServerId(e.target.value === NONE ? undefined : e.target.value)}
+          >
+            <MenuItem value={NONE} sx={{ minHeight: 48 }}>
+              Geen
+            </MenuItem>
+            {jumpChoices.map((c) => (
+              <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
+                {c.name}
+              </MenuItem>
+            ))}
+            {staleJump !== undefined && (
+              <MenuItem value={staleJump} sx={{ minHeight: 48 }}>
+                Verwijderde verbinding
+              </MenuItem>
+            )}
+          </TextField>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,188 @@
+import AddIcon from '@mui/icons-material/Add';
+import ComputerIcon from '@mui/icons-material/Computer';
+import ComputerOutlinedIcon from '@mui/icons-material/ComputerOutlined';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import SwapHorizOutlinedIcon from '@mui/icons-material/SwapHorizOutlined';
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { useNavigator } from '../navigation';
+import { useSnack } from '../snack';
+import { tunnelState, useApi, useApiState } from '../store';
+import { statusColors } from '../theme';
+import { ConnectionTile } from '../widgets/connection-tile';
+import { TunnelTile } from '../widgets/tunnel-tile';
+
+const NAV_HEIGHT = 80;
+
+function _EmptyState({ icon, heading, text }: { icon: ReactNode; heading: string; text: string }) {
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1.5,
+        p: 4,
+      }}
+    >
+      <Box sx={{ color: 'grey.600', '& svg': { fontSize: 80 } }}>{icon}</Box>
+      <Typography variant="h5" component="h2">
+        {heading}
+      </Typography>
+      <Typography color="grey.500">{text}</Typography>
+    </Box>
+  );
+}
+
+/** One tab's scrolling area. Both stay mounted so each keeps its own scroll position. */
+function _TabPanel({
+  shown,
+  label,
+  children,
+}: {
+  shown: boolean;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      role="tabpanel"
+      aria-label={label}
+      aria-hidden={!shown}
+      inert={!shown}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        visibility: shown ? 'visible' : 'hidden',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+export function HomeScreen() {
+  const api = useApi();
+  const state = useApiState();
+  const navigator = useNavigator();
+  const showSnack = useSnack();
+  const [tab, setTab] = useState(0);
+  const { connections, tunnels } = state;
+  const activeCount = tunnels.filter((t) => tunnelState(state, t.id).active).length;
+
+  function add(): void {
+    if (tab === 0) {
+      navigator.push({ screen: 'connectionForm' });
+      return;
+    }
+    // Read once at the tap: a tunnel needs a connection to run over.
+    if (api.getState().connections.length === 0) {
+      showSnack('Maak eerst een SSH-verbinding aan.', 4000);
+      return;
+    }
+    navigator.push({ screen: 'tunnelForm' });
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
+            Poortloper
+          </Typography>
+          {activeCount > 0 && (
+            <Box
+              data-testid="active-badge"
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 0.5,
+                bgcolor: statusColors.green,
+                color: '#FFFFFF',
+                borderRadius: 3,
+                px: 1.25,
+                py: 0.5,
+                fontSize: 13,
+              }}
+            >
+              <SwapHorizIcon sx={{ fontSize: 16 }} />
+              {`${activeCount} actief`}
+            </Box>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <_TabPanel shown={tab === 0} label="Verbindingen">
+          {connections.length > 0 ? (
+            <Stack spacing={1} sx={{ p: 1.5, pb: 12 }}>
+              {connections.map((connection) => (
+                <ConnectionTile key={connection.id} connection={connection} />
+              ))}
+            </Stack>
+          ) : (
+            <_EmptyState
+              icon={<ComputerIcon />}
+              heading="Geen verbindingen"
+              text="Voeg een SSH-verbinding toe via de + knop."
+            />
+          )}
+        </_TabPanel>
+        <_TabPanel shown={tab === 1} label="Tunnels">
+          {tunnels.length > 0 ? (
+            <Stack spacing={1} sx={{ p: 1.5, pb: 12 }}>
+              {tunnels.map((tunnel) => (
+                <TunnelTile key={tunnel.id} tunnel={tunnel} />
+              ))}
+            </Stack>
+          ) : (
+            <_EmptyState
+              icon={<SwapHorizIcon />}
+              heading="Geen tunnels"
+              text="Maak tunnels voor RDP, websites of SOCKS5 proxy."
+            />
+          )}
+        </_TabPanel>
+      </Box>
+      <Fab
+        aria-label={tab === 0 ? 'Verbinding toevoegen' : 'Tunnel toevoegen'}
+        onClick={add}
+        sx={{ position: 'absolute', right: 16, bottom: NAV_HEIGHT + 16 }}
+      >
+        <AddIcon />
+      </Fab>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={tab}
+        onChange={(_event, value: number) => setTab(value)}
+        sx={{
+          height: NAV_HEIGHT,
+          flexShrink: 0,
+          bgcolor: (theme) => theme.m3.surfaceContainer,
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <BottomNavigationAction
+          label={`Verbindingen (${connections.length})`}
+          icon={tab === 0 ? <ComputerIcon /> : <ComputerOutlinedIcon />}
+        />
+        <BottomNavigationAction
+          label={`Tunnels (${tunnels.length})`}
+          icon={tab === 1 ? <SwapHorizIcon /> : <SwapHorizOutlinedIcon />}
+        />
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -1,0 +1,360 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import PublicIcon from '@mui/icons-material/Public';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { TunnelConfig, TunnelType } from '../../models/tunnel-config';
+import { isFilled, parsePort, REQUIRED } from '../form-checks';
+import { useSnack } from '../snack';
+import { useApi, useApiState } from '../store';
+import { FormBar } from '../widgets/form-bar';
+
+export interface TunnelFormScreenProps {
+  /** The tunnel to edit; absent for a new one. */
+  tunnel?: TunnelConfig | undefined;
+  /** Closes the page; called after a save only while the page is still shown. */
+  onClose: () => void;
+}
+
+type FieldName = 'name' | 'connectionId' | 'localPort' | 'remoteHost' | 'remotePort';
+type Errors = Partial<Record<FieldName, string>>;
+type TextName = 'name' | 'localPort' | 'remoteHost' | 'remotePort';
+type Texts = Record<TextName, string>;
+
+const BAD_PORT = 'Ongeldig poortnummer';
+const NO_CONNECTION = 'Selecteer een verbinding';
+
+interface Preset {
+  key: string;
+  label: string;
+  name: string;
+  type: TunnelType;
+  localPort: string;
+  /** Absent: the preset leaves the text alone. */
+  remoteHost?: string;
+  remotePort: string;
+}
+
+export const PRESETS: readonly Preset[] = [
+  {
+    key: 'rdp',
+    label: 'RDP',
+    name: 'RDP tunnel',
+    type: TunnelType.localForward,
+    localPort: '13389',
+    remotePort: '3389',
+  },
+  {
+    key: 'http',
+    label: 'HTTP',
+    name: 'HTTP tunnel',
+    type: TunnelType.localForward,
+    localPort: '8080',
+    remotePort: '80',
+  },
+  {
+    key: 'https',
+    label: 'HTTPS',
+    name: 'HTTPS tunnel',
+    type: TunnelType.localForward,
+    localPort: '8443',
+    remotePort: '443',
+  },
+  {
+    key: 'reverse',
+    label: 'Reverse tunnel',
+    name: 'Reverse tunnel',
+    type: TunnelType.remoteForward,
+    localPort: '8080',
+    remoteHost: '',
+    remotePort: '8080',
+  },
+  {
+    key: 'socks5',
+    label: 'SOCKS5 proxy',
+    name: 'SOCKS5 proxy',
+    type: TunnelType.socks5,
+    localPort: '1080',
+    remoteHost: '',
+    remotePort: '',
+  },
+];
+
+interface FieldSpec {
+  field: 'localPort' | 'remoteHost' | 'remotePort';
+  label: string;
+  hint: string;
+  check: 'port' | 'required' | 'none';
+}
+
+/** The fields of each kind, in the order they stand on the page. */
+const FIELDS: Record<TunnelType, readonly FieldSpec[]> = {
+  [TunnelType.localForward]: [
+    { field: 'localPort', label: 'Lokale poort', hint: 'bijv. 13389', check: 'port' },
+    { field: 'remoteHost', label: 'Remote host', hint: 'bijv. 10.0.0.5', check: 'required' },
+    { field: 'remotePort', label: 'Remote poort', hint: 'bijv. 3389', check: 'port' },
+  ],
+  [TunnelType.remoteForward]: [
+    { field: 'remotePort', label: 'Poort op SSH-server', hint: 'bijv. 8080', check: 'port' },
+    {
+      field: 'remoteHost',
+      label: 'Bind host op server (optioneel)',
+      hint: '0.0.0.0 of leeg laten',
+      check: 'none',
+    },
+    { field: 'localPort', label: 'Lokale doelpoort', hint: 'bijv. 8080', check: 'port' },
+  ],
+  [TunnelType.socks5]: [
+    { field: 'localPort', label: 'Lokale SOCKS5 poort', hint: 'bijv. 1080', check: 'port' },
+  ],
+};
+
+/** The explanation under the fields; ports as typed, "?" for an empty one. */
+export function infoText(type: TunnelType, localPort: string, remotePort: string): string {
+  const shown = (text: string): string => (text === '' ? '?' : text);
+  switch (type) {
+    case TunnelType.localForward:
+      return `Na activeren: verbind je RDP-client of browser met localhost:${shown(localPort)}`;
+    case TunnelType.remoteForward:
+      return (
+        `Verkeer dat binnenkomt op server:${shown(remotePort)} wordt doorgestuurd naar ` +
+        `localhost:${shown(localPort)} op jouw machine.`
+      );
+    case TunnelType.socks5:
+      return (
+        'Na activeren: stel je browser/systeem in om SOCKS5 te gebruiken op ' +
+        `localhost:${shown(localPort)}`
+      );
+  }
+}
+
+const TYPE_SEGMENTS: readonly { type: TunnelType; label: string; icon: ReactNode }[] = [
+  {
+    type: TunnelType.localForward,
+    label: 'Lokaal (-L)',
+    icon: <ArrowForwardIcon fontSize="small" />,
+  },
+  {
+    type: TunnelType.remoteForward,
+    label: 'Remote (-R)',
+    icon: <ArrowBackIcon fontSize="small" />,
+  },
+  { type: TunnelType.socks5, label: 'SOCKS5', icon: <PublicIcon fontSize="small" /> },
+];
+
+export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
+  const api = useApi();
+  const { connections } = useApiState();
+  const showSnack = useSnack();
+  const editing = tunnel !== undefined;
+
+  // Hidden fields keep their texts: switching the kind changes only what is shown.
+  const [texts, setTexts] = useState<Texts>(() => ({
+    name: tunnel?.name ?? '',
+    localPort: tunnel ? String(tunnel.localPort) : '',
+    remoteHost: tunnel?.remoteHost ?? '',
+    remotePort: tunnel?.remotePort !== undefined ? String(tunnel.remotePort) : '',
+  }));
+  const [type, setType] = useState<TunnelType>(tunnel?.type ?? TunnelType.localForward);
+  const [connectionId, setConnectionId] = useState<string | undefined>(tunnel?.connectionId);
+  const [errors, setErrors] = useState<Errors>({});
+  const [saving, setSaving] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setText = (field: TextName, value: string): void =>
+    setTexts((previous) => ({ ...previous, [field]: value }));
+
+  function applyPreset(preset: Preset): void {
+    setTexts((previous) => ({
+      name: preset.name,
+      localPort: preset.localPort,
+      remoteHost: preset.remoteHost ?? previous.remoteHost,
+      remotePort: preset.remotePort,
+    }));
+    setType(preset.type);
+  }
+
+  // A connection deleted after the tunnel was saved stays chosen, so saving keeps it.
+  const staleConnection =
+    connectionId !== undefined && !connections.some((c) => c.id === connectionId)
+      ? connectionId
+      : undefined;
+
+  function check(): Errors {
+    const found: Errors = {};
+    if (!isFilled(texts.name)) found.name = REQUIRED;
+    if (connectionId === undefined) found.connectionId = NO_CONNECTION;
+    for (const spec of FIELDS[type]) {
+      const text = texts[spec.field];
+      if (spec.check === 'port' && parsePort(text) === undefined) found[spec.field] = BAD_PORT;
+      if (spec.check === 'required' && !isFilled(text)) found[spec.field] = REQUIRED;
+    }
+    return found;
+  }
+
+  async function save(): Promise<void> {
+    if (saving) return;
+    const found = check();
+    setErrors(found);
+    if (Object.keys(found).length > 0 || connectionId === undefined) return;
+    const socks = type === TunnelType.socks5;
+    const record = new TunnelConfig({
+      ...(tunnel ? { id: tunnel.id } : {}),
+      name: texts.name.trim(),
+      connectionId,
+      type,
+      localPort: parsePort(texts.localPort) ?? 0,
+      remoteHost: socks ? undefined : texts.remoteHost.trim(),
+      remotePort: socks ? undefined : parsePort(texts.remotePort),
+    });
+    setSaving(true);
+    try {
+      await api.command({ name: 'tunnels.save', tunnel: record.toJson() });
+      if (shown.current) onClose();
+    } catch (error) {
+      if (shown.current) showSnack(error instanceof Error ? error.message : String(error), 6000);
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <FormBar
+        title={editing ? 'Tunnel bewerken' : 'Nieuwe tunnel'}
+        saving={saving}
+        onBack={onClose}
+        onSave={() => void save()}
+      />
+      <Box
+        component="form"
+        noValidate
+        autoComplete="off"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{ flex: 1, overflowY: 'auto', p: 2 }}
+      >
+        <Stack spacing={2}>
+          <Typography variant="subtitle2" component="h2">
+            Snelkeuze
+          </Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+            {PRESETS.map((preset) => (
+              <Chip
+                key={preset.key}
+                label={preset.label}
+                variant="outlined"
+                onClick={() => applyPreset(preset)}
+                sx={{ height: 40, borderRadius: 2, fontSize: 14 }}
+              />
+            ))}
+          </Box>
+          <TextField
+            label="Naam"
+            placeholder="bijv. RDP naar kantoor"
+            value={texts.name}
+            onChange={(e) => setText('name', e.target.value)}
+            error={errors.name !== undefined}
+            helperText={errors.name}
+          />
+          <Typography variant="subtitle2" component="h2" id="tunnel-connection-heading">
+            Via SSH-verbinding
+          </Typography>
+          <TextField
+            select
+            value={connectionId ?? ''}
+            onChange={(e) => setConnectionId(e.target.value === '' ? undefined : e.target.value)}
+            error={errors.connectionId !== undefined}
+            helperText={errors.connectionId}
+            slotProps={{
+              select: {
+                labelId: 'tunnel-connection-heading',
+                displayEmpty: true,
+                renderValue: (value: unknown) => {
+                  if (value === '') {
+                    return <Box sx={{ color: 'text.secondary' }}>{NO_CONNECTION}</Box>;
+                  }
+                  return connections.find((c) => c.id === value)?.name ?? 'Verwijderde verbinding';
+                },
+              },
+            }}
+          >
+            {connections.map((c) => (
+              <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
+                {c.name}
+              </MenuItem>
+            ))}
+            {staleConnection !== undefined && (
+              <MenuItem value={staleConnection} sx={{ minHeight: 48 }}>
+                Verwijderde verbinding
+              </MenuItem>
+            )}
+          </TextField>
+          <Typography variant="subtitle2" component="h2">
+            Type tunnel
+          </Typography>
+          <ToggleButtonGroup
+            exclusive
+            fullWidth
+            color="primary"
+            value={type}
+            onChange={(_event, value: TunnelType | null) => {
+              if (value !== null) setType(value);
+            }}
+            aria-label="Type tunnel"
+          >
+            {TYPE_SEGMENTS.map((segment) => (
+              <ToggleButton
+                key={segment.type}
+                value={segment.type}
+                sx={{ minHeight: 48, gap: 0.5, px: 0.5, fontSize: 13 }}
+              >
+                {segment.icon}
+                {segment.label}
+              </ToggleButton>
+            ))}
+          </ToggleButtonGroup>
+          {FIELDS[type].map((spec) => (
+            <TextField
+              key={`${type}-${spec.field}`}
+              label={spec.label}
+              placeholder={spec.hint}
+              value={texts[spec.field]}
+              onChange={(e) => setText(spec.field, e.target.value)}
+              error={errors[spec.field] !== undefined}
+              helperText={errors[spec.field]}
+              slotProps={{
+                htmlInput:
+                  spec.check === 'port'
+                    ? { inputMode: 'numeric' }
+                    : { autoCapitalize: 'none', spellCheck: false },
+              }}
+            />
+          ))}
+          <Card sx={{ p: 2, bgcolor: 'action.hover' }}>
+            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              {infoText(type, texts.localPort, texts.remotePort)}
+            </Typography>
+          </Card>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

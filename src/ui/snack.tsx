@@ -1,0 +1,44 @@
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+export type ShowSnack = (message: string, durationMs?: number) => void;
+
+const SnackContext = createContext<ShowSnack>(() => {});
+
+/** Shows a short message at the bottom of the page; a new message replaces the one shown. */
+export function useSnack(): ShowSnack {
+  return useContext(SnackContext);
+}
+
+interface SnackMessage {
+  key: number;
+  text: string;
+  durationMs: number;
+}
+
+export function SnackProvider({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<SnackMessage | null>(null);
+  const [open, setOpen] = useState(false);
+  const show = useCallback<ShowSnack>((text, durationMs = 4000) => {
+    setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text, durationMs }));
+    setOpen(true);
+  }, []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <SnackContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={message?.key}
+        open={open && message !== null}
+        message={message?.text}
+        autoHideDuration={message?.durationMs ?? null}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the home screen's navigation bar.
+        sx={{ bottom: { xs: 96, sm: 96 } }}
+      />
+    </SnackContext.Provider>
+  );
+}

@@ -1,0 +1,40 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { statusColors } from '../theme';
+
+export interface ConfirmDeleteDialogProps {
+  open: boolean;
+  title: string;
+  /** The record's name, shown exactly as saved between straight double quotes. */
+  name: string;
+  /** Called with true only for "Verwijderen"; every other way of closing is false. */
+  onAnswer: (yes: boolean) => void;
+}
+
+export function ConfirmDeleteDialog({ open, title, name, onAnswer }: ConfirmDeleteDialogProps) {
+  return (
+    <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby="confirm-delete-title">
+      <DialogTitle id="confirm-delete-title">{title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ overflowWrap: 'anywhere' }}>
+          {`Weet je zeker dat je "${name}" wilt verwijderen?`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)} sx={{ minHeight: 48 }}>
+          Annuleren
+        </Button>
+        <Button
+          onClick={() => onAnswer(true)}
+          sx={{ minHeight: 48, color: statusColors.redAccent }}
+        >
+          Verwijderen
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,161 @@
+import ComputerIcon from '@mui/icons-material/Computer';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import TerminalIcon from '@mui/icons-material/Terminal';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type { SshConnection } from '../../models/ssh-connection';
+import { useNavigator } from '../navigation';
+import { useSnack } from '../snack';
+import { connectionState, useApi, useApiState } from '../store';
+import { statusColors } from '../theme';
+import { ConfirmDeleteDialog } from './confirm-delete-dialog';
+import { ErrorLine, RowLayout } from './row-layout';
+
+export function ConnectionTile({ connection }: { connection: SshConnection }) {
+  const api = useApi();
+  const state = useApiState();
+  const navigator = useNavigator();
+  const showSnack = useSnack();
+  const { connected, connecting, error } = connectionState(state, connection.id);
+  const jumpServer =
+    connection.jumpServerId !== undefined
+      ? state.connections.find((c) => c.id === connection.jumpServerId)
+      : undefined;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [confirming, setConfirming] = useState(false);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const avatarColor = connected ? statusColors.green : error ? statusColors.red : statusColors.grey;
+
+  async function openTerminal(): Promise<void> {
+    try {
+      const { connected: open } = await api.command({
+        name: 'connections.connect',
+        id: connection.id,
+      });
+      // A failed connect shows in the row itself (red avatar, error line).
+      if (open && shown.current) {
+        navigator.push({ screen: 'terminal', connectionId: connection.id });
+      }
+    } catch (failure) {
+      if (shown.current) showSnack(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  async function remove(): Promise<void> {
+    try {
+      await api.command({ name: 'connections.delete', id: connection.id });
+    } catch (failure) {
+      showSnack(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  return (
+    <Card data-testid={`connection-${connection.id}`}>
+      <RowLayout
+        avatar={
+          <Avatar
+            sx={{ bgcolor: avatarColor, color: '#FFFFFF' }}
+            data-status={connected ? 'connected' : error ? 'failed' : 'idle'}
+          >
+            {connected ? (
+              <TerminalIcon sx={{ fontSize: 20 }} />
+            ) : (
+              <ComputerIcon sx={{ fontSize: 20 }} />
+            )}
+          </Avatar>
+        }
+        title={<Typography noWrap>{connection.name}</Typography>}
+        lines={
+          <>
+            <Typography
+              sx={{ fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}
+              color="text.secondary"
+            >
+              {`${connection.username}@${connection.host}:${connection.port}`}
+            </Typography>
+            {jumpServer && (
+              <Typography sx={{ fontSize: 11, color: statusColors.orange }} noWrap>
+                {`Via: ${jumpServer.name}`}
+              </Typography>
+            )}
+            {error !== null && <ErrorLine text={error} />}
+          </>
+        }
+        trailing={
+          connecting ? (
+            <Box sx={{ width: 96, display: 'flex', justifyContent: 'center' }}>
+              <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="Verbinden…" />
+            </Box>
+          ) : (
+            <>
+              <Tooltip title={connected ? 'Terminal openen' : 'Verbinden & openen'}>
+                <IconButton
+                  aria-label={connected ? 'Terminal openen' : 'Verbinden & openen'}
+                  onClick={() => void openTerminal()}
+                  sx={{ width: 48, height: 48 }}
+                >
+                  {connected ? <OpenInNewIcon /> : <PlayArrowIcon />}
+                </IconButton>
+              </Tooltip>
+              <IconButton
+                aria-label="Meer acties"
+                aria-haspopup="menu"
+                onClick={(event) => setMenuAnchor(event.currentTarget)}
+                sx={{ width: 48, height: 48 }}
+              >
+                <MoreVertIcon />
+              </IconButton>
+            </>
+          )
+        }
+      />
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            navigator.push({ screen: 'connectionForm', connectionId: connection.id });
+          }}
+        >
+          Bewerken
+        </MenuItem>
+        <MenuItem
+          sx={{ minHeight: 48, color: statusColors.redAccent }}
+          onClick={() => {
+            setMenuAnchor(null);
+            setConfirming(true);
+          }}
+        >
+          Verwijderen
+        </MenuItem>
+      </Menu>
+      <ConfirmDeleteDialog
+        open={confirming}
+        title="Verbinding verwijderen?"
+        name={connection.name}
+        onAnswer={(yes) => {
+          setConfirming(false);
+          if (yes) void remove();
+        }}
+      />
+    </Card>
+  );
+}

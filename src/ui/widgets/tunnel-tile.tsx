@@ -1,0 +1,211 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PublicIcon from '@mui/icons-material/Public';
+import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { TunnelType, type TunnelConfig } from '../../models/tunnel-config';
+import { useNavigator } from '../navigation';
+import { useSnack } from '../snack';
+import { tunnelState, useApi, useApiState } from '../store';
+import { statusColors } from '../theme';
+import { ConfirmDeleteDialog } from './confirm-delete-dialog';
+import { ErrorLine, RowLayout } from './row-layout';
+
+const TYPE_ICONS: Record<TunnelType, typeof SwapHorizIcon> = {
+  [TunnelType.localForward]: SwapHorizIcon,
+  [TunnelType.remoteForward]: ArrowBackIcon,
+  [TunnelType.socks5]: PublicIcon,
+};
+
+const TYPE_BADGES: Record<TunnelType, { label: string; color: string }> = {
+  [TunnelType.localForward]: { label: 'Local -L', color: '#1976D2' },
+  [TunnelType.remoteForward]: { label: 'Remote -R', color: '#F57C00' },
+  [TunnelType.socks5]: { label: 'SOCKS5', color: '#7B1FA2' },
+};
+
+function _TypeBadge({ type }: { type: TunnelType }) {
+  const badge = TYPE_BADGES[type];
+  return (
+    <Box
+      component="span"
+      sx={{
+        flexShrink: 0,
+        bgcolor: badge.color,
+        color: '#FFFFFF',
+        fontSize: 10,
+        lineHeight: '16px',
+        px: 0.75,
+        borderRadius: '4px',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {badge.label}
+    </Box>
+  );
+}
+
+/** The address a running tunnel is reached at, whatever its type. */
+export function tunnelAddress(tunnel: TunnelConfig): string {
+  return `localhost:${tunnel.localPort}`;
+}
+
+export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
+  const api = useApi();
+  const state = useApiState();
+  const navigator = useNavigator();
+  const showSnack = useSnack();
+  const { active, starting, error } = tunnelState(state, tunnel.id);
+  const server = state.connections.find((c) => c.id === tunnel.connectionId);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [confirming, setConfirming] = useState(false);
+
+  const avatarColor = active ? statusColors.green : error ? statusColors.red : statusColors.grey;
+  const Icon = TYPE_ICONS[tunnel.type];
+
+  async function send(
+    command: { name: 'tunnels.toggle'; id: string } | { name: 'tunnels.delete'; id: string },
+  ): Promise<void> {
+    try {
+      await api.command(command);
+    } catch (failure) {
+      showSnack(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
+  async function copyAddress(): Promise<void> {
+    const address = tunnelAddress(tunnel);
+    try {
+      await window.navigator.clipboard.writeText(address);
+      showSnack(`Gekopieerd: ${address}`, 2000);
+    } catch {
+      showSnack('Kopiëren is niet gelukt', 2000);
+    }
+  }
+
+  const route = tunnel.description;
+
+  return (
+    <Card data-testid={`tunnel-${tunnel.id}`}>
+      <RowLayout
+        avatar={
+          <Avatar
+            sx={{ bgcolor: avatarColor, color: '#FFFFFF' }}
+            data-status={active ? 'active' : error ? 'failed' : 'idle'}
+          >
+            <Icon sx={{ fontSize: 20 }} />
+          </Avatar>
+        }
+        title={
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+            <Typography noWrap sx={{ minWidth: 0 }}>
+              {tunnel.name}
+            </Typography>
+            <_TypeBadge type={tunnel.type} />
+          </Box>
+        }
+        lines={
+          <>
+            {active ? (
+              <ButtonBase
+                onClick={() => void copyAddress()}
+                aria-label={`Kopieer ${tunnelAddress(tunnel)}`}
+                sx={{
+                  justifyContent: 'flex-start',
+                  textAlign: 'left',
+                  alignSelf: 'flex-start',
+                  fontFamily: 'monospace',
+                  fontSize: 12,
+                  color: statusColors.tealAccent,
+                  textDecoration: 'underline',
+                  minHeight: 24,
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {route}
+              </ButtonBase>
+            ) : (
+              <Typography sx={{ fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}>
+                {route}
+              </Typography>
+            )}
+            {server && (
+              <Typography sx={{ fontSize: 11 }} color="text.secondary" noWrap>
+                {`Via: ${server.name}`}
+              </Typography>
+            )}
+            {error !== null && <ErrorLine text={error} />}
+          </>
+        }
+        trailing={
+          <>
+            {starting ? (
+              <Box sx={{ width: 68, height: 48, display: 'grid', placeItems: 'center' }}>
+                <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="Starten…" />
+              </Box>
+            ) : (
+              <Switch
+                checked={active}
+                onChange={() => void send({ name: 'tunnels.toggle', id: tunnel.id })}
+                slotProps={{ input: { 'aria-label': `${tunnel.name} aan/uit` } }}
+                // A 48 px touch target around MUI's thumb, the track left at its usual size.
+                sx={{
+                  width: 68,
+                  height: 48,
+                  padding: '17px',
+                  '& .MuiSwitch-switchBase': { padding: '14px' },
+                }}
+              />
+            )}
+            <IconButton
+              aria-label="Meer acties"
+              aria-haspopup="menu"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ width: 48, height: 48 }}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </>
+        }
+      />
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            navigator.push({ screen: 'tunnelForm', tunnelId: tunnel.id });
+          }}
+        >
+          Bewerken
+        </MenuItem>
+        <MenuItem
+          sx={{ minHeight: 48, color: statusColors.redAccent }}
+          onClick={() => {
+            setMenuAnchor(null);
+            setConfirming(true);
+          }}
+        >
+          Verwijderen
+        </MenuItem>
+      </Menu>
+      <ConfirmDeleteDialog
+        open={confirming}
+        title="Tunnel verwijderen?"
+        name={tunnel.name}
+        onAnswer={(yes) => {
+          setConfirming(false);
+          if (yes) void send({ name: 'tunnels.delete', id: tunnel.id });
+        }}
+      />
+    </Card>
+  );
+}
