@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthType, SshConnection } from '../models/ssh-connection.js';
+import { ServiceStack, trustSshd, waitFor } from '../../test/app-harness.js';
+import { freePort, generateKey, SshdFixture } from '../../test/sshd.js';
+import { ConnectionsProvider } from './connections-provider.js';
+
+interface Seen {
+  connecting: boolean;
+  connected: boolean;
+  error: string | undefined;
+}
+
+let sshd: SshdFixture;
+let services: ServiceStack;
+let provider: ConnectionsProvider;
+/** The state of `watched` at each notification. */
+let seen: Seen[];
+let watched: string;
+
+function record(connection: Partial<SshConnection> = {}): SshConnection {
+  return new SshConnection({
+    name: 'fixture',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    authType: AuthType.privateKey,
+    ...connection,
+  });
+}
+
+async function saved(connection = record(), privateKey = sshd.clientKey.privateKey) {
+  await provider.save(connection, undefined, privateKey);
+  watched = connection.id;
+  seen = [];
+  return connection;
+}
+
+beforeEach(async () => {
+  sshd = await SshdFixture.start();
+  services = await ServiceStack.create();
+  await trustSshd(services.knownHostsFile, sshd);
+  provider = new ConnectionsProvider({ storage: services.storage, ssh: services.ssh });
+  seen = [];
+  watched = '';
+  provider.addListener(() =>
+    seen.push({
+      connecting: provider.isConnecting(watched),
+      connected: provider.isConnected(watched),
+      error: provider.error(watched),
+    }),
+  );
+  await provider.load();
+  seen = [];
+});
+
+afterEach(async () => {
+  await provider.dispose();
+  await sshd.waitForSessionCount(0);
+  await services.close();
+  await sshd.stop();
+});
+
+describe('connect', () => {
+  it('opens once, notifies connecting then open, and hands the same connection out again', async () => {
+    const { id } = await saved();
+    const client = await provider.connect(id);
+    expect(client).toBeDefined();
+    expect(seen).toEqual([
+      { connecting: true, connected: false, error: undefined },
+      { connecting: false, connected: true, error: undefined },
+    ]);
+    expect(await provider.connect(id)).toBe(client);
+    expect(seen).toHaveLength(2);
+    await sshd.waitForSessionCount(1);
+  });
+
+  it('joins a connect that is under way instead of opening a second connection', async () => {
+    const { id } = await saved();
+    const first = provider.connect(id);
+    const second = provider.connect(id);
+    expect(second).toBe(first);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBeDefined();
+    expect(b).toBe(a);
+    expect(seen).toHaveLength(2);
+    await sshd.waitForSessionCount(1);
+  });
+
+  it.each([
+    ['a refused key', 'key', 'All configured authentication methods failed'],
+    ['a closed port', 'port', 'connect ECONNREFUSED'],
+  ])('keeps the error text of %s after exactly two notifications', async (_name, fault, text) => {
+    let connection = record();
+    let privateKey = sshd.clientKey.privateKey;
+    if (fault === 'key') privateKey = (await generateKey(sshd.dir, 'other', 'ed25519')).privateKey;
+    else connection = record({ port: await freePort() });
+    const { id } = await saved(connection, privateKey);
+
+    expect(await provider.connect(id)).toBeUndefined();
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toEqual({ connecting: true, connected: false, error: undefined });
+    expect(seen[1]).toMatchObject({ connecting: false, connected: false });
+    expect(seen[1]!.error).toContain(text);
+
+    // The next attempt starts from a clean slate.
+    seen = [];
+    await provider.connect(id);
+    expect(seen[0]).toEqual({ connecting: true, connected: false, error: undefined });
+  });
+
+  it('fails with the no-element error for an unknown id and changes nothing', async () => {
+    await expect(provider.connect('nope')).rejects.toThrow('No element');
+    expect(seen).toEqual([]);
+  });
+
+  it('turns a connection the server ended into the error state', async () => {
+    const { id } = await saved();
+    await provider.connect(id);
+    await sshd.killSessions();
+    await waitFor(() => !provider.isConnected(id), 'the connection to be dropped');
+    expect(provider.error(id)).toBe('Exception: Verbinding met server verbroken');
+    expect(seen.at(-1)).toEqual({
+      connecting: false,
+      connected: false,
+      error: 'Exception: Verbinding met server verbroken',
+    });
+    // Reconnecting works from the error state.
+    expect(await provider.connect(id)).toBeDefined();
+    expect(provider.error(id)).toBeUndefined();
+  });
+
+  it('closes a connection that completes after a disconnect', async () => {
+    const { id } = await saved();
+    const attempt = provider.connect(id);
+    await provider.disconnect(id);
+    expect(await attempt).toBeUndefined();
+    expect(provider.isConnected(id)).toBe(false);
+    await sshd.waitForSessionCount(0);
+  });
+});
+
+describe('disconnect and delete', () => {
+  it('disconnect of an id that is not open clears its error and notifies once', async () => {
+    const { id } = await saved(record({ port: await freePort() }));
+    await provider.connect(id);
+    seen = [];
+    await provider.disconnect(id);
+    expect(seen).toEqual([{ connecting: false, connected: false, error: undefined }]);
+  });
+
+  it('delete closes the open connection first and notifies twice', async () => {
+    const { id } = await saved();
+    await provider.connect(id);
+    await sshd.waitForSessionCount(1);
+    seen = [];
+    await provider.delete(id);
+    expect(seen).toHaveLength(2);
+    expect(seen[0]!.connected).toBe(false);
+    expect(provider.connections).toEqual([]);
+    expect(await services.storage.loadConnections()).toEqual([]);
+    expect(await services.storage.getCredentials(id)).toEqual({
+      password: undefined,
+      privateKey: undefined,
+      passphrase: undefined,
+    });
+    await sshd.waitForSessionCount(0);
+  });
+
+  it('dispose closes every open connection', async () => {
+    const a = await saved(record({ name: 'a' }));
+    const b = await saved(record({ name: 'b' }));
+    await Promise.all([provider.connect(a.id), provider.connect(b.id)]);
+    await sshd.waitForSessionCount(2);
+    await provider.dispose();
+    await sshd.waitForSessionCount(0);
+  });
+});
+
+describe('the list', () => {
+  it('saves in place by id and appends new records, stored and in memory', async () => {
+    const a = record({ name: 'a' });
+    const b = record({ name: 'b' });
+    await provider.save(a);
+    await provider.save(b);
+    const edited = new SshConnection({ ...a.toJson(), name: 'a2', jumpServerId: undefined });
+    await provider.save(edited);
+    expect(provider.connections.map((c) => c.name)).toEqual(['a2', 'b']);
+    expect((await services.storage.loadConnections()).map((c) => c.name)).toEqual(['a2', 'b']);
+  });
+
+  it('gives a fresh frozen copy on every read', async () => {
+    await provider.save(record());
+    const first = provider.connections;
+    const second = provider.connections;
+    expect(first).not.toBe(second);
+    expect(first).toEqual(second);
+    expect(() => (first as SshConnection[]).push(record())).toThrow(TypeError);
+  });
+
+  it('a new holder reads back what was saved', async () => {
+    const a = record({ name: 'a' });
+    await provider.save(a, undefined, sshd.clientKey.privateKey);
+    const other = new ConnectionsProvider({ storage: services.storage, ssh: services.ssh });
+    let notified = 0;
+    other.addListener(() => notified++);
+    expect(other.connections).toEqual([]);
+    await other.load();
+    expect(notified).toBe(1);
+    expect(other.connections).toEqual([a]);
+    await other.dispose();
+  });
+});

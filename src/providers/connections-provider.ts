@@ -1,0 +1,212 @@
+import type { Client } from 'ssh2';
+import { AppException, StateError, errorText } from '../models/errors.js';
+import type { SshConnection } from '../models/ssh-connection.js';
+import { SshService } from '../services/ssh-service.js';
+import { StorageService } from '../services/storage-service.js';
+import type { SshConnector } from '../services/tunnel-service.js';
+import { ChangeNotifier } from './change-notifier.js';
+
+/** The part of the storage this holder uses. */
+export interface ConnectionStorage {
+  loadConnections(): Promise<SshConnection[]>;
+  saveConnection(
+    connection: SshConnection,
+    password?: string,
+    privateKey?: string,
+    passphrase?: string,
+  ): Promise<void>;
+  deleteConnection(id: string): Promise<void>;
+}
+
+export interface ConnectionsProviderOptions {
+  storage?: ConnectionStorage;
+  ssh?: SshConnector;
+}
+
+interface _OpenClient {
+  readonly client: Client;
+  readonly onClosed: () => void;
+}
+
+/**
+ * The saved SSH connections and, per id, whether an SSH connection to it is open, being
+ * opened or failed. Owns the connections it opens and is the one that closes them.
+ */
+export class ConnectionsProvider extends ChangeNotifier {
+  private readonly _storage: ConnectionStorage;
+  private readonly _ssh: SshConnector;
+  private _connections: SshConnection[] = [];
+  private readonly _open = new Map<string, _OpenClient>();
+  private readonly _errors = new Map<string, string>();
+  /** The connect under way per id; a second connect for the id joins it. */
+  private readonly _connecting = new Map<string, Promise<Client | undefined>>();
+  private _loading: Promise<void> | undefined;
+  private _loaded = false;
+
+  constructor(options: ConnectionsProviderOptions = {}) {
+    super();
+    this._storage = options.storage ?? StorageService.instance;
+    this._ssh = options.ssh ?? SshService.instance;
+  }
+
+  /** A fresh, frozen copy of the saved connections in stored order. */
+  get connections(): readonly SshConnection[] {
+    return Object.freeze([...this._connections]);
+  }
+
+  /** Whether the first load has finished, successfully or not. */
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  error(id: string): string | undefined {
+    return this._errors.get(id);
+  }
+
+  isConnecting(id: string): boolean {
+    return this._connecting.has(id);
+  }
+
+  isConnected(id: string): boolean {
+    return this._open.has(id);
+  }
+
+  /** Reads the saved list. A storage error reaches the caller; the list stays as it was. */
+  load(): Promise<void> {
+    const loading = (async () => {
+      try {
+        const connections = await this._storage.loadConnections();
+        this._connections = [...connections];
+        this.notifyListeners();
+      } finally {
+        this._loaded = true;
+      }
+    })();
+    this._loading = loading;
+    return loading;
+  }
+
+  async save(
+    connection: SshConnection,
+    password?: string,
+    privateKey?: string,
+    passphrase?: string,
+  ): Promise<void> {
+    await this._settledLoad();
+    await this._storage.saveConnection(connection, password, privateKey, passphrase);
+    const index = this._connections.findIndex((c) => c.id === connection.id);
+    if (index >= 0) this._connections[index] = connection;
+    else this._connections.push(connection);
+    this.notifyListeners();
+  }
+
+  async delete(id: string): Promise<void> {
+    await this.disconnect(id);
+    await this._settledLoad();
+    await this._storage.deleteConnection(id);
+    this._connections = this._connections.filter((c) => c.id !== id);
+    this.notifyListeners();
+  }
+
+  /**
+   * The open SSH connection for `id`, opened now if need be; undefined when opening failed
+   * (the error text is then kept for `id`). A connect for an id whose connect is under way
+   * gets the same result instead of opening a second connection.
+   */
+  connect(id: string): Promise<Client | undefined> {
+    const open = this._open.get(id);
+    if (open) return Promise.resolve(open.client);
+    const underWay = this._connecting.get(id);
+    if (underWay) return underWay;
+    const connection = this._connections.find((c) => c.id === id);
+    if (!connection) return Promise.reject(StateError.noElement());
+
+    let settle!: (result: Promise<Client | undefined>) => void;
+    const attempt = new Promise<Client | undefined>((resolve) => (settle = resolve));
+    this._connecting.set(id, attempt);
+    this._errors.delete(id);
+    this.notifyListeners();
+    settle(this._openClient(connection, attempt));
+    return attempt;
+  }
+
+  async disconnect(id: string): Promise<void> {
+    this._close(id);
+    this._errors.delete(id);
+    this._connecting.delete(id);
+    this.notifyListeners();
+  }
+
+  /**
+   * Closes every open connection and ends the notifier. The promise settles once every
+   * connection has closed; nothing needs to wait for it.
+   */
+  override dispose(): Promise<void> {
+    const closed = [...this._open.keys()].map((id) => this._close(id));
+    this._connecting.clear();
+    super.dispose();
+    return Promise.all(closed).then(() => undefined);
+  }
+
+  private async _openClient(
+    connection: SshConnection,
+    attempt: Promise<Client | undefined>,
+  ): Promise<Client | undefined> {
+    const { id } = connection;
+    let client: Client;
+    try {
+      client = await this._ssh.connect(connection, this.connections);
+    } catch (error) {
+      if (this._connecting.get(id) === attempt) {
+        this._errors.set(id, errorText(error));
+        this._connecting.delete(id);
+        this.notifyListeners();
+      }
+      return undefined;
+    }
+    // Disconnected, deleted or disposed while the connect ran: nobody holds this one.
+    if (this._connecting.get(id) !== attempt || this.isDisposed) {
+      client.end();
+      return undefined;
+    }
+    this._connecting.delete(id);
+    this._hold(id, client);
+    this.notifyListeners();
+    return client;
+  }
+
+  /** Keeps `client` under `id` and notices when the server or the network ends it. */
+  private _hold(id: string, client: Client): void {
+    const onClosed = () => {
+      if (this._open.get(id)?.client !== client) return;
+      this._open.delete(id);
+      this._errors.set(id, errorText(new AppException('Verbinding met server verbroken')));
+      this.notifyListeners();
+    };
+    // An 'error' (reset socket, unanswered keep-alive) is always followed by 'close', which
+    // is where the row learns of it; without a listener the error would end the process.
+    client.on('error', () => undefined);
+    client.once('end', onClosed);
+    client.once('close', onClosed);
+    this._open.set(id, { client, onClosed });
+  }
+
+  /** Drops and closes the open connection for `id`; settles once it has closed. */
+  private _close(id: string): Promise<void> {
+    const open = this._open.get(id);
+    if (!open) return Promise.resolve();
+    this._open.delete(id);
+    const { client, onClosed } = open;
+    client.removeListener('end', onClosed);
+    client.removeListener('close', onClosed);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    client.end();
+    return closed;
+  }
+
+  private async _settledLoad(): Promise<void> {
+    // A save that lands before the first load finished would otherwise be overwritten in
+    // memory by the list the load read earlier.
+    await this._loading?.catch(() => undefined);
+  }
+}

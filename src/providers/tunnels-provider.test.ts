@@ -1,0 +1,210 @@
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthType, SshConnection } from '../models/ssh-connection.js';
+import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
+import { isListening, ServiceStack, trustSshd, waitFor } from '../../test/app-harness.js';
+import { freePort, SshdFixture } from '../../test/sshd.js';
+import { TunnelsProvider } from './tunnels-provider.js';
+
+interface Seen {
+  starting: boolean;
+  active: boolean;
+  error: string | undefined;
+}
+
+let sshd: SshdFixture;
+let services: ServiceStack;
+let provider: TunnelsProvider;
+let connection: SshConnection;
+let echo: net.Server;
+let echoPort: number;
+let seen: Seen[];
+let watched: string;
+
+async function saved(init: Partial<TunnelConfig> = {}): Promise<TunnelConfig> {
+  const tunnel = new TunnelConfig({
+    name: 'echo',
+    connectionId: connection.id,
+    type: TunnelType.localForward,
+    localPort: await freePort(),
+    remoteHost: '127.0.0.1',
+    remotePort: echoPort,
+    ...init,
+  });
+  await provider.save(tunnel);
+  watched = tunnel.id;
+  seen = [];
+  return tunnel;
+}
+
+/** Sends a line through 127.0.0.1:port and returns what comes back. */
+function roundTrip(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.length >= text.length) {
+        socket.end();
+        resolve(received);
+      }
+    });
+    socket.on('error', reject);
+    socket.write(text);
+  });
+}
+
+beforeEach(async () => {
+  sshd = await SshdFixture.start();
+  services = await ServiceStack.create();
+  await trustSshd(services.knownHostsFile, sshd);
+  connection = new SshConnection({
+    name: 'fixture',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    authType: AuthType.privateKey,
+  });
+  await services.storage.saveConnection(connection, undefined, sshd.clientKey.privateKey);
+  echo = net.createServer((socket) => socket.pipe(socket));
+  await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+  echoPort = (echo.address() as net.AddressInfo).port;
+  provider = new TunnelsProvider({ storage: services.storage, tunnels: services.tunnelService });
+  seen = [];
+  watched = '';
+  provider.addListener(() =>
+    seen.push({
+      starting: provider.isStarting(watched),
+      active: provider.isActive(watched),
+      error: provider.error(watched),
+    }),
+  );
+  await provider.load();
+  seen = [];
+});
+
+afterEach(async () => {
+  await provider.dispose();
+  await sshd.waitForSessionCount(0);
+  await services.close();
+  await new Promise((resolve) => echo.close(resolve));
+  await sshd.stop();
+});
+
+describe('toggle', () => {
+  it('switches on with two notifications, carries traffic, and off with one', async () => {
+    const tunnel = await saved();
+    await provider.toggle(tunnel.id, [connection]);
+    expect(seen).toEqual([
+      { starting: true, active: false, error: undefined },
+      { starting: false, active: true, error: undefined },
+    ]);
+    expect(await roundTrip(tunnel.localPort, 'hallo')).toBe('hallo');
+
+    seen = [];
+    await provider.toggle(tunnel.id, [connection]);
+    expect(seen).toEqual([{ starting: false, active: false, error: undefined }]);
+    expect(await isListening(tunnel.localPort)).toBe(false);
+    await sshd.waitForSessionCount(0);
+  });
+
+  it('joins a toggle that is under way instead of starting a second tunnel', async () => {
+    const tunnel = await saved();
+    const first = provider.toggle(tunnel.id, [connection]);
+    const second = provider.toggle(tunnel.id, [connection]);
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(provider.isActive(tunnel.id)).toBe(true);
+    expect(seen).toHaveLength(2);
+    await sshd.waitForSessionCount(1);
+  });
+
+  it.each([
+    ['its local port is taken', 'port', 'EADDRINUSE'],
+    ['its connection is gone', 'connection', 'Bad state: No element'],
+  ])('fails when %s, after two notifications', async (_name, fault, text) => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const tunnel = await saved(
+        fault === 'port'
+          ? { localPort: (blocker.address() as net.AddressInfo).port }
+          : { connectionId: 'deleted' },
+      );
+      await provider.toggle(tunnel.id, [connection]);
+      expect(seen).toHaveLength(2);
+      expect(seen[0]).toEqual({ starting: true, active: false, error: undefined });
+      expect(seen[1]).toMatchObject({ starting: false, active: false });
+      expect(seen[1]!.error).toContain(text);
+      await sshd.waitForSessionCount(0);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('rejects an unknown id with the no-element error and changes nothing', async () => {
+    await expect(provider.toggle('nope', [connection])).rejects.toThrow('No element');
+    expect(seen).toEqual([]);
+  });
+
+  it('turns a tunnel whose connection the server ended into the error state', async () => {
+    const tunnel = await saved();
+    await provider.toggle(tunnel.id, [connection]);
+    seen = [];
+    await sshd.killSessions();
+    await waitFor(() => seen.length > 0, 'a notification');
+    expect(seen.at(-1)).toEqual({
+      starting: false,
+      active: false,
+      error: 'Exception: Verbinding met server verbroken',
+    });
+    expect(await isListening(tunnel.localPort)).toBe(false);
+  });
+});
+
+describe('save, delete and dispose', () => {
+  it('an edited running tunnel keeps running and its record keeps its place', async () => {
+    const first = await saved({ name: 'first' });
+    await saved({ name: 'second' });
+    await provider.toggle(first.id, [connection]);
+    const edited = new TunnelConfig({ ...first, name: 'renamed' });
+    await provider.save(edited);
+    expect(provider.tunnels.map((t) => t.name)).toEqual(['renamed', 'second']);
+    expect(provider.isActive(first.id)).toBe(true);
+    expect(await roundTrip(first.localPort, 'nog steeds')).toBe('nog steeds');
+  });
+
+  it('deleting a running tunnel stops it first and notifies once', async () => {
+    const tunnel = await saved();
+    await provider.toggle(tunnel.id, [connection]);
+    seen = [];
+    await provider.delete(tunnel.id);
+    expect(seen).toEqual([{ starting: false, active: false, error: undefined }]);
+    expect(provider.tunnels).toEqual([]);
+    expect(await services.storage.loadTunnels()).toEqual([]);
+    expect(await isListening(tunnel.localPort)).toBe(false);
+    await sshd.waitForSessionCount(0);
+  });
+
+  it('dispose stops every tunnel, also one still starting', async () => {
+    const running = await saved();
+    const starting = await saved();
+    await provider.toggle(running.id, [connection]);
+    void provider.toggle(starting.id, [connection]);
+    await provider.dispose();
+    expect(services.tunnelService.isActive(running.id)).toBe(false);
+    expect(services.tunnelService.isActive(starting.id)).toBe(false);
+    expect(await isListening(running.localPort)).toBe(false);
+    expect(await isListening(starting.localPort)).toBe(false);
+    await sshd.waitForSessionCount(0);
+  });
+
+  it('gives a fresh frozen copy on every read', async () => {
+    await saved();
+    const first = provider.tunnels;
+    expect(provider.tunnels).not.toBe(first);
+    expect(provider.tunnels).toEqual(first);
+    expect(() => (first as TunnelConfig[]).pop()).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,188 @@
+import type { SshConnection } from '../models/ssh-connection.js';
+import { StateError, errorText } from '../models/errors.js';
+import type { TunnelConfig } from '../models/tunnel-config.js';
+import type { Disposable } from '../services/lifecycle.js';
+import { StorageService } from '../services/storage-service.js';
+import { TunnelService, type TunnelEnded } from '../services/tunnel-service.js';
+import { ChangeNotifier } from './change-notifier.js';
+
+/** The part of the storage this holder uses. */
+export interface TunnelStorage {
+  loadTunnels(): Promise<TunnelConfig[]>;
+  saveTunnel(config: TunnelConfig): Promise<void>;
+  deleteTunnel(id: string): Promise<void>;
+}
+
+/** The part of the tunnel service this holder uses. */
+export interface TunnelRunner {
+  start(config: TunnelConfig, connections: readonly SshConnection[]): Promise<void>;
+  stop(id: string): Promise<void>;
+  stopAll(): Promise<void>;
+  isActive(id: string): boolean;
+  readonly onTunnelEnded: (listener: (ended: TunnelEnded) => void) => Disposable;
+}
+
+export interface TunnelsProviderOptions {
+  storage?: TunnelStorage;
+  tunnels?: TunnelRunner;
+}
+
+/**
+ * The saved tunnels and, per id, whether it is starting or failed. Whether a tunnel runs is
+ * asked of the tunnel service each time, which alone knows.
+ */
+export class TunnelsProvider extends ChangeNotifier {
+  private readonly _storage: TunnelStorage;
+  private readonly _service: TunnelRunner;
+  private readonly _ended: Disposable;
+  private _tunnels: TunnelConfig[] = [];
+  private readonly _errors = new Map<string, string>();
+  private readonly _starting = new Set<string>();
+  /** The switch-on or switch-off under way per id; a second toggle for the id joins it. */
+  private readonly _toggling = new Map<string, Promise<void>>();
+  private _loading: Promise<void> | undefined;
+  private _loaded = false;
+  private _stopped: Promise<void> | undefined;
+
+  constructor(options: TunnelsProviderOptions = {}) {
+    super();
+    this._storage = options.storage ?? StorageService.instance;
+    this._service = options.tunnels ?? TunnelService.instance;
+    // A tunnel that ended by itself (its connection died, its listener failed) turns red
+    // instead of silently going off.
+    this._ended = this._service.onTunnelEnded(({ id, error }) => {
+      this._errors.set(id, errorText(error));
+      this.notifyListeners();
+    });
+  }
+
+  /** A fresh, frozen copy of the saved tunnels in stored order. */
+  get tunnels(): readonly TunnelConfig[] {
+    return Object.freeze([...this._tunnels]);
+  }
+
+  /** Whether the first load has finished, successfully or not. */
+  get isLoaded(): boolean {
+    return this._loaded;
+  }
+
+  error(id: string): string | undefined {
+    return this._errors.get(id);
+  }
+
+  isStarting(id: string): boolean {
+    return this._starting.has(id);
+  }
+
+  isActive(id: string): boolean {
+    return this._service.isActive(id);
+  }
+
+  /** Reads the saved list. A storage error reaches the caller; the list stays as it was. */
+  load(): Promise<void> {
+    const loading = (async () => {
+      try {
+        const tunnels = await this._storage.loadTunnels();
+        this._tunnels = [...tunnels];
+        this.notifyListeners();
+      } finally {
+        this._loaded = true;
+      }
+    })();
+    this._loading = loading;
+    return loading;
+  }
+
+  /** Stores the record; a running tunnel keeps its old settings until switched off. */
+  async save(config: TunnelConfig): Promise<void> {
+    await this._settledLoad();
+    await this._storage.saveTunnel(config);
+    const index = this._tunnels.findIndex((t) => t.id === config.id);
+    if (index >= 0) this._tunnels[index] = config;
+    else this._tunnels.push(config);
+    this.notifyListeners();
+  }
+
+  async delete(id: string): Promise<void> {
+    // A start under way would otherwise finish after the stop and leave a deleted tunnel
+    // running.
+    await this._toggling.get(id)?.catch(() => undefined);
+    await this._service.stop(id);
+    await this._settledLoad();
+    await this._storage.deleteTunnel(id);
+    this._tunnels = this._tunnels.filter((t) => t.id !== id);
+    this.notifyListeners();
+  }
+
+  /**
+   * Switches the tunnel off when it runs, on otherwise. A start failure is kept as the id's
+   * error text; a toggle while one for the id is under way joins it.
+   */
+  toggle(id: string, connections: readonly SshConnection[]): Promise<void> {
+    const underWay = this._toggling.get(id);
+    if (underWay) return underWay;
+    let toggle: Promise<void>;
+    if (this._service.isActive(id)) {
+      toggle = this._switchOff(id);
+    } else {
+      const tunnel = this._tunnels.find((t) => t.id === id);
+      if (!tunnel) return Promise.reject(StateError.noElement());
+      let settle!: (result: Promise<void>) => void;
+      toggle = new Promise<void>((resolve) => (settle = resolve));
+      this._toggling.set(id, toggle);
+      this._starting.add(id);
+      this._errors.delete(id);
+      this.notifyListeners();
+      settle(this._switchOn(tunnel, connections));
+    }
+    this._toggling.set(id, toggle);
+    const forget = () => {
+      if (this._toggling.get(id) === toggle) this._toggling.delete(id);
+    };
+    toggle.then(forget, forget);
+    return toggle;
+  }
+
+  /**
+   * Ends the notifier and stops every tunnel. The promise settles once all have stopped,
+   * including those whose start was still under way.
+   */
+  override dispose(): Promise<void> {
+    if (this._stopped) return this._stopped;
+    this._ended.dispose();
+    super.dispose();
+    const pending = [...this._toggling.values()].map((t) => t.catch(() => undefined));
+    this._stopped = Promise.allSettled([this._service.stopAll(), ...pending])
+      .then(() => this._service.stopAll())
+      .catch(() => undefined);
+    return this._stopped;
+  }
+
+  private async _switchOff(id: string): Promise<void> {
+    await this._service.stop(id);
+    this.notifyListeners();
+  }
+
+  private async _switchOn(
+    tunnel: TunnelConfig,
+    connections: readonly SshConnection[],
+  ): Promise<void> {
+    const { id } = tunnel;
+    try {
+      await this._service.start(tunnel, connections);
+    } catch (error) {
+      this._errors.set(id, errorText(error));
+    }
+    this._starting.delete(id);
+    if (this.isDisposed) {
+      // Started after the holder went away: nobody could switch it off any more.
+      await this._service.stop(id).catch(() => undefined);
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  private async _settledLoad(): Promise<void> {
+    await this._loading?.catch(() => undefined);
+  }
+}
