@@ -1,4 +1,3 @@
-import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { AppException } from '../models/errors.js';
@@ -9,6 +8,8 @@ import {
   readIfExists,
   writeFileAtomic,
 } from './atomic-file.js';
+import { KeyringProcess } from './keyring-process.js';
+import type { Disposable } from './lifecycle.js';
 
 /** Text secrets by key; deleting an absent key is no error. */
 export interface SecretStore {
@@ -19,56 +20,35 @@ export interface SecretStore {
 
 export const KEYRING_SERVICE = 'poortloper';
 
-// Left to itself the Linux keyring falls back, without a word, to the kernel's keyutils store,
-// whose entries vanish at reboot. Only the Secret Service keeps them, so the entry is pinned
-// to it and an unavailable one fails instead.
-const _ENTRY_OPTIONS: EntryOptions | undefined =
-  process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
+/**
+ * The OS keyring: service "poortloper", the key as user name. On Linux the entries are pinned
+ * to the Secret Service: left to itself the library falls back, without a word, to the
+ * kernel's keyutils store, whose entries vanish at reboot; pinned, an absent Secret Service
+ * fails instead.
+ */
+export class KeyringSecretStore implements SecretStore, Disposable {
+  private readonly _process: KeyringProcess;
 
-/** The OS keyring: service "poortloper", the key as user name. */
-export class KeyringSecretStore implements SecretStore {
   // A locked keyring may first ask its user to unlock it, so operations get some time.
-  constructor(private readonly _timeoutMs = 30_000) {}
+  constructor(timeoutMs = 30_000) {
+    this._process = new KeyringProcess(KEYRING_SERVICE, timeoutMs);
+  }
 
-  async get(key: string): Promise<string | undefined> {
-    return (await this._call(key, (entry, signal) => entry.getPassword(signal))) ?? undefined;
+  get(key: string): Promise<string | undefined> {
+    return this._process.call({ op: 'get', key });
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this._call(key, (entry, signal) => entry.setPassword(value, signal));
+    await this._process.call({ op: 'set', key, value });
   }
 
   async delete(key: string): Promise<void> {
-    await this._call(key, (entry, signal) => entry.deleteCredential(signal));
+    await this._process.call({ op: 'delete', key });
   }
 
-  private async _call<T>(
-    key: string,
-    operation: (entry: AsyncEntry, signal: AbortSignal) => Promise<T>,
-  ): Promise<T> {
-    const abort = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        abort.abort();
-        reject(
-          new AppException(
-            `Sleutelbos reageert niet (geen antwoord binnen ${this._timeoutMs / 1000} s)`,
-          ),
-        );
-      }, this._timeoutMs);
-    });
-    try {
-      const entry = new AsyncEntry(KEYRING_SERVICE, key, _ENTRY_OPTIONS);
-      return await Promise.race([operation(entry, abort.signal), timeout]);
-    } catch (error) {
-      if (error instanceof AppException) throw error;
-      // The keyring's own messages name the store and its fault, never the secret.
-      const detail = error instanceof Error ? error.message : String(error);
-      throw new AppException(`Sleutelbos reageert niet: ${detail}`, { cause: error });
-    } finally {
-      clearTimeout(timer);
-    }
+  /** Ends the helper process; a later call starts a new one. */
+  dispose(): void {
+    this._process.dispose();
   }
 }
 
@@ -258,9 +238,12 @@ export async function openSecretStore(
     // Secrets of an earlier run are in the file; moving to the keyring would lose them.
     kind = 'file';
   } else {
-    kind = (await probeKeyring(new KeyringSecretStore(options.probeTimeoutMs ?? 5_000)))
-      ? 'keyring'
-      : 'file';
+    const probe = new KeyringSecretStore(options.probeTimeoutMs ?? 5_000);
+    try {
+      kind = (await probeKeyring(probe)) ? 'keyring' : 'file';
+    } finally {
+      probe.dispose();
+    }
   }
   const written = await createFileExclusive(choiceFile, JSON.stringify({ store: kind }));
   // Another process may have chosen first; its choice is the one on disk.
