@@ -1,0 +1,320 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, type RawData } from 'ws';
+import { AppException, errorText } from '../models/errors.js';
+import { SshConnection } from '../models/ssh-connection.js';
+import { TunnelConfig } from '../models/tunnel-config.js';
+import {
+  requestSchema,
+  type Command,
+  type CommandResults,
+  type ConnectionState,
+  type HostKeyQuestion,
+  type ServerMessage,
+  type Snapshot,
+  type TunnelState,
+} from '../protocol/api.js';
+import type { ConnectionsProvider } from '../providers/connections-provider.js';
+import type { TunnelsProvider } from '../providers/tunnels-provider.js';
+import type { Disposable } from '../services/lifecycle.js';
+
+/** What the SSH service asks before it trusts a server it has not met. */
+export interface HostKeyQuery {
+  host: string;
+  port: number;
+  keyType: string;
+  fingerprint: string;
+}
+
+/** The SSH service as far as host-key questions go. */
+export interface HostKeyAsking {
+  hostKeyAsker: (query: HostKeyQuery) => Promise<boolean>;
+}
+
+export interface ApiBridgeOptions {
+  connections: ConnectionsProvider;
+  tunnels: TunnelsProvider;
+  /** Its `hostKeyAsker` is pointed at the open pages while the bridge lives. */
+  hostKeys?: HostKeyAsking;
+  /** How long a host-key question waits for a page; then the key is refused. */
+  answerTimeoutMs?: number;
+  /** Settles when both first loads are done, failed or not; then pages learn `loaded`. */
+  ready?: Promise<unknown>;
+}
+
+/** A request whose id cannot be read is answered under this id. */
+const UNREADABLE_REQUEST_ID = -1;
+
+const ANSWER_TIMEOUT_MS = 60_000;
+
+/**
+ * A page that lets this much pile up unread is gone or hopelessly behind; it is cut off
+ * rather than letting snapshots grow without bound in memory.
+ */
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+interface _Question {
+  readonly message: HostKeyQuestion;
+  readonly resolve: (trust: boolean) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+function _refuse(): Promise<boolean> {
+  return Promise.resolve(false);
+}
+
+function _bytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+function _readableRequestId(json: unknown): number {
+  if (json === null || typeof json !== 'object') return UNREADABLE_REQUEST_ID;
+  const requestId = (json as { requestId?: unknown }).requestId;
+  return typeof requestId === 'number' && Number.isSafeInteger(requestId) && requestId >= 0
+    ? requestId
+    : UNREADABLE_REQUEST_ID;
+}
+
+function _invalid(detail?: string): string {
+  return errorText(new AppException(detail ? `Ongeldig bericht (${detail})` : 'Ongeldig bericht'));
+}
+
+/**
+ * The /api WebSocket: every open page gets the state of both holders as snapshots, sends
+ * commands that each get exactly one reply, and is asked about unknown host keys.
+ */
+export class ApiBridge implements Disposable {
+  private readonly _connections: ConnectionsProvider;
+  private readonly _tunnels: TunnelsProvider;
+  private readonly _hostKeys: HostKeyAsking | undefined;
+  private readonly _answerTimeoutMs: number;
+  private readonly _pages = new Set<WebSocket>();
+  private readonly _questions = new Map<string, _Question>();
+  private readonly _onChange = () => this._scheduleSnapshot();
+  private _scheduled: NodeJS.Immediate | undefined;
+  private _disposed = false;
+
+  constructor(options: ApiBridgeOptions) {
+    this._connections = options.connections;
+    this._tunnels = options.tunnels;
+    this._hostKeys = options.hostKeys;
+    this._answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+    this._connections.addListener(this._onChange);
+    this._tunnels.addListener(this._onChange);
+    if (this._hostKeys) this._hostKeys.hostKeyAsker = (query) => this._ask(query);
+    options.ready?.then(this._onChange, this._onChange);
+  }
+
+  /** How many pages are open right now. */
+  get pageCount(): number {
+    return this._pages.size;
+  }
+
+  handleConnection(ws: WebSocket, _request?: IncomingMessage): void {
+    if (this._disposed) {
+      ws.close(1001);
+      return;
+    }
+    this._pages.add(ws);
+    // Errors (a message over the size limit, bad UTF-8) close the socket; 'close' follows.
+    ws.on('error', () => undefined);
+    ws.on('close', () => this._onPageClosed(ws));
+    ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
+    this._send(ws, this._snapshot());
+    for (const question of this._questions.values()) this._send(ws, question.message);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._connections.removeListener(this._onChange);
+    this._tunnels.removeListener(this._onChange);
+    if (this._scheduled) clearImmediate(this._scheduled);
+    for (const id of [...this._questions.keys()]) this._decide(id, false);
+    if (this._hostKeys) this._hostKeys.hostKeyAsker = _refuse;
+    for (const ws of this._pages) ws.close(1001);
+  }
+
+  private _onPageClosed(ws: WebSocket): void {
+    this._pages.delete(ws);
+    // Nobody is left to answer: waiting out the time-out would only hold the connect up.
+    if (this._pages.size === 0) {
+      for (const id of [...this._questions.keys()]) this._decide(id, false);
+    }
+  }
+
+  private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    if (isBinary) return this._reply(ws, UNREADABLE_REQUEST_ID, { error: _invalid() });
+    let json: unknown;
+    try {
+      json = JSON.parse(_bytes(data).toString('utf8'));
+    } catch {
+      return this._reply(ws, UNREADABLE_REQUEST_ID, { error: _invalid('geen JSON') });
+    }
+    const requestId = _readableRequestId(json);
+    const parsed = requestSchema.safeParse(json);
+    if (!parsed.success) {
+      // Only where and what, never the offending value: it may be a secret.
+      const issue = parsed.error.issues[0];
+      const detail = issue ? `${issue.path.join('.') || 'bericht'}: ${issue.message}` : undefined;
+      return this._reply(ws, requestId, { error: _invalid(detail) });
+    }
+    this._run(parsed.data.command).then(
+      (result) => this._reply(ws, parsed.data.requestId, { result }),
+      (error: unknown) => this._reply(ws, parsed.data.requestId, { error: errorText(error) }),
+    );
+  }
+
+  private async _run(command: Command): Promise<CommandResults[Command['name']]> {
+    const connections = this._connections;
+    const tunnels = this._tunnels;
+    switch (command.name) {
+      case 'connections.save': {
+        const json = command.connection;
+        const connection = new SshConnection({
+          ...json,
+          jumpServerId: json.jumpServerId ?? undefined,
+        });
+        await connections.save(
+          connection,
+          command.password,
+          command.privateKey,
+          command.passphrase,
+        );
+        return null;
+      }
+      case 'connections.delete':
+        await connections.delete(command.id);
+        return null;
+      case 'connections.connect': {
+        const client = await connections.connect(command.id);
+        return { connected: client !== undefined };
+      }
+      case 'tunnels.save': {
+        const json = command.tunnel;
+        const tunnel = new TunnelConfig({
+          ...json,
+          remoteHost: json.remoteHost ?? undefined,
+          remotePort: json.remotePort ?? undefined,
+        });
+        await tunnels.save(tunnel);
+        return null;
+      }
+      case 'tunnels.delete':
+        await tunnels.delete(command.id);
+        return null;
+      case 'tunnels.toggle':
+        await tunnels.toggle(command.id, connections.connections);
+        return null;
+      case 'hostKey.answer':
+        if (!this._decide(command.questionId, command.trust)) {
+          throw new AppException('Deze vraag is al beantwoord');
+        }
+        return null;
+    }
+  }
+
+  private _reply(
+    ws: WebSocket,
+    requestId: number,
+    outcome: { result: unknown } | { error: string },
+  ): void {
+    const reply: ServerMessage =
+      'error' in outcome
+        ? { type: 'reply', requestId, ok: false, error: outcome.error }
+        : { type: 'reply', requestId, ok: true, result: outcome.result };
+    this._send(ws, reply);
+  }
+
+  private _scheduleSnapshot(): void {
+    if (this._disposed || this._scheduled) return;
+    // Several notifications in one turn (a failed connect, a burst of saves) make one snapshot.
+    this._scheduled = setImmediate(() => {
+      this._scheduled = undefined;
+      const text = JSON.stringify(this._snapshot());
+      for (const ws of this._pages) this._sendText(ws, text);
+    });
+  }
+
+  /** Both lists and every id's state that is not idle; no secret is part of any of it. */
+  private _snapshot(): Snapshot {
+    const connections = this._connections;
+    const tunnels = this._tunnels;
+    const connectionList = connections.connections;
+    const tunnelList = tunnels.tunnels;
+    const connectionStates = connectionList
+      .map(({ id }): [string, ConnectionState] => [
+        id,
+        {
+          connecting: connections.isConnecting(id),
+          connected: connections.isConnected(id),
+          error: connections.error(id) ?? null,
+        },
+      ])
+      .filter(([, s]) => s.connecting || s.connected || s.error !== null);
+    const tunnelStates = tunnelList
+      .map(({ id }): [string, TunnelState] => [
+        id,
+        {
+          starting: tunnels.isStarting(id),
+          active: tunnels.isActive(id),
+          error: tunnels.error(id) ?? null,
+        },
+      ])
+      .filter(([, s]) => s.starting || s.active || s.error !== null);
+    return {
+      type: 'snapshot',
+      loaded: connections.isLoaded && tunnels.isLoaded,
+      connections: connectionList.map((c) => c.toJson()),
+      tunnels: tunnelList.map((t) => t.toJson()),
+      // fromEntries defines own properties, so an id such as "__proto__" stays a plain key.
+      connectionStates: Object.fromEntries(connectionStates),
+      tunnelStates: Object.fromEntries(tunnelStates),
+    };
+  }
+
+  private _ask(query: HostKeyQuery): Promise<boolean> {
+    if (this._disposed || this._pages.size === 0) return _refuse();
+    const questionId = randomUUID();
+    const message: HostKeyQuestion = {
+      type: 'hostKey.question',
+      questionId,
+      host: query.host,
+      port: query.port,
+      keyType: query.keyType,
+      fingerprint: query.fingerprint,
+    };
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => this._decide(questionId, false), this._answerTimeoutMs);
+      timer.unref();
+      this._questions.set(questionId, { message, resolve, timer });
+      for (const ws of this._pages) this._send(ws, message);
+    });
+  }
+
+  /** Settles an open question; false when it was already decided (or never asked). */
+  private _decide(questionId: string, trust: boolean): boolean {
+    const question = this._questions.get(questionId);
+    if (!question) return false;
+    this._questions.delete(questionId);
+    clearTimeout(question.timer);
+    question.resolve(trust);
+    for (const ws of this._pages) this._send(ws, { type: 'hostKey.resolved', questionId });
+    return true;
+  }
+
+  private _send(ws: WebSocket, message: ServerMessage): void {
+    this._sendText(ws, JSON.stringify(message));
+  }
+
+  private _sendText(ws: WebSocket, text: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+}

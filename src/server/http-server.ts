@@ -1,0 +1,277 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { AccessGuard } from './access.js';
+
+/** Largest WebSocket message a page may send; a bigger one closes its socket (1009). */
+export const MAX_PAYLOAD = 1024 * 1024;
+
+/** How often open pages are pinged; one that missed the previous ping is cut off. */
+const HEARTBEAT_MS = 30_000;
+
+/** The built page: dist/process/server/ → dist/ui. */
+const DEFAULT_UI_DIR = fileURLToPath(new URL('../../ui/', import.meta.url));
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** Takes the WebSocket connections of one path once they passed the access checks. */
+export interface WebSocketEndpoint {
+  handleConnection(ws: WebSocket, request: IncomingMessage): void;
+}
+
+export interface PoortloperServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  api: WebSocketEndpoint;
+  terminal?: WebSocketEndpoint;
+  /** Folder of the built page; by default the one beside the compiled process code. */
+  uiDir?: string;
+  /** For tests that need a known token; by default a fresh random one. */
+  token?: string;
+  heartbeatMs?: number;
+}
+
+function _securityHeaders(host: string | undefined): Record<string, string> {
+  // MUI (emotion) and xterm set styles at run time, so inline styles are allowed; scripts
+  // come only from our own files.
+  const connect = host ? `'self' ws://${host}` : "'self'";
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
+  };
+}
+
+function _plain(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  host?: string,
+  extra: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    ..._securityHeaders(host),
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    ...extra,
+  });
+  res.end(res.req.method === 'HEAD' ? undefined : text);
+}
+
+function _refuseUpgrade(socket: Duplex, status: 403 | 404): void {
+  const reason = status === 403 ? 'Forbidden' : 'Not Found';
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/**
+ * The local web server: the built page and the two WebSocket endpoints, on 127.0.0.1 only,
+ * behind the start token, the session cookie and Host/Origin checks.
+ */
+export class PoortloperServer {
+  readonly guard: AccessGuard;
+  private readonly _http: http.Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _uiDir: string;
+  private readonly _endpoints: ReadonlyMap<string, WebSocketEndpoint>;
+  private readonly _alive = new WeakMap<WebSocket, boolean>();
+  private readonly _heartbeat: NodeJS.Timeout;
+  private _closed: Promise<void> | undefined;
+
+  private constructor(options: PoortloperServerOptions) {
+    this.guard = new AccessGuard(options.token);
+    this._uiDir = path.resolve(options.uiDir ?? DEFAULT_UI_DIR);
+    const endpoints = new Map<string, WebSocketEndpoint>([['/api', options.api]]);
+    if (options.terminal) endpoints.set('/terminal', options.terminal);
+    this._endpoints = endpoints;
+    // No compression: a small compressed frame could expand past any limit in memory.
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_PAYLOAD,
+      perMessageDeflate: false,
+    });
+    this._http = http.createServer((req, res) => this._onRequest(req, res));
+    this._http.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
+    this._http.on('clientError', (_error, socket: Duplex) => socket.destroy());
+    this._heartbeat = setInterval(() => this._ping(), options.heartbeatMs ?? HEARTBEAT_MS);
+    this._heartbeat.unref();
+  }
+
+  /** Listens on 127.0.0.1; fails with the listen error (EADDRINUSE when the port is taken). */
+  static async start(options: PoortloperServerOptions): Promise<PoortloperServer> {
+    const server = new PoortloperServer(options);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server._http.once('error', reject);
+        server._http.listen({ port: options.port, host: '127.0.0.1', exclusive: true }, () => {
+          server._http.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (error) {
+      clearInterval(server._heartbeat);
+      server._wss.close();
+      throw error;
+    }
+    server.guard.port = (server._http.address() as AddressInfo).port;
+    return server;
+  }
+
+  get port(): number {
+    return this.guard.port;
+  }
+
+  /** The address to open once; it carries the start token. */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/?token=${this.guard.token}`;
+  }
+
+  /** Cuts every page off and stops listening. */
+  close(): Promise<void> {
+    this._closed ??= new Promise<void>((resolve) => {
+      clearInterval(this._heartbeat);
+      for (const ws of this._wss.clients) ws.terminate();
+      this._wss.close();
+      this._http.close(() => resolve());
+      this._http.closeAllConnections();
+    });
+    return this._closed;
+  }
+
+  private _onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const host = this.guard.allowedHost(req);
+    if (host === undefined) return _plain(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', `http://${host}`);
+    const token = url.searchParams.get('token');
+    if (req.method === 'GET' && url.pathname === '/' && token !== null) {
+      if (!this.guard.isToken(token)) return _plain(res, 403, 'Forbidden', host);
+      res.writeHead(303, {
+        ..._securityHeaders(host),
+        Location: '/',
+        'Set-Cookie': this.guard.sessionCookie(),
+        'Cache-Control': 'no-store',
+        'Content-Length': 0,
+      });
+      res.end();
+      return;
+    }
+    if (!this.guard.hasSession(req)) return _plain(res, 403, 'Forbidden', host);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return _plain(res, 405, 'Method Not Allowed', host, { Allow: 'GET, HEAD' });
+    }
+    this._serveFile(req, res, url.pathname, host).catch(() => {
+      if (!res.headersSent) _plain(res, 500, 'Internal Server Error', host);
+      else res.destroy();
+    });
+  }
+
+  private async _serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    host: string,
+  ): Promise<void> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return _plain(res, 400, 'Bad Request', host);
+    }
+    if (decoded.includes('\0')) return _plain(res, 400, 'Bad Request', host);
+    const root = this._uiDir;
+    let file = path.resolve(root, `.${decoded}`);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      return _plain(res, 404, 'Not Found', host);
+    }
+    let info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) {
+      // Screens live in the page's history, not on disk: a reload on one gets the page.
+      if (path.extname(decoded) !== '') return _plain(res, 404, 'Not Found', host);
+      file = path.join(root, 'index.html');
+      info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) return _plain(res, 404, 'Not Found', host);
+    }
+    const hashed = decoded.startsWith('/assets/');
+    res.writeHead(200, {
+      ..._securityHeaders(host),
+      'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      // Built assets carry a content hash in their name; everything else may change.
+      'Cache-Control': hashed ? 'private, max-age=31536000, immutable' : 'no-store',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (!this.guard.mayUpgrade(req)) return _refuseUpgrade(socket, 403);
+    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const endpoint = this._endpoints.get(pathname);
+    if (!endpoint) return _refuseUpgrade(socket, 404);
+    this._wss.handleUpgrade(req, socket as Socket, head, (ws) => {
+      this._alive.set(ws, true);
+      ws.on('pong', () => this._alive.set(ws, true));
+      endpoint.handleConnection(ws, req);
+    });
+  }
+
+  /** Cuts off pages that stopped answering (a sleeping phone, a dropped network). */
+  private _ping(): void {
+    for (const ws of this._wss.clients) {
+      if (this._alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      this._alive.set(ws, false);
+      ws.ping();
+    }
+  }
+}
