@@ -1,0 +1,138 @@
+import { generateKey } from '../test/sshd.js';
+import { expect, test } from './fixtures.js';
+import {
+  openTerminalThroughUi,
+  screenText,
+  terminalTitle,
+  typeInTerminal,
+  waitForScreen,
+} from './terminal-helpers.js';
+
+// The terminal screen in Debian's Chromium against the real process and the test's own sshd.
+
+test('runs a shell: echo, UTF-8 both ways, stderr like stdout', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  await expect(page.locator('.xterm-helper-textarea')).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();
+
+  // $((…)) keeps the echoed command line from matching what we look for.
+  await typeInTerminal(page, 'echo ca$((6*7))fe\n');
+  await waitForScreen(page, /^ca42fe$/m);
+
+  await typeInTerminal(page, "printf 'h\\303\\251llo \\342\\202\\254\\n'\n");
+  await waitForScreen(page, /^héllo €$/m);
+
+  await typeInTerminal(page, 'read x; printf %s "$x" | od -An -tx1\n');
+  await typeInTerminal(page, 'é\n');
+  await waitForScreen(page, /^ c3 a9$/m);
+
+  await typeInTerminal(page, 'echo to$((1+1))err >&2\n');
+  await waitForScreen(page, /^to2err$/m);
+});
+
+test('reports window changes when the viewport changes', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  const rowsShown = page.locator('.xterm-rows > div');
+  await typeInTerminal(page, 'echo one $(stty size)\n');
+  const [, rows, cols] = (await waitForScreen(page, /^one (\d+) (\d+)$/m)).map(Number);
+  expect(rows).toBe(await rowsShown.count());
+
+  await page.setViewportSize({ width: 700, height: 500 });
+  // The DOM renderer draws one element per row: the fit has happened once that count changes.
+  await expect.poll(() => rowsShown.count()).toBeLessThan(rows!);
+  const newRows = await rowsShown.count();
+  await typeInTerminal(page, 'echo two $(stty size)\n');
+  const [, sttyRows, sttyCols] = (await waitForScreen(page, /^two (\d+) (\d+)$/m)).map(Number);
+  expect(sttyRows).toBe(newRows);
+  expect(sttyCols).toBeGreaterThan(cols!);
+});
+
+test('exit ends the screen with the yellow line and no button', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  await typeInTerminal(page, 'echo be$((2+2))fore\nexit\n');
+  await expect(terminalTitle(page)).toHaveText('Verbinding verbroken');
+  await expect(page.locator('.xterm-rows .xterm-fg-3')).toHaveText('Verbinding verbroken.');
+  await expect(page.getByRole('button', { name: 'Verbreken' })).toHaveCount(0);
+  // The earlier output stays.
+  await waitForScreen(page, /^be4fore$/m);
+  // Only the row's own connection remains.
+  await sshd.waitForSessionCount(1);
+});
+
+test('"Verbreken" ends the shell at once', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  await typeInTerminal(page, 'sleep 600\n');
+  await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();
+  expect(await sshd.sessionCount()).toBe(2);
+  await page.getByRole('button', { name: 'Verbreken' }).click();
+  await expect(terminalTitle(page)).toHaveText('Verbinding verbroken');
+  await expect(page.locator('.xterm-rows .xterm-fg-3')).toHaveText('Verbinding verbroken.');
+  await expect(page.getByRole('button', { name: 'Verbreken' })).toHaveCount(0);
+  await sshd.waitForSessionCount(1);
+});
+
+test('a connection that fails for the screen shows the error and the red line', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  await page.getByRole('button', { name: 'Terug' }).click();
+  // The row stays connected; a new login with the saved key is now refused.
+  const other = await generateKey(sshd.dir, 'other', 'ed25519');
+  await sshd.authorize(other.publicKey);
+  await page.getByRole('button', { name: 'Terminal openen' }).click();
+  const title = /^Fout: All( configured)? authentication methods failed$/;
+  await expect(terminalTitle(page)).toHaveText(title);
+  // The red line may wrap over several rows.
+  const red = page.locator('.xterm-rows .xterm-fg-1');
+  await expect
+    .poll(async () => (await red.allTextContents()).join(''))
+    .toMatch(/^Verbindingsfout: All( configured)? authentication methods failed$/);
+  await expect(page.getByRole('button', { name: 'Verbreken' })).toHaveCount(0);
+});
+
+test('leaving the screen closes its shell and connection', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  await typeInTerminal(page, 'echo o$((1))k\n');
+  await waitForScreen(page, /^o1k$/m);
+  expect(await sshd.sessionCount()).toBe(2);
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Terminal openen' })).toBeVisible();
+  await sshd.waitForSessionCount(1);
+
+  // Once more through the screen's own back control.
+  await page.getByRole('button', { name: 'Terminal openen' }).click();
+  await expect(terminalTitle(page)).toHaveText('fixture');
+  await sshd.waitForSessionCount(2);
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await sshd.waitForSessionCount(1);
+});
+
+test('the key row sends Esc and Ctrl-C without taking the focus', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  const keys = page.getByRole('toolbar', { name: 'Toetsen' });
+  await expect(keys).toBeVisible();
+  const textarea = page.locator('.xterm-helper-textarea');
+
+  // Raw mode hands the bytes to od as they are, instead of the tty acting on them.
+  await typeInTerminal(
+    page,
+    'stty raw -echo; echo re$((1))ady; head -c 2 | od -An -tx1; stty sane\n',
+  );
+  await waitForScreen(page, /^re1ady$/m);
+  await keys.getByRole('button', { name: 'Esc' }).tap();
+  await expect(textarea).toBeFocused();
+  await keys.getByRole('button', { name: 'Ctrl' }).tap();
+  await expect(keys.getByRole('button', { name: 'Ctrl' })).toHaveAttribute('aria-pressed', 'true');
+  await typeInTerminal(page, 'c');
+  await waitForScreen(page, /^\s*1b 03$/m);
+  await expect(keys.getByRole('button', { name: 'Ctrl' })).toHaveAttribute('aria-pressed', 'false');
+
+  // And Ctrl-C as the interrupt it is for.
+  await typeInTerminal(page, 'sleep 600; echo no$((1))t\n');
+  await keys.getByRole('button', { name: 'Ctrl' }).tap();
+  await typeInTerminal(page, 'c');
+  await typeInTerminal(page, 'echo in$((1))t\n');
+  await waitForScreen(page, /^in1t$/m);
+  expect(await screenText(page)).not.toMatch(/^no1t$/m);
+});
