@@ -1,0 +1,277 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { InvalidArgumentError, JsonTypeError } from '../models/errors.js';
+import { AuthType, SshConnection } from '../models/ssh-connection.js';
+import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
+import { setDataDir } from './data-dir.js';
+import { FilePreferencesStore } from './preferences-store.js';
+import { EncryptedFileSecretStore } from './secret-store.js';
+import { StorageService } from './storage-service.js';
+
+let root: string;
+let secrets: EncryptedFileSecretStore;
+let storage: StorageService;
+const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+function connection(name: string, id?: string): SshConnection {
+  return new SshConnection({
+    id,
+    name,
+    host: `${name}.example`,
+    port: 22,
+    username: 'anna',
+    authType: AuthType.password,
+  });
+}
+
+function tunnel(name: string, id?: string): TunnelConfig {
+  return new TunnelConfig({
+    id,
+    name,
+    connectionId: 'c',
+    type: TunnelType.socks5,
+    localPort: 1080,
+  });
+}
+
+async function storedTexts(key: string): Promise<string[] | undefined> {
+  return new FilePreferencesStore(root).getStringList(key);
+}
+
+async function storedSecrets(id: string): Promise<(string | undefined)[]> {
+  return Promise.all(['_password', '_privateKey', '_passphrase'].map((s) => secrets.get(id + s)));
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'poortloper-storage-'));
+  // No keyring here, whatever the machine offers: the default store must be the file.
+  process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(root, 'no-bus')}`;
+  secrets = new EncryptedFileSecretStore(root);
+  storage = new StorageService({ dataDir: root, secrets });
+});
+
+afterEach(async () => {
+  if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+  else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+  await rm(root, { recursive: true, force: true });
+});
+
+interface ListCase {
+  key: string;
+  make: (name: string, id?: string) => SshConnection | TunnelConfig;
+  save: (record: SshConnection | TunnelConfig) => Promise<void>;
+  load: () => Promise<(SshConnection | TunnelConfig)[]>;
+  remove: (id: string) => Promise<void>;
+}
+
+const lists: [string, () => ListCase][] = [
+  [
+    'connections',
+    () => ({
+      key: 'ssh_connections',
+      make: connection,
+      save: (record) => storage.saveConnection(record as SshConnection),
+      load: () => storage.loadConnections(),
+      remove: (id) => storage.deleteConnection(id),
+    }),
+  ],
+  [
+    'tunnels',
+    () => ({
+      key: 'ssh_tunnels',
+      make: tunnel,
+      save: (record) => storage.saveTunnel(record as TunnelConfig),
+      load: () => storage.loadTunnels(),
+      remove: (id) => storage.deleteTunnel(id),
+    }),
+  ],
+];
+
+describe('StorageService', () => {
+  it('starts empty and writes nothing for loads', async () => {
+    const fresh = new StorageService({ dataDir: path.join(root, 'data') });
+    expect(await fresh.loadConnections()).toEqual([]);
+    expect(await fresh.loadTunnels()).toEqual([]);
+    expect(await fresh.getCredentials('x')).toEqual({
+      password: undefined,
+      privateKey: undefined,
+      passphrase: undefined,
+    });
+    expect(existsSync(path.join(root, 'data', 'preferences.json'))).toBe(false);
+  });
+
+  describe.each(lists)('%s', (_name, listCase) => {
+    let list: ListCase;
+    beforeEach(() => {
+      list = listCase();
+    });
+
+    it('appends new records and replaces a stored one in its place', async () => {
+      const [a, b, c] = [list.make('a'), list.make('b'), list.make('c')];
+      for (const record of [a, b, c]) await list.save(record);
+      const bEdited = list.make('b2', b.id);
+      await list.save(bEdited);
+
+      const loaded = await list.load();
+      expect(loaded.map((record) => record.name)).toEqual(['a', 'b2', 'c']);
+      expect(loaded.map((record) => record.id)).toEqual([a.id, b.id, c.id]);
+      // Compact JSON texts of the records, in display order.
+      expect(await storedTexts(list.key)).toEqual(
+        [a, bEdited, c].map((record) => JSON.stringify(record.toJson())),
+      );
+      expect((await storedTexts(list.key))?.every((text) => !/\s/.test(text))).toBe(true);
+    });
+
+    it('hands out a new list on every load', async () => {
+      await list.save(list.make('a'));
+      const first = await list.load();
+      first.push(list.make('extra'));
+      expect((await list.load()).map((record) => record.name)).toEqual(['a']);
+    });
+
+    it('deletes every record with the id and keeps the others in order', async () => {
+      const [a, b, c] = [list.make('a'), list.make('b'), list.make('c')];
+      for (const record of [a, b, c]) await list.save(record);
+      await list.remove(b.id);
+      expect((await list.load()).map((record) => record.id)).toEqual([a.id, c.id]);
+
+      const before = await storedTexts(list.key);
+      await list.remove('not-stored');
+      expect(await storedTexts(list.key)).toEqual(before);
+    });
+
+    it('keeps every one of 50 overlapping saves', async () => {
+      const records = Array.from({ length: 50 }, (_, i) => list.make(`r${i}`));
+      await Promise.all(records.map((record) => list.save(record)));
+      const loaded = await list.load();
+      expect(new Set(loaded.map((record) => record.id))).toEqual(
+        new Set(records.map((record) => record.id)),
+      );
+      expect(loaded).toHaveLength(50);
+    });
+
+    it.each<[string, string, new (...args: never[]) => Error]>([
+      ['no JSON', '{"id":', SyntaxError],
+      ['a JSON list', '[]', JsonTypeError],
+      ['a JSON text', '"abc"', JsonTypeError],
+      ['a record with a numeric id', '{"id":1,"name":"n"}', JsonTypeError],
+    ])('fails loads, saves and deletes on a stored %s, writing nothing', async (_c, bad, kind) => {
+      const good = list.make('good');
+      await list.save(good);
+      const damaged = [JSON.stringify(good.toJson()), bad];
+      await new FilePreferencesStore(root).setStringList(list.key, damaged);
+      const file = await readFile(path.join(root, 'preferences.json'));
+
+      await expect(list.load()).rejects.toThrow(kind);
+      await expect(list.save(list.make('new'))).rejects.toThrow(kind);
+      await expect(list.remove(good.id)).rejects.toThrow(kind);
+      expect((await readFile(path.join(root, 'preferences.json'))).equals(file)).toBe(true);
+    });
+  });
+
+  it('saves connections and tunnels at the same time without losing either', async () => {
+    const connections = Array.from({ length: 20 }, (_, i) => connection(`c${i}`));
+    const tunnels = Array.from({ length: 20 }, (_, i) => tunnel(`t${i}`));
+    await Promise.all([
+      ...connections.map((record) => storage.saveConnection(record)),
+      ...tunnels.map((record) => storage.saveTunnel(record)),
+    ]);
+    expect(await storage.loadConnections()).toHaveLength(20);
+    expect(await storage.loadTunnels()).toHaveLength(20);
+  });
+
+  it('fails a connection with an unknown authentication type', async () => {
+    const text = JSON.stringify({ ...connection('a').toJson(), authType: 'Password' });
+    await new FilePreferencesStore(root).setStringList('ssh_connections', [text]);
+    await expect(storage.loadConnections()).rejects.toThrow(InvalidArgumentError);
+    await expect(storage.saveConnection(connection('b'))).rejects.toThrow(InvalidArgumentError);
+  });
+
+  it('writes the secrets that are given and leaves the others', async () => {
+    const a = connection('a');
+    await storage.saveConnection(a, 'pw1', 'KEY1', 'pp1');
+    await storage.saveConnection(a);
+    expect(await storedSecrets(a.id)).toEqual(['pw1', 'KEY1', 'pp1']);
+    await storage.saveConnection(a, 'pw2');
+    expect(await storedSecrets(a.id)).toEqual(['pw2', 'KEY1', 'pp1']);
+    await storage.saveConnection(a, undefined, 'KEY2', '');
+    expect(await storage.getCredentials(a.id)).toEqual({
+      password: 'pw2',
+      privateKey: 'KEY2',
+      passphrase: '',
+    });
+  });
+
+  it('gives absent password and passphrase for a key-only connection', async () => {
+    const a = new SshConnection({ ...connection('a'), authType: AuthType.privateKey });
+    await storage.saveConnection(a, undefined, 'PEM TEXT');
+    expect(await storage.getCredentials(a.id)).toEqual({
+      password: undefined,
+      privateKey: 'PEM TEXT',
+      passphrase: undefined,
+    });
+  });
+
+  it('deletes all three secrets, also of a record that is already gone', async () => {
+    const [a, b] = [connection('a'), connection('b')];
+    await storage.saveConnection(a, 'pw', 'KEY', 'pp');
+    await storage.saveConnection(b, 'pw-b');
+    await storage.saveTunnel(new TunnelConfig({ ...tunnel('over a'), connectionId: a.id }));
+    await storage.deleteConnection(a.id);
+    expect(await storedSecrets(a.id)).toEqual([undefined, undefined, undefined]);
+    expect(await storedSecrets(b.id)).toEqual(['pw-b', undefined, undefined]);
+    expect(await storage.loadTunnels()).toHaveLength(1);
+
+    await secrets.set('gone_password', 'x');
+    await secrets.set('gone_passphrase', 'y');
+    await storage.deleteConnection('gone');
+    expect(await storedSecrets('gone')).toEqual([undefined, undefined, undefined]);
+    expect((await storage.loadConnections()).map((record) => record.id)).toEqual([b.id]);
+  });
+
+  it('keeps the record when a secret cannot be written, and the queue goes on', async () => {
+    const a = connection('a');
+    await storage.saveConnection(a, 'pw');
+    await writeFile(secrets.keyFile, randomBytes(32));
+    const edited = connection('a2', a.id);
+    await expect(storage.saveConnection(edited, 'new')).rejects.toThrow(/Geheimen niet leesbaar/);
+    expect((await storage.loadConnections()).map((record) => record.name)).toEqual(['a2']);
+
+    const b = connection('b');
+    await storage.saveConnection(b);
+    expect((await storage.loadConnections()).map((record) => record.name)).toEqual(['a2', 'b']);
+  });
+
+  it('by default keeps its data in the folder: files 0600, folder 0700', async () => {
+    const dataDir = path.join(root, 'nested', 'data');
+    const own = new StorageService({ dataDir });
+    const a = connection('a');
+    await own.saveConnection(a, 'geheim-wachtwoord');
+    expect((await readdir(dataDir)).sort()).toEqual([
+      'preferences.json',
+      'secret-store.json',
+      'secrets.enc',
+      'secrets.key',
+    ]);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    for (const name of ['preferences.json', 'secret-store.json', 'secrets.enc', 'secrets.key']) {
+      expect((await stat(path.join(dataDir, name))).mode & 0o777).toBe(0o600);
+    }
+    for (const name of await readdir(dataDir)) {
+      expect(await readFile(path.join(dataDir, name), 'utf8')).not.toContain('geheim-wachtwoord');
+    }
+    expect((await new StorageService({ dataDir }).getCredentials(a.id)).password).toBe(
+      'geheim-wachtwoord',
+    );
+  });
+
+  it('shares one instance over the data folder', () => {
+    setDataDir(root);
+    expect(StorageService.instance).toBe(StorageService.instance);
+    expect(StorageService.instance.dataDir).toBe(root);
+  });
+});
