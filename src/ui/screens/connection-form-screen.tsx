@@ -247,7 +247,7 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
           <TextField
             select
             value={jumpServerId ?? NONE}
-            slotProps={{ select: { labelId: 'jump-server-heading' } }}
+            slotProps={{ select: { labelId: 'jump-server-heading', displayEmpty: true } }}
             onChange={(e) => setJumpServerId(e.target.value === NONE ? undefined : e.target.value)}
           >
             <MenuItem value={NONE} sx={{ minHeight: 48 }}>

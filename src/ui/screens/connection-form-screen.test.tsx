@@ -1,0 +1,266 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import { AuthType, SshConnection } from '../../models/ssh-connection';
+import { RecordingApi } from '../../../test/recording-api';
+import { ConnectionFormScreen } from './connection-form-screen';
+
+const office = new SshConnection({
+  id: 'office',
+  name: 'Kantoor',
+  host: '10.0.0.1',
+  port: 22,
+  username: 'root',
+  authType: AuthType.password,
+});
+const bastion = new SshConnection({
+  id: 'bastion',
+  name: 'Bastion',
+  host: 'bastion.example',
+  port: 2222,
+  username: 'jump',
+  authType: AuthType.privateKey,
+  jumpServerId: 'office',
+});
+
+function setup(connection?: SshConnection, connections: SshConnection[] = [office, bastion]) {
+  const api = new RecordingApi({ connections });
+  const onClose = vi.fn();
+  const user = userEvent.setup();
+  render(api.wrap(<ConnectionFormScreen connection={connection} onClose={onClose} />));
+  return { api, onClose, user };
+}
+
+const field = (label: string | RegExp): HTMLInputElement =>
+  screen.getByLabelText(label, { selector: 'input, textarea' });
+
+async function fillNew(
+  user: ReturnType<typeof userEvent.setup>,
+  values: { name?: string; host?: string; port?: string; username?: string; password?: string },
+) {
+  const entries: [RegExp, string | undefined][] = [
+    [/^Naam/, values.name ?? 'Thuis'],
+    [/^Host/, values.host ?? 'example.org'],
+    [/^Poort/, values.port],
+    [/^Gebruikersnaam/, values.username ?? 'me'],
+    [/^Wachtwoord/, values.password ?? 'geheim'],
+  ];
+  for (const [label, value] of entries) {
+    if (value === undefined) continue;
+    await user.clear(field(label));
+    if (value !== '') await user.type(field(label), value);
+  }
+}
+
+const save = (user: ReturnType<typeof userEvent.setup>) =>
+  user.click(screen.getByRole('button', { name: 'Opslaan' }));
+
+describe('ConnectionFormScreen', () => {
+  it('starts a new connection with port 22, password chosen and hidden, and no jump server', () => {
+    setup();
+    expect(screen.getByRole('heading', { name: 'Nieuwe verbinding' })).toBeInTheDocument();
+    expect(field(/^Naam/)).toHaveValue('');
+    expect(field(/^Host/)).toHaveValue('');
+    expect(field(/^Poort/)).toHaveValue('22');
+    expect(field(/^Gebruikersnaam/)).toHaveValue('');
+    expect(screen.getByRole('button', { name: 'Wachtwoord' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(field(/^Wachtwoord/)).toHaveAttribute('type', 'password');
+    expect(screen.getByRole('combobox', { name: /Jump server/ })).toHaveTextContent('Geen');
+  });
+
+  it('shows and hides the password with the eye button', async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Wachtwoord tonen' }));
+    expect(field(/^Wachtwoord/)).toHaveAttribute('type', 'text');
+    await user.click(screen.getByRole('button', { name: 'Wachtwoord verbergen' }));
+    expect(field(/^Wachtwoord/)).toHaveAttribute('type', 'password');
+  });
+
+  it.each(['0', '65536', '-1', 'abc', '80.5', ''])('refuses the port "%s"', async (port) => {
+    const { api, user, onClose } = setup();
+    await fillNew(user, { port });
+    await save(user);
+    expect(screen.getByText('Ongeldig')).toBeInTheDocument();
+    expect(api.commands).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['1', 1],
+    ['65535', 65535],
+    [' 2222 ', 2222],
+  ])('accepts the port "%s" as %i', async (port, expected) => {
+    const { api, user, onClose } = setup();
+    await fillNew(user, { port });
+    await save(user);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(api.sent('connections.save')[0]?.connection.port).toBe(expected);
+  });
+
+  it.each([
+    ['name', { name: '' }, /^Naam/],
+    ['host', { host: '' }, /^Host/],
+    ['user name', { username: '' }, /^Gebruikersnaam/],
+    ['password of a new connection', { password: '' }, /^Wachtwoord/],
+  ])('requires the %s', async (_what, values, label) => {
+    const { api, user } = setup();
+    await fillNew(user, values);
+    await save(user);
+    expect(field(label)).toHaveAccessibleDescription('Verplicht');
+    expect(screen.getAllByText('Verplicht')).toHaveLength(1);
+    expect(api.commands).toEqual([]);
+  });
+
+  it('requires a private key for a new key connection, but no passphrase', async () => {
+    const { api, user } = setup();
+    await fillNew(user, { password: '' });
+    await user.click(screen.getByRole('button', { name: 'Private key' }));
+    await save(user);
+    expect(field(/^Private key PEM/)).toHaveAccessibleDescription('Verplicht');
+    expect(api.commands).toEqual([]);
+
+    await user.type(field(/^Private key PEM/), 'KEY');
+    await save(user);
+    await waitFor(() => expect(api.sent('connections.save')).toHaveLength(1));
+    const sent = api.sent('connections.save')[0];
+    expect(sent?.connection.authType).toBe(AuthType.privateKey);
+    expect(sent?.privateKey).toBe('KEY');
+    expect('passphrase' in (sent ?? {})).toBe(false);
+  });
+
+  it('counts a text of spaces as filled in', async () => {
+    const { api, user } = setup();
+    await fillNew(user, { name: '   ' });
+    await save(user);
+    await waitFor(() => expect(api.sent('connections.save')).toHaveLength(1));
+    expect(api.sent('connections.save')[0]?.connection.name).toBe('');
+  });
+
+  it('trims name, host and user name but passes secrets exactly as typed', async () => {
+    const { api, user } = setup();
+    await fillNew(user, {
+      name: '  Thuis  ',
+      host: ' example.org ',
+      username: ' me ',
+      password: '  pw  ',
+    });
+    await save(user);
+    await waitFor(() => expect(api.sent('connections.save')).toHaveLength(1));
+    const sent = api.sent('connections.save')[0];
+    expect(sent?.connection).toMatchObject({
+      name: 'Thuis',
+      host: 'example.org',
+      username: 'me',
+      port: 22,
+      authType: AuthType.password,
+      jumpServerId: null,
+    });
+    expect(sent?.connection.id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(sent?.password).toBe('  pw  ');
+  });
+
+  it('saves a passphrase typed before switching to password', async () => {
+    const { api, user } = setup();
+    await fillNew(user, { password: '' });
+    await user.click(screen.getByRole('button', { name: 'Private key' }));
+    await user.type(field(/^Private key PEM/), 'KEY');
+    await user.type(field(/^Passphrase/), ' pass ');
+    await user.click(screen.getByRole('button', { name: 'Wachtwoord' }));
+    await user.type(field(/^Wachtwoord/), 'pw');
+    await save(user);
+    await waitFor(() => expect(api.sent('connections.save')).toHaveLength(1));
+    const sent = api.sent('connections.save')[0];
+    expect(sent).toMatchObject({ password: 'pw', passphrase: ' pass ' });
+    // The key typed under the other kind is not sent.
+    expect('privateKey' in (sent ?? {})).toBe(false);
+  });
+
+  it.each([
+    ['empty fields keep every stored secret', async () => {}, {}],
+    [
+      'a typed password replaces the stored one',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.type(field(/^Wachtwoord \(leeg = ongewijzigd\)/), 'nieuw'),
+      { password: 'nieuw' },
+    ],
+    [
+      'switching to a key without typing one sends no secret',
+      async (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'Private key' })),
+      {},
+    ],
+  ])('in edit mode %s', async (_what, act, secrets) => {
+    const { api, user, onClose } = setup(office);
+    expect(screen.getByRole('heading', { name: 'Verbinding bewerken' })).toBeInTheDocument();
+    expect(field(/^Naam/)).toHaveValue('Kantoor');
+    expect(field(/^Wachtwoord \(leeg = ongewijzigd\)/)).toHaveValue('');
+    await act(user);
+    await save(user);
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    const { connection, ...rest } = api.sent('connections.save')[0] ?? { connection: undefined };
+    expect(connection?.id).toBe('office');
+    const { name: _name, ...sentSecrets } = rest as Record<string, unknown>;
+    expect(sentSecrets).toEqual(secrets);
+  });
+
+  it('offers every saved connection as jump server for a new connection', async () => {
+    const { user } = setup();
+    await user.click(screen.getByRole('combobox', { name: /Jump server/ }));
+    const names = within(screen.getByRole('listbox'))
+      .getAllByRole('option')
+      .map((o) => o.textContent);
+    expect(names).toEqual(['Geen', 'Kantoor', 'Bastion']);
+  });
+
+  it.each([
+    ['Kantoor', office, ['Geen', 'Bastion']],
+    ['Bastion', bastion, ['Geen', 'Kantoor']],
+  ])('editing %s leaves it out of the jump list', async (_name, connection, expected) => {
+    const { user } = setup(connection);
+    await user.click(screen.getByRole('combobox', { name: /Jump server/ }));
+    const names = within(screen.getByRole('listbox'))
+      .getAllByRole('option')
+      .map((o) => o.textContent);
+    expect(names).toEqual(expected);
+  });
+
+  it('saves "Geen" as no jump server', async () => {
+    const { api, user } = setup(bastion);
+    expect(screen.getByRole('combobox', { name: /Jump server/ })).toHaveTextContent('Kantoor');
+    await user.click(screen.getByRole('combobox', { name: /Jump server/ }));
+    await user.click(screen.getByRole('option', { name: 'Geen' }));
+    await save(user);
+    await waitFor(() => expect(api.sent('connections.save')).toHaveLength(1));
+    expect(api.sent('connections.save')[0]?.connection.jumpServerId).toBeNull();
+  });
+
+  it('keeps a jump server id that matches no saved connection', async () => {
+    const orphan = new SshConnection({ ...office.toJson(), id: 'orphan', jumpServerId: 'gone' });
+    const { api, user } = setup(orphan, [orphan]);
+    expect(screen.getByRole('combobox', { name: /Jump server/ })).toHaveTextContent(
+      'Verwijderde verbinding',
+    );
+    await save(user);
+    await waitFor(() => expect(api.sent('connections.save')).toHaveLength(1));
+    expect(api.sent('connections.save')[0]?.connection.jumpServerId).toBe('gone');
+  });
+
+  it('blocks "Opslaan" while saving and shows a failure without closing', async () => {
+    const { api, user, onClose } = setup();
+    let fail: (error: Error) => void = () => {};
+    api.answer = () => new Promise((_resolve, reject) => (fail = reject));
+    await fillNew(user, {});
+    await save(user);
+    expect(screen.getByRole('button', { name: 'Opslaan' })).toBeDisabled();
+    fail(new Error('Exception: schijf vol'));
+    expect(await screen.findByText('Exception: schijf vol')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Opslaan' })).toBeEnabled();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(field(/^Naam/)).toHaveValue('Thuis');
+  });
+});
