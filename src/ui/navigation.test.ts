@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Navigator } from './navigation';
+
+const made: Navigator[] = [];
+
+function navigator(): Navigator {
+  const nav = new Navigator(window);
+  made.push(nav);
+  return nav;
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+afterEach(() => {
+  for (const nav of made.splice(0)) nav.dispose();
+  window.history.replaceState(null, '');
+});
+
+describe('Navigator', () => {
+  it('pushes screens onto the history and pops them with the back button', async () => {
+    const nav = navigator();
+    expect(nav.getStack().map((e) => e.route.screen)).toEqual(['home']);
+    const form = nav.push({ screen: 'connectionForm', connectionId: 'c1' });
+    expect(window.history.state.stack).toHaveLength(2);
+    nav.pop('not-on-top');
+    nav.pop(form.key);
+    await until(() => nav.getStack().length === 1);
+    expect(nav.top.route).toEqual({ screen: 'home' });
+  });
+
+  it('finds the stack again after a reload and ignores history entries that are not its own', () => {
+    const first = navigator();
+    const entry = first.push({ screen: 'tunnelForm', tunnelId: 't1' });
+    first.dispose();
+    // A reload keeps history.state; a new page finds the same stack there.
+    expect(navigator().top).toEqual(entry);
+
+    window.history.replaceState(
+      { poortloper: 1, stack: [{ key: 'x', route: { screen: 'bogus' } }] },
+      '',
+    );
+    expect(
+      navigator()
+        .getStack()
+        .map((e) => e.route.screen),
+    ).toEqual(['home']);
+  });
+
+  it('goes back to home alone when a restored screen has lost its record', () => {
+    const nav = navigator();
+    nav.push({ screen: 'terminal', connectionId: 'gone' });
+    nav.resetToHome();
+    expect(nav.getStack().map((e) => e.route.screen)).toEqual(['home']);
+    expect(window.history.state.stack).toHaveLength(1);
+  });
+});
