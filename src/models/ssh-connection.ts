@@ -1,9 +1,12 @@
 import { readEnum, readInt, readOptionalString, readString, type JsonObject } from './json.js';
 
-export enum AuthType {
-  password = 'password',
-  privateKey = 'privateKey',
-}
+// A plain object rather than a TypeScript enum, so that the member names read from JSON or
+// sent by the page ('password') are values of the type without a cast.
+export const AuthType = {
+  password: 'password',
+  privateKey: 'privateKey',
+} as const;
+export type AuthType = (typeof AuthType)[keyof typeof AuthType];
 
 export interface SshConnectionInit {
   id?: string;

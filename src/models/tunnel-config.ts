@@ -1,11 +1,13 @@
 import { readEnum, readInt, readOptionalString, readString, type JsonObject } from './json.js';
 import { JsonTypeError } from './errors.js';
 
-export enum TunnelType {
-  localForward = 'localForward',
-  remoteForward = 'remoteForward',
-  socks5 = 'socks5',
-}
+// A plain object rather than a TypeScript enum; see AuthType.
+export const TunnelType = {
+  localForward: 'localForward',
+  remoteForward: 'remoteForward',
+  socks5: 'socks5',
+} as const;
+export type TunnelType = (typeof TunnelType)[keyof typeof TunnelType];
 
 export interface TunnelConfigInit {
   id?: string;
