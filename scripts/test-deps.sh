@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Makes sure the programs the tests talk to are here: OpenSSH's server and client, curl and
-# Debian's Chromium. Installs them with apt when running as root; otherwise names what is missing.
+# Makes sure the programs the tests talk to are here: OpenSSH's server and client, curl,
+# Debian's Chromium and GNOME Keyring with D-Bus. Installs them with apt when running as root;
+# otherwise names what is missing.
 set -euo pipefail
 
 need=()
@@ -9,6 +10,10 @@ command -v ssh >/dev/null || need+=(openssh-client)
 command -v ssh-keygen >/dev/null || need+=(openssh-client)
 command -v curl >/dev/null || need+=(curl)
 command -v chromium >/dev/null || need+=(chromium)
+# A Secret Service on a private D-Bus for the keyring tests.
+[ -x /usr/bin/gnome-keyring-daemon ] || need+=(gnome-keyring)
+[ -x /usr/bin/dbus-daemon ] || need+=(dbus-daemon)
+[ -x /usr/bin/dbus-send ] || need+=(dbus-bin)
 
 [ ${#need[@]} -eq 0 ] && exit 0
 
