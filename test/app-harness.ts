@@ -215,6 +215,7 @@ export class TestPage {
   private readonly _closed: Promise<{ code: number }>;
 
   private constructor(readonly ws: WebSocket) {
+    // Listening from the start: the first snapshot may arrive with the upgrade's response.
     ws.on('message', (data) => {
       const text = String(data);
       this.frames.push(text);
@@ -224,9 +225,18 @@ export class TestPage {
   }
 
   static async open(url: string, options: { cookie: string; origin: string }): Promise<TestPage> {
-    const { status, ws } = await tryUpgrade(url, { Cookie: options.cookie }, options.origin);
-    if (!ws) throw new Error(`upgrade refused: ${status}`);
-    return new TestPage(ws);
+    const page = new TestPage(
+      new WebSocket(url, { headers: { Cookie: options.cookie }, origin: options.origin }),
+    );
+    await new Promise<void>((resolve, reject) => {
+      page.ws.once('open', () => resolve());
+      page.ws.once('unexpected-response', (_req, res) => {
+        reject(new Error(`upgrade refused: ${res.statusCode}`));
+        res.resume();
+      });
+      page.ws.once('error', reject);
+    });
+    return page;
   }
 
   get snapshots(): Snapshot[] {

@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SshConnection } from '../models/ssh-connection.js';
+import { MAX_SECRET, MAX_TEXT, type Command, type Snapshot } from '../protocol/api.js';
+import { AppStack, isListening, waitFor } from '../../test/app-harness.js';
+import { freePort, SshdFixture } from '../../test/sshd.js';
+
+let app: AppStack;
+
+afterEach(async () => {
+  await app.close();
+});
+
+function connectionJson(id: string, port = 22) {
+  return {
+    id,
+    name: `verbinding ${id}`,
+    host: '127.0.0.1',
+    port,
+    username: 'gebruiker',
+    authType: 'privateKey' as const,
+    jumpServerId: null,
+  };
+}
+
+function saveCommand(id: string, port = 22): Command {
+  return { name: 'connections.save', connection: connectionJson(id, port) };
+}
+
+function request(requestId: unknown, command: unknown) {
+  return JSON.stringify({ type: 'request', requestId, command });
+}
+
+describe('messages', () => {
+  beforeEach(async () => {
+    app = await AppStack.start();
+  });
+
+  it('gives a page the loaded, empty state as soon as it connects', async () => {
+    const page = await app.page();
+    const first = await page.snapshot(() => true);
+    expect(first).toEqual({
+      type: 'snapshot',
+      loaded: true,
+      connections: [],
+      tunnels: [],
+      connectionStates: {},
+      tunnelStates: {},
+    });
+  });
+
+  const connection = connectionJson('c1');
+  it.each([
+    ['text that is not JSON', 'hallo', -1],
+    ['a JSON value that is not a request', '[1,2]', -1],
+    ['an unknown command', request(3, { name: 'connections.format' }), 3],
+    ['port 0', request(4, { ...saveCommand('c1'), connection: { ...connection, port: 0 } }), 4],
+    [
+      'port 65536',
+      request(5, { ...saveCommand('c1'), connection: { ...connection, port: 65536 } }),
+      5,
+    ],
+    [
+      'a port of 22.5',
+      request(6, { ...saveCommand('c1'), connection: { ...connection, port: 22.5 } }),
+      6,
+    ],
+    [
+      'a port as text',
+      request(7, { ...saveCommand('c1'), connection: { ...connection, port: '22' } }),
+      7,
+    ],
+    [
+      'a name over the text limit',
+      request(8, {
+        ...saveCommand('c1'),
+        connection: { ...connection, name: 'x'.repeat(MAX_TEXT + 1) },
+      }),
+      8,
+    ],
+    [
+      'a secret over its limit',
+      request(9, { ...saveCommand('c1'), password: 'x'.repeat(MAX_SECRET + 1) }),
+      9,
+    ],
+    [
+      'an unknown auth type',
+      request(10, { ...saveCommand('c1'), connection: { ...connection, authType: 'Password' } }),
+      10,
+    ],
+    [
+      'a tunnel port of 0',
+      request(11, {
+        name: 'tunnels.save',
+        tunnel: {
+          id: 't1',
+          name: 't',
+          connectionId: 'c1',
+          type: 'socks5',
+          localPort: 0,
+          remoteHost: null,
+          remotePort: null,
+        },
+      }),
+      11,
+    ],
+    ['an empty id', request(12, { name: 'connections.delete', id: '' }), 12],
+    ['a negative request id', request(-5, saveCommand('c1')), -1],
+    ['no request id', JSON.stringify({ type: 'request', command: saveCommand('c1') }), -1],
+  ])('answers %s with an error reply and changes nothing', async (_name, frame, requestId) => {
+    const page = await app.page();
+    await page.snapshot(() => true);
+    page.ws.send(frame);
+    const reply = await page.reply(requestId);
+    expect(reply).toMatchObject({ ok: false });
+    expect(reply.ok === false && reply.error).toMatch(/^Exception: Ongeldig bericht/);
+    expect(app.connections.connections).toEqual([]);
+    expect(app.tunnels.tunnels).toEqual([]);
+    expect(await app.services.storage.loadConnections()).toEqual([]);
+    expect(page.snapshots).toHaveLength(1);
+  });
+
+  it('answers a binary frame with an error reply', async () => {
+    const page = await app.page();
+    page.ws.send(Buffer.from(request(1, saveCommand('c1'))));
+    expect(await page.reply(-1)).toMatchObject({ ok: false });
+    expect(await app.services.storage.loadConnections()).toEqual([]);
+  });
+
+  it('closes a page that sends a 10 MB text, changing nothing, and keeps serving others', async () => {
+    const page = await app.page();
+    const huge = request(1, { ...saveCommand('c1'), password: 'x'.repeat(10 * 1024 * 1024) });
+    page.ws.send(huge);
+    expect((await page.whenClosed()).code).toBe(1009);
+    expect(page.replies()).toEqual([]);
+    expect(await app.services.storage.loadConnections()).toEqual([]);
+
+    const other = await app.page();
+    expect((await other.request(saveCommand('c2'))).ok).toBe(true);
+  });
+
+  it('answers each request once, with the error text of a failure', async () => {
+    const page = await app.page();
+    expect(await page.request({ name: 'connections.connect', id: 'missing' })).toMatchObject({
+      ok: false,
+      error: 'Bad state: No element',
+    });
+    expect(await page.request({ name: 'tunnels.toggle', id: 'missing' })).toMatchObject({
+      ok: false,
+      error: 'Bad state: No element',
+    });
+    expect(await page.request(saveCommand('c1'))).toMatchObject({ ok: true, result: null });
+    expect(page.replies().map((r) => r.requestId)).toEqual([1, 2, 3]);
+  });
+
+  it('sends every page the same snapshots, and no secret to any of them', async () => {
+    const a = await app.page();
+    const b = await app.page();
+    await a.snapshot((s) => s.loaded);
+    await b.snapshot((s) => s.loaded);
+    const fromA = a.snapshots.length;
+    const fromB = b.snapshots.length;
+
+    const password = 'geheim-wachtwoord-1234';
+    const privateKey = '-----BEGIN OPENSSH PRIVATE KEY-----\ngeheime-sleutel\n';
+    expect(
+      (await a.request({ ...saveCommand('c1'), password, privateKey, passphrase: 'geheime-zin' }))
+        .ok,
+    ).toBe(true);
+    // The secrets reached the store, and only the store.
+    expect(await app.services.storage.getCredentials('c1')).toEqual({
+      password,
+      privateKey,
+      passphrase: 'geheime-zin',
+    });
+    expect(
+      (
+        await b.request({
+          name: 'tunnels.save',
+          tunnel: {
+            id: 't1',
+            name: 'web',
+            connectionId: 'c1',
+            type: 'localForward',
+            localPort: 8080,
+            remoteHost: 'intranet',
+            remotePort: 80,
+          },
+        })
+      ).ok,
+    ).toBe(true);
+    expect((await b.request({ name: 'connections.delete', id: 'c1' })).ok).toBe(true);
+
+    const done = (s: Snapshot) => s.connections.length === 0 && s.tunnels.length === 1;
+    await a.settled(done);
+    await b.settled(done);
+    expect(a.snapshots.slice(fromA)).toEqual(b.snapshots.slice(fromB));
+    expect(a.snapshots.slice(fromA).some((s) => s.connections.length === 1)).toBe(true);
+    for (const frame of [...a.frames, ...b.frames]) {
+      expect(frame).not.toContain('geheim');
+    }
+  });
+
+  it('keeps all of 50 saves sent by two pages at once', async () => {
+    const a = await app.page();
+    const b = await app.page();
+    const ids = Array.from({ length: 50 }, (_, i) => `c${i}`);
+    const replies = await Promise.all(
+      ids.map((id, i) => (i % 2 === 0 ? a : b).request(saveCommand(id))),
+    );
+    expect(replies.every((r) => r.ok)).toBe(true);
+    const stored = (await app.services.storage.loadConnections()).map((c) => c.id);
+    expect(stored.sort()).toEqual([...ids].sort());
+    const last = await a.settled((s) => s.connections.length === 50);
+    expect(last.connections.map((c) => c.id)).toEqual(app.connections.connections.map((c) => c.id));
+  });
+});
+
+describe('host keys and connecting', () => {
+  let sshd: SshdFixture;
+
+  beforeEach(async () => {
+    sshd = await SshdFixture.start();
+  });
+
+  afterEach(async () => {
+    await app.close();
+    await sshd.waitForSessionCount(0);
+    await sshd.stop();
+  });
+
+  async function savedFixture(page: Awaited<ReturnType<AppStack['page']>>) {
+    const reply = await page.request({
+      name: 'connections.save',
+      connection: {
+        ...connectionJson('sshd', sshd.port),
+        username: sshd.username,
+      },
+      privateKey: sshd.clientKey.privateKey,
+    });
+    expect(reply.ok).toBe(true);
+  }
+
+  it('asks every page; the first answer decides, a "no" fails the connect with its text', async () => {
+    app = await AppStack.start();
+    const a = await app.page();
+    const b = await app.page();
+    await savedFixture(a);
+    const connect = a.request({ name: 'connections.connect', id: 'sshd' });
+    const [question] = await waitFor(() => a.questions.length > 0 && a.questions, 'a question');
+    expect(question).toMatchObject({ host: '127.0.0.1', port: sshd.port });
+    expect(question!.fingerprint).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
+    await waitFor(() => b.questions.length > 0, 'the question on the other page');
+
+    const { questionId } = question!;
+    expect((await b.request({ name: 'hostKey.answer', questionId, trust: false })).ok).toBe(true);
+    expect(await connect).toMatchObject({ ok: true, result: { connected: false } });
+    const state = await a.settled((s) => s.connectionStates.sshd?.error != null);
+    expect(state.connectionStates.sshd).toEqual({
+      connecting: false,
+      connected: false,
+      error: 'Exception: Hostsleutel niet vertrouwd',
+    });
+    await waitFor(() => a.messages.some((m) => m.type === 'hostKey.resolved'), 'resolved on a');
+    // A late answer changes nothing.
+    expect(await a.request({ name: 'hostKey.answer', questionId, trust: true })).toMatchObject({
+      ok: false,
+    });
+    expect(app.connections.isConnected('sshd')).toBe(false);
+  });
+
+  it('connects after a "yes", remembers the key, and runs a tunnel over it', async () => {
+    app = await AppStack.start();
+    const page = await app.page();
+    await savedFixture(page);
+    const connect = page.request({ name: 'connections.connect', id: 'sshd' });
+    const [question] = await waitFor(() => page.questions.length > 0 && page.questions);
+    await page.request({ name: 'hostKey.answer', questionId: question!.questionId, trust: true });
+    expect(await connect).toMatchObject({ ok: true, result: { connected: true } });
+    await page.settled((s) => s.connectionStates.sshd?.connected === true);
+
+    const localPort = await freePort();
+    await page.request({
+      name: 'tunnels.save',
+      tunnel: {
+        id: 'socks',
+        name: 'proxy',
+        connectionId: 'sshd',
+        type: 'socks5',
+        localPort,
+        remoteHost: null,
+        remotePort: null,
+      },
+    });
+    expect(await page.request({ name: 'tunnels.toggle', id: 'socks' })).toMatchObject({ ok: true });
+    // The key is known now: the tunnel's own connection asked nothing.
+    expect(page.questions).toHaveLength(1);
+    await page.settled((s) => s.tunnelStates.socks?.active === true);
+    expect(await isListening(localPort)).toBe(true);
+    await sshd.waitForSessionCount(2);
+  });
+
+  it('refuses the key when no page is open to ask', async () => {
+    app = await AppStack.start();
+    // Through the holder directly: no page is looking.
+    await app.connections.save(
+      SshConnection.fromJson({ ...connectionJson('sshd', sshd.port), username: sshd.username }),
+      undefined,
+      sshd.clientKey.privateKey,
+    );
+    expect(await app.connections.connect('sshd')).toBeUndefined();
+    expect(app.connections.error('sshd')).toBe('Exception: Hostsleutel niet vertrouwd');
+  });
+
+  it('refuses the key when nobody answers in time', async () => {
+    app = await AppStack.start({ answerTimeoutMs: 300 });
+    const page = await app.page();
+    await savedFixture(page);
+    const reply = await page.request({ name: 'connections.connect', id: 'sshd' });
+    expect(reply).toMatchObject({ ok: true, result: { connected: false } });
+    expect(page.questions).toHaveLength(1);
+    expect(page.messages.some((m) => m.type === 'hostKey.resolved')).toBe(true);
+    expect(app.connections.error('sshd')).toBe('Exception: Hostsleutel niet vertrouwd');
+  });
+});
