@@ -22,7 +22,7 @@ function connectionJson(id: string, port = 22) {
   };
 }
 
-function saveCommand(id: string, port = 22): Command {
+function saveCommand(id: string, port = 22): Extract<Command, { name: 'connections.save' }> {
   return { name: 'connections.save', connection: connectionJson(id, port) };
 }
 
