@@ -89,6 +89,7 @@ export class Ssh2TestServer {
   totalConnections = 0;
 
   private readonly _sockets = new Set<net.Socket>();
+  private readonly _clients = new Set<Connection>();
   private readonly _forwardListeners = new Set<net.Server>();
   private readonly _forwardSockets = new Set<net.Socket>();
 
@@ -166,6 +167,19 @@ export class Ssh2TestServer {
     }
   }
 
+  /** Starts a new key exchange on every open connection and waits until each has finished. */
+  async rekey(): Promise<void> {
+    await Promise.all(
+      [...this._clients].map(
+        (client) =>
+          new Promise<void>((resolve, reject) =>
+            // ssh2 calls back with an error when the exchange cannot start; its types omit it.
+            client.rekey(((error?: Error) => (error ? reject(error) : resolve())) as () => void),
+          ),
+      ),
+    );
+  }
+
   /** Destroys every connection without a goodbye, as a dead network or server would. */
   async dropConnections(): Promise<void> {
     for (const socket of this._forwardSockets) socket.destroy();
@@ -184,9 +198,11 @@ export class Ssh2TestServer {
   private _serve(client: Connection): void {
     // Errors of a connection (a client that goes away mid-handshake) end only that connection.
     client.on('error', () => {});
+    this._clients.add(client);
     client.on('authentication', (ctx) => this._authenticate(ctx));
     const listeners = new Set<net.Server>();
     client.on('close', () => {
+      this._clients.delete(client);
       for (const listener of listeners) {
         listener.close();
         this._forwardListeners.delete(listener);
