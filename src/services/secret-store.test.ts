@@ -200,7 +200,10 @@ describe('KeyringSecretStore without a Secret Service', () => {
   });
 });
 
-describe.skipIf(!SecretServiceFixture.available())('with a real Secret Service', () => {
+// Skipped only on a developer's machine without GNOME Keyring; CI installs it.
+const noSecretService = !SecretServiceFixture.available() && !process.env.CI;
+
+describe.skipIf(noSecretService)('with a real Secret Service', () => {
   let service: SecretServiceFixture;
 
   beforeAll(async () => {

@@ -125,10 +125,9 @@ export class EncryptedFileSecretStore implements SecretStore {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
-    } catch (error) {
-      throw new AppException(`Geheimen niet leesbaar: ${this.file} is beschadigd`, {
-        cause: error,
-      });
+    } catch {
+      // No cause attached: the parser's message quotes the decrypted text.
+      throw new AppException(`Geheimen niet leesbaar: ${this.file} is beschadigd`);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new AppException(`Geheimen niet leesbaar: ${this.file} is beschadigd`);
