@@ -1,0 +1,60 @@
+import type net from 'node:net';
+import type { ClientChannel } from 'ssh2';
+
+/**
+ * Carries one phone-side socket over one forwarded SSH channel, both ways, with back-pressure:
+ * a side whose write is refused (write() === false) pauses the other until it drains, so a fast
+ * sender and a slow reader never pile data up in this process. What is held per connection is
+ * bounded by the streams' own high-water marks (the channel's 2 MiB, the socket's 16 KiB) and
+ * the SSH window.
+ *
+ * `head` holds bytes already read from the socket (the rest of a SOCKS5 request chunk); they go
+ * to the channel before anything the socket delivers later.
+ *
+ * Ends: the end of the socket's input half-closes the channel (the server gets EOF, its reply
+ * still comes back); the end of the channel's data ends the socket once what was written to it
+ * has been flushed, then destroys it. Either side failing or closing closes the other.
+ */
+export function pipeSocketAndChannel(
+  socket: net.Socket,
+  channel: ClientChannel,
+  head?: Uint8Array,
+): void {
+  const endChannel = (): void => {
+    if (!channel.writableEnded) channel.end();
+  };
+  const closeChannel = (): void => {
+    endChannel();
+    channel.close();
+  };
+
+  // Socket to channel.
+  let paused = false;
+  if (head !== undefined && head.length > 0 && !channel.write(head)) paused = true;
+  socket.on('data', (chunk: Buffer) => {
+    if (!channel.write(chunk)) socket.pause();
+  });
+  channel.on('drain', () => socket.resume());
+  socket.once('end', endChannel);
+  socket.on('error', endChannel);
+  socket.once('close', closeChannel);
+  if (paused) socket.pause();
+  else socket.resume();
+  // The input may have ended while the socket was read by hand (SOCKS5): 'end' has passed then.
+  if (socket.readableEnded) endChannel();
+
+  // Channel to socket.
+  channel.on('data', (chunk: Buffer) => {
+    if (!socket.write(chunk)) channel.pause();
+  });
+  socket.on('drain', () => channel.resume());
+  channel.once('end', () => {
+    // end() first so the bytes still queued in the socket reach the client, then close it.
+    if (socket.destroyed) return;
+    socket.end(() => socket.destroy());
+  });
+  channel.on('error', () => socket.destroy());
+  channel.once('close', () => {
+    if (!socket.writableEnded) socket.destroy();
+  });
+}

@@ -1,0 +1,764 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppException, StateError, errorText } from '../models/errors.js';
+import { AuthType, SshConnection } from '../models/ssh-connection.js';
+import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
+import { Ssh2TestServer } from '../../test/ssh2-server.js';
+import { SshdFixture, freePort } from '../../test/sshd.js';
+import { HostKeyStore } from './host-key-store.js';
+import { SshService } from './ssh-service.js';
+import {
+  CONNECTION_LOST,
+  FORWARD_REFUSED,
+  TunnelService,
+  type SshConnector,
+  type TunnelEnded,
+} from './tunnel-service.js';
+
+const execFileAsync = promisify(execFile);
+const MiB = 1024 * 1024;
+
+let sshd: SshdFixture;
+let dir: string;
+let ssh: SshService;
+let service: TunnelService;
+let connectCalls: number;
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(async () => {
+  sshd = await SshdFixture.start();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-tunnels-'));
+  ssh = new SshService({
+    credentials: {
+      getCredentials: () =>
+        Promise.resolve({
+          password: undefined,
+          privateKey: sshd.clientKey.privateKey,
+          passphrase: undefined,
+        }),
+    },
+    hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
+  });
+  ssh.hostKeyAsker = () => Promise.resolve(true);
+});
+
+afterAll(async () => {
+  await sshd?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+function newService(): TunnelService {
+  connectCalls = 0;
+  const counting: SshConnector = {
+    connect: (connection, connections) => {
+      connectCalls++;
+      return ssh.connect(connection, connections);
+    },
+  };
+  service = new TunnelService(counting);
+  return service;
+}
+
+afterEach(async () => {
+  await service?.stopAll();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  // Nothing of a test may outlive it on the server either.
+  await sshd.waitForSessionCount(0);
+});
+
+function sshdConnection(): SshConnection {
+  return new SshConnection({
+    name: 'sshd',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    authType: AuthType.privateKey,
+  });
+}
+
+function tunnel(
+  connection: SshConnection,
+  type: TunnelType,
+  localPort: number,
+  remoteHost?: string,
+  remotePort?: number,
+): TunnelConfig {
+  return new TunnelConfig({
+    name: 't',
+    connectionId: connection.id,
+    type,
+    localPort,
+    remoteHost,
+    remotePort,
+  });
+}
+
+async function listen(server: net.Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** A TCP server that destroys its open sockets on cleanup. */
+async function tcpServer(
+  onSocket: (socket: net.Socket) => void,
+): Promise<{ port: number; sockets: Set<net.Socket>; accepted: () => number }> {
+  const sockets = new Set<net.Socket>();
+  let accepted = 0;
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => sockets.delete(socket));
+    onSocket(socket);
+  });
+  const port = await listen(server);
+  cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+  return { port, sockets, accepted: () => accepted };
+}
+
+/** Echoes what it reads and ends its side when the client ends its input. */
+function echoServer() {
+  return tcpServer((socket) => socket.pipe(socket));
+}
+
+/** Answers with the SHA-256 of the request body, as JSON, and who connected. */
+async function httpServer(): Promise<number> {
+  const server = http.createServer((req, res) => {
+    const hash = createHash('sha256');
+    let length = 0;
+    req.on('data', (chunk: Buffer) => {
+      hash.update(chunk);
+      length += chunk.length;
+    });
+    req.on('end', () =>
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          length,
+          sha256: hash.digest('hex'),
+          remoteAddress: req.socket.remoteAddress,
+        }),
+      ),
+    );
+  });
+  const port = await listen(server);
+  cleanups.push(() => server.closeAllConnections());
+  return port;
+}
+
+interface HttpAnswer {
+  method: string;
+  length: number;
+  sha256: string;
+  remoteAddress: string;
+}
+
+function sha256(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+async function post(port: number, body: Buffer): Promise<HttpAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/' }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve(JSON.parse(text) as HttpAnswer));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function connect(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    cleanups.push(() => void socket.destroy());
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      socket.off('error', reject);
+      socket.on('error', () => {});
+      resolve(socket);
+    });
+  });
+}
+
+/** Everything the peer sends until the socket closes. */
+function readAll(socket: net.Socket): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  return new Promise((resolve) => socket.once('close', () => resolve(Buffer.concat(chunks))));
+}
+
+function closed(socket: net.Socket): Promise<void> {
+  return socket.closed
+    ? Promise.resolve()
+    : new Promise((resolve) => socket.once('close', () => resolve()));
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits until `value` stops changing: the flow has come to rest. */
+async function settled(value: () => number): Promise<number> {
+  let last = -1;
+  let same = 0;
+  const deadline = Date.now() + 20_000;
+  while (same < 5) {
+    if (Date.now() > deadline) throw new Error('flow did not come to rest');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = value();
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function endedEvents(): TunnelEnded[] {
+  const events: TunnelEnded[] = [];
+  const subscription = service.onTunnelEnded((event) => events.push(event));
+  cleanups.push(() => subscription.dispose());
+  return events;
+}
+
+describe('local forward', () => {
+  it('carries HTTP both ways, and a half-closed client still gets the reply', async () => {
+    newService();
+    const connection = sshdConnection();
+    const httpPort = await httpServer();
+    const localPort = await freePort();
+    await service.start(
+      tunnel(connection, TunnelType.localForward, localPort, '127.0.0.1', httpPort),
+      [connection],
+    );
+
+    const body = randomBytes(3 * MiB);
+    const answer = await post(localPort, body);
+    expect(answer).toMatchObject({ method: 'POST', length: body.length, sha256: sha256(body) });
+
+    const file = path.join(dir, 'body.bin');
+    await writeFile(file, body);
+    const { stdout } = await execFileAsync('curl', [
+      '-sS',
+      '--data-binary',
+      `@${file}`,
+      `http://127.0.0.1:${localPort}/`,
+    ]);
+    expect(JSON.parse(stdout)).toMatchObject({ length: body.length, sha256: sha256(body) });
+
+    // A target that answers only after the client's end of input came through.
+    const target = await tcpServer((socket) => {
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('end', () => socket.end(`got ${sha256(Buffer.concat(chunks))}`));
+    });
+    const halfPort = await freePort();
+    await service.start(
+      tunnel(connection, TunnelType.localForward, halfPort, '127.0.0.1', target.port),
+      [connection],
+    );
+    const client = await connect(halfPort);
+    const reply = readAll(client);
+    client.end('GET / HTTP/1.0\r\n\r\n');
+    expect((await reply).toString()).toBe(`got ${sha256(Buffer.from('GET / HTTP/1.0\r\n\r\n'))}`);
+  });
+
+  it.each([
+    ['the destination refuses', '127.0.0.1'],
+    ['no destination host is set', undefined],
+  ])('closes each accepted socket when %s, and the tunnel goes on', async (_name, host) => {
+    newService();
+    const connection = sshdConnection();
+    const refusingPort = await freePort();
+    const localPort = await freePort();
+    const config = tunnel(connection, TunnelType.localForward, localPort, host, refusingPort);
+    await service.start(config, [connection]);
+    for (let i = 0; i < 2; i++) {
+      const client = await connect(localPort);
+      expect((await readAll(client)).length).toBe(0);
+      expect(service.isActive(config.id)).toBe(true);
+    }
+    expect(service._tunnels.get(config.id)?.sockets).toHaveLength(0);
+  });
+});
+
+describe('remote forward', () => {
+  it.each([
+    ['an absent bind host and a fixed port', undefined, true],
+    ['an empty bind host and a port the server picks', '', false],
+    ['a loopback bind host', '127.0.0.1', true],
+  ])('is bound by sshd with %s and delivered to 127.0.0.1', async (_name, remoteHost, fixed) => {
+    newService();
+    const connection = sshdConnection();
+    const httpPort = await httpServer();
+    const remotePort = fixed ? await freePort() : undefined;
+    const config = tunnel(connection, TunnelType.remoteForward, httpPort, remoteHost, remotePort);
+    await service.start(config, [connection]);
+    const serverPort = service._tunnels.get(config.id)?.forward?.port ?? 0;
+    if (remotePort !== undefined) expect(serverPort).toBe(remotePort);
+
+    const body = randomBytes(MiB);
+    const answer = await post(serverPort, body);
+    expect(answer).toMatchObject({ length: body.length, sha256: sha256(body) });
+    expect(answer.remoteAddress).toBe('127.0.0.1');
+  });
+
+  it('closes each forwarded channel when nothing listens locally, and goes on', async () => {
+    newService();
+    const connection = sshdConnection();
+    const config = tunnel(
+      connection,
+      TunnelType.remoteForward,
+      await freePort(),
+      undefined,
+      await freePort(),
+    );
+    await service.start(config, [connection]);
+    for (let i = 0; i < 2; i++) {
+      const client = await connect(config.remotePort!);
+      expect((await readAll(client)).length).toBe(0);
+    }
+    expect(service.isActive(config.id)).toBe(true);
+  });
+
+  it.each([
+    [undefined, undefined, '', 0],
+    ['', 5022, '', 5022],
+    ['0.0.0.0', 5022, '0.0.0.0', 5022],
+  ])(
+    'refused (bind host %j, port %j): asks for %j:%j, fails and closes its connection',
+    async (remoteHost, remotePort, bindAddr, bindPort) => {
+      newService();
+      const server = await Ssh2TestServer.start({
+        publicKeys: [sshd.clientKey.publicKey],
+        grantTcpipForward: false,
+      });
+      cleanups.push(() => server.stop());
+      const connection = new SshConnection({
+        name: 'ssh2',
+        host: server.host,
+        port: server.port,
+        username: 'tester',
+        authType: AuthType.privateKey,
+      });
+      const config = tunnel(connection, TunnelType.remoteForward, 8080, remoteHost, remotePort);
+      const error = await service.start(config, [connection]).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(AppException);
+      expect(errorText(error)).toBe(`Exception: ${FORWARD_REFUSED}`);
+      expect(service.isActive(config.id)).toBe(false);
+      expect(server.seen).toContainEqual({
+        kind: 'request',
+        name: 'tcpip-forward',
+        bindAddr,
+        bindPort,
+        granted: false,
+      });
+      await server.waitForConnectionCount(0);
+    },
+  );
+});
+
+describe('SOCKS5', () => {
+  it.each([
+    ['--socks5-hostname', 'localhost'],
+    ['--socks5', '127.0.0.1'],
+  ])('carries curl %s to %s', async (flag, host) => {
+    newService();
+    const connection = sshdConnection();
+    const httpPort = await httpServer();
+    const localPort = await freePort();
+    await service.start(tunnel(connection, TunnelType.socks5, localPort), [connection]);
+    const body = randomBytes(2 * MiB);
+    const file = path.join(dir, 'socks-body.bin');
+    await writeFile(file, body);
+    const { stdout } = await execFileAsync('curl', [
+      '-sS',
+      flag,
+      `127.0.0.1:${localPort}`,
+      '--data-binary',
+      `@${file}`,
+      `http://${host}:${httpPort}/`,
+    ]);
+    expect(JSON.parse(stdout)).toMatchObject({ length: body.length, sha256: sha256(body) });
+  });
+
+  const OK = [0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0];
+  const b = (...bytes: number[]) => Buffer.from(bytes);
+  const text = (s: string) => Buffer.from(s);
+  const request = (port: Buffer, ver = 5, rsv = 0) =>
+    Buffer.concat([b(ver, 1, rsv, 1, 127, 0, 0, 1), port]);
+  const named = (name: Buffer, port: Buffer) =>
+    Buffer.concat([b(5, 1, 0, 3, name.length), name, port]);
+  const bytewise = (...parts: Buffer[]) => [...Buffer.concat(parts)].map((x) => b(x));
+
+  // Each case: the chunks the client sends for the echo server's port bytes (then it ends its
+  // input), what it must get back before its socket closes, and whether the target is reached.
+  const cases: [string, (port: Buffer) => Buffer[], number[], boolean][] = [
+    [
+      'greeting 05 01 00',
+      (p) => [b(5, 1, 0), request(p), text('hello')],
+      [5, 0, ...OK, ...text('hello')],
+      true,
+    ],
+    [
+      'greeting 05 01 02 (user/password only)',
+      (p) => [b(5, 1, 2), request(p), text('hi')],
+      [5, 0, ...OK, ...text('hi')],
+      true,
+    ],
+    [
+      'greeting 05 00 (no methods)',
+      (p) => [b(5, 0), request(p), text('hi')],
+      [5, 0, ...OK, ...text('hi')],
+      true,
+    ],
+    [
+      'any VER and RSV in the request',
+      (p) => [b(5, 1, 0), request(p, 0, 0xff), text('x')],
+      [5, 0, ...OK, ...text('x')],
+      true,
+    ],
+    [
+      'a domain name',
+      (p) => [b(5, 1, 0), named(text('localhost'), p), text('dns')],
+      [5, 0, ...OK, ...text('dns')],
+      true,
+    ],
+    [
+      'greeting, request and payload in one chunk',
+      (p) => [Buffer.concat([b(5, 1, 0), request(p), text('early')]), text(' late')],
+      [5, 0, ...OK, ...text('early late')],
+      true,
+    ],
+    [
+      'one byte per chunk',
+      (p) => bytewise(b(5, 1, 0), request(p), text('ab')),
+      [5, 0, ...OK, ...text('ab')],
+      true,
+    ],
+    ['a SOCKS4 greeting', () => [b(4, 1, 0, 80, 127, 0, 0, 1, 0)], [], false],
+    [
+      'CMD 2 (BIND)',
+      (p) => [b(5, 1, 0), Buffer.concat([b(5, 2, 0, 1, 127, 0, 0, 1), p])],
+      [5, 0],
+      false,
+    ],
+    [
+      'CMD 3 (UDP ASSOCIATE)',
+      (p) => [b(5, 1, 0), Buffer.concat([b(5, 3, 0, 1, 127, 0, 0, 1), p])],
+      [5, 0],
+      false,
+    ],
+    ['ATYP 4 (IPv6)', () => [b(5, 1, 0), b(5, 1, 0, 4)], [5, 0], false],
+    ['a malformed UTF-8 name', (p) => [b(5, 1, 0), named(b(0xc3, 0x28), p)], [5, 0], false],
+    ['a disconnect mid-request', () => [b(5, 1, 0), b(5, 1, 0, 1, 127, 0)], [5, 0], false],
+    ['a disconnect mid-greeting', () => [b(5, 2, 0)], [], false],
+  ];
+
+  it.each(cases)('handles %s', async (_name, chunks, expected, reaches) => {
+    newService();
+    const connection = sshdConnection();
+    const echo = await echoServer();
+    const localPort = await freePort();
+    const config = tunnel(connection, TunnelType.socks5, localPort);
+    await service.start(config, [connection]);
+    const client = await connect(localPort);
+    client.setNoDelay(true);
+    const reply = readAll(client);
+    for (const chunk of chunks(b(echo.port >> 8, echo.port & 0xff))) {
+      client.write(chunk);
+      // Lets each write arrive as a chunk of its own.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    client.end();
+    expect([...(await reply)]).toEqual(expected);
+    expect(echo.accepted()).toBe(reaches ? 1 : 0);
+    expect(service.isActive(config.id)).toBe(true);
+    await until(() => service._tunnels.get(config.id)?.sockets.length === 0, 'sockets to close');
+  });
+
+  it('closes the socket without a reply when the server refuses the channel', async () => {
+    newService();
+    const connection = sshdConnection();
+    const localPort = await freePort();
+    const config = tunnel(connection, TunnelType.socks5, localPort);
+    await service.start(config, [connection]);
+    const refused = await freePort();
+    const client = await connect(localPort);
+    const reply = readAll(client);
+    client.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, refused >> 8, refused & 0xff]));
+    expect([...(await reply)]).toEqual([5, 0]);
+    expect(service.isActive(config.id)).toBe(true);
+  });
+});
+
+describe('start and stop', () => {
+  it('fails with "Bad state: No element" before any traffic when the connection is gone', async () => {
+    newService();
+    const config = tunnel(sshdConnection(), TunnelType.socks5, await freePort());
+    const error = await service.start(config, [sshdConnection()]).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect(errorText(error)).toBe('Bad state: No element');
+    expect(connectCalls).toBe(0);
+    expect(service.isActive(config.id)).toBe(false);
+  });
+
+  it('fails on a local port in use and closes the SSH connection first', async () => {
+    newService();
+    const connection = sshdConnection();
+    const busy = net.createServer();
+    const port = await listen(busy);
+    const config = tunnel(connection, TunnelType.socks5, port);
+    await expect(service.start(config, [connection])).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(service.isActive(config.id)).toBe(false);
+    expect(connectCalls).toBe(1);
+    await sshd.waitForSessionCount(0);
+  });
+
+  it('returns at once from a second start of a running tunnel', async () => {
+    newService();
+    const connection = sshdConnection();
+    const config = tunnel(connection, TunnelType.socks5, await freePort());
+    await service.start(config, [connection]);
+    await service.start(config, [connection]);
+    expect(connectCalls).toBe(1);
+    await sshd.waitForSessionCount(1);
+  });
+
+  it('stop destroys every socket, frees the port and leaves no sshd session', async () => {
+    newService();
+    const connection = sshdConnection();
+    const holder = await tcpServer((socket) => socket.on('end', () => socket.end()));
+    const forwardPort = await freePort();
+    const socksPort = await freePort();
+    const forward = tunnel(
+      connection,
+      TunnelType.localForward,
+      forwardPort,
+      '127.0.0.1',
+      holder.port,
+    );
+    const socks = tunnel(connection, TunnelType.socks5, socksPort);
+    await service.start(forward, [connection]);
+    await service.start(socks, [connection]);
+    const clients = await Promise.all([1, 2, 3].map(() => connect(forwardPort)));
+    await until(() => holder.sockets.size === 3, 'connections to reach the target');
+    // One SOCKS client left in the middle of its exchange.
+    const socksClient = await connect(socksPort);
+    const socksReply = readAll(socksClient);
+    socksClient.write(Buffer.from([5, 1, 0, 5]));
+    await until(() => service._tunnels.get(socks.id)?.sockets.length === 1, 'SOCKS client');
+    await sshd.waitForSessionCount(2);
+
+    const stopping = service.stop(forward.id);
+    expect(service.isActive(forward.id)).toBe(false);
+    await stopping;
+    await Promise.all(clients.map(closed));
+    expect(await portIsFree(forwardPort)).toBe(true);
+    await until(() => holder.sockets.size === 0, 'the target sockets to close');
+    await sshd.waitForSessionCount(1);
+
+    await service.stopAll();
+    expect([...(await socksReply)]).toEqual([5, 0]);
+    expect(service.isActive(socks.id)).toBe(false);
+    expect(service._tunnels.size).toBe(0);
+    await sshd.waitForSessionCount(0);
+  });
+
+  it('runs two tunnels of one saved connection over two SSH connections', async () => {
+    newService();
+    const connection = sshdConnection();
+    const echo = await echoServer();
+    const a = tunnel(connection, TunnelType.localForward, await freePort(), '127.0.0.1', echo.port);
+    const b = tunnel(connection, TunnelType.localForward, await freePort(), '127.0.0.1', echo.port);
+    await service.start(a, [connection]);
+    await service.start(b, [connection]);
+    await sshd.waitForSessionCount(2);
+    await service.stop(a.id);
+    await sshd.waitForSessionCount(1);
+    const client = await connect(b.localPort);
+    const reply = readAll(client);
+    client.end('still here');
+    expect((await reply).toString()).toBe('still here');
+  });
+});
+
+describe('a tunnel that ends by itself', () => {
+  it.each([TunnelType.localForward, TunnelType.socks5, TunnelType.remoteForward])(
+    '%s: a killed sshd session ends it and it is reported',
+    async (type) => {
+      newService();
+      const events = endedEvents();
+      const connection = sshdConnection();
+      const echo = await echoServer();
+      const localPort = type === TunnelType.remoteForward ? echo.port : await freePort();
+      const config = tunnel(
+        connection,
+        type,
+        localPort,
+        '127.0.0.1',
+        type === TunnelType.remoteForward ? await freePort() : echo.port,
+      );
+      await service.start(config, [connection]);
+      const client = await connect(
+        type === TunnelType.remoteForward ? config.remotePort! : localPort,
+      );
+      const clientClosed = closed(client);
+      if (type === TunnelType.remoteForward) {
+        client.write('x');
+        await until(() => echo.sockets.size === 1, 'the forwarded connection');
+      } else {
+        await until(() => service._tunnels.get(config.id)?.sockets.length === 1, 'the socket');
+      }
+
+      await sshd.killSessions();
+      await until(() => events.length === 1, 'the report');
+      expect(events[0]!.id).toBe(config.id);
+      expect(events[0]!.error).toBeInstanceOf(AppException);
+      expect(errorText(events[0]!.error)).toBe(`Exception: ${CONNECTION_LOST}`);
+      expect(service.isActive(config.id)).toBe(false);
+      if (type !== TunnelType.remoteForward) {
+        await clientClosed;
+        expect(await portIsFree(localPort)).toBe(true);
+      } else {
+        await until(() => echo.sockets.size === 0, 'the local socket to close');
+      }
+    },
+  );
+
+  it('is reported with the error of its listener', async () => {
+    newService();
+    const events = endedEvents();
+    const connection = sshdConnection();
+    const config = tunnel(connection, TunnelType.socks5, await freePort());
+    await service.start(config, [connection]);
+    const failure = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' });
+    service._tunnels.get(config.id)!.server!.emit('error', failure);
+    expect(service.isActive(config.id)).toBe(false);
+    await until(() => events.length === 1, 'the report');
+    expect(events[0]).toEqual({ id: config.id, error: failure });
+    await sshd.waitForSessionCount(0);
+  });
+
+  it('is not reported when the user stops it', async () => {
+    newService();
+    const events = endedEvents();
+    const connection = sshdConnection();
+    const config = tunnel(connection, TunnelType.localForward, await freePort(), '127.0.0.1', 1);
+    await service.start(config, [connection]);
+    await service.stop(config.id);
+    await sshd.waitForSessionCount(0);
+    // A report would come with the connection's close, which stop() has waited for.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events).toEqual([]);
+  });
+});
+
+describe('back-pressure', () => {
+  const TOTAL = 256 * MiB;
+  const block = randomBytes(MiB);
+
+  /** Writes TOTAL bytes, honouring write() === false; counts what was handed over. */
+  function flood(socket: net.Socket): { written: () => number; done: Promise<void> } {
+    let written = 0;
+    const done = (async () => {
+      while (written < TOTAL && !socket.destroyed) {
+        written += block.length;
+        if (!socket.write(block)) {
+          await new Promise<void>((resolve) => {
+            const done = () => {
+              socket.off('drain', done);
+              socket.off('close', done);
+              resolve();
+            };
+            socket.on('drain', done);
+            socket.on('close', done);
+          });
+        }
+      }
+      socket.end();
+    })();
+    return { written: () => written, done };
+  }
+
+  it('holds back the server when the client does not read', async () => {
+    newService();
+    const connection = sshdConnection();
+    let sender: ReturnType<typeof flood> | undefined;
+    const target = await tcpServer((socket) => (sender = flood(socket)));
+    const localPort = await freePort();
+    const config = tunnel(connection, TunnelType.localForward, localPort, '127.0.0.1', target.port);
+    await service.start(config, [connection]);
+    const client = await connect(localPort);
+    client.pause();
+    await until(() => sender !== undefined, 'the target connection');
+
+    const atRest = await settled(() => sender!.written());
+    // The kernel's socket buffers along the way hold some; far from all of it is taken.
+    expect(atRest).toBeLessThan(TOTAL / 2);
+    const ours = service._tunnels.get(config.id)!.sockets[0]!;
+    expect(ours.writableLength).toBeLessThanOrEqual(MiB);
+
+    let received = 0;
+    client.on('data', (chunk: Buffer) => (received += chunk.length));
+    const end = closed(client);
+    client.resume();
+    await end;
+    expect(received).toBe(TOTAL);
+  });
+
+  it('pauses the client when the server does not read', async () => {
+    newService();
+    const connection = sshdConnection();
+    let received = 0;
+    let serverSide: net.Socket | undefined;
+    const target = await tcpServer((socket) => {
+      serverSide = socket;
+      socket.pause();
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.on('end', () => socket.end());
+    });
+    const localPort = await freePort();
+    const config = tunnel(connection, TunnelType.localForward, localPort, '127.0.0.1', target.port);
+    await service.start(config, [connection]);
+    const client = await connect(localPort);
+    const sender = flood(client);
+    await until(() => serverSide !== undefined, 'the target connection');
+
+    const atRest = await settled(() => sender.written());
+    expect(atRest).toBeLessThan(TOTAL / 2);
+    const ours = service._tunnels.get(config.id)!.sockets[0]!;
+    expect(ours.isPaused()).toBe(true);
+
+    serverSide!.resume();
+    await sender.done;
+    await until(() => received === TOTAL, 'all bytes at the target', 30_000);
+  });
+});
