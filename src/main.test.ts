@@ -1,0 +1,169 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { httpGet, isListening, loginCookie, TestPage, waitFor } from '../test/app-harness.js';
+import { freePort, SshdFixture } from '../test/sshd.js';
+
+// The entry as it ships: compiled into a folder of its own (inside the project, so that
+// node_modules resolves), with a page beside it as in dist/.
+const root = path.resolve(import.meta.dirname, '..');
+const build = path.join(root, '.tmp', `main-test-${randomBytes(4).toString('hex')}`);
+const mainJs = path.join(build, 'process', 'main.js');
+
+interface Run {
+  child: ChildProcess;
+  stdout: string;
+  stderr: string;
+  exited: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+let dataDir: string;
+
+function start(...args: string[]): Run {
+  const child = spawn(process.execPath, [mainJs, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const run: Run = {
+    child,
+    stdout: '',
+    stderr: '',
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  runs.push(run);
+  return run;
+}
+
+beforeAll(async () => {
+  const tsc = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/typescript/bin/tsc'),
+      '-p',
+      'tsconfig.process.json',
+      '--outDir',
+      path.join(build, 'process'),
+    ],
+    { cwd: root, encoding: 'utf8' },
+  );
+  if (tsc.status !== 0) throw new Error(`build failed:\n${tsc.stdout}${tsc.stderr}`);
+  await mkdir(path.join(build, 'ui'), { recursive: true });
+  await writeFile(path.join(build, 'ui', 'index.html'), '<!doctype html><title>Poortloper</title>');
+}, 120_000);
+
+afterAll(async () => {
+  await rm(build, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    await run.exited;
+  }
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+it('serves the page, and on SIGTERM closes every SSH connection and tunnel and exits 0', async () => {
+  const sshd = await SshdFixture.start();
+  try {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
+    const port = await freePort();
+    const run = start('--no-open', '--port', String(port), '--data-dir', dataDir);
+    const line = await waitFor(() => run.stdout.includes('\n') && run.stdout, 'the URL line');
+    expect(line).toMatch(
+      new RegExp(`^Poortloper: http://127\\.0\\.0\\.1:${port}/\\?token=[\\w-]{43}\\n$`),
+    );
+    const url = line.slice('Poortloper: '.length).trim();
+
+    const cookie = await loginCookie(url);
+    const index = await httpGet(port, '/', { Host: `127.0.0.1:${port}`, Cookie: cookie });
+    expect(index.status).toBe(200);
+    expect(index.body).toContain('<title>Poortloper</title>');
+
+    const page = await TestPage.open(`ws://127.0.0.1:${port}/api`, {
+      cookie,
+      origin: `http://127.0.0.1:${port}`,
+    });
+    const saved = await page.request({
+      name: 'connections.save',
+      connection: {
+        id: 'sshd',
+        name: 'sshd',
+        host: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        authType: 'privateKey',
+        jumpServerId: null,
+      },
+      privateKey: sshd.clientKey.privateKey,
+    });
+    expect(saved.ok).toBe(true);
+    const localPort = await freePort();
+    await page.request({
+      name: 'tunnels.save',
+      tunnel: {
+        id: 'fwd',
+        name: 'ssh',
+        connectionId: 'sshd',
+        type: 'localForward',
+        localPort,
+        remoteHost: '127.0.0.1',
+        remotePort: sshd.port,
+      },
+    });
+    const toggle = page.request({ name: 'tunnels.toggle', id: 'fwd' });
+    const [question] = await waitFor(() => page.questions.length > 0 && page.questions);
+    await page.request({ name: 'hostKey.answer', questionId: question!.questionId, trust: true });
+    expect(await toggle).toMatchObject({ ok: true });
+    expect(await page.request({ name: 'connections.connect', id: 'sshd' })).toMatchObject({
+      ok: true,
+      result: { connected: true },
+    });
+    expect(await isListening(localPort)).toBe(true);
+    await sshd.waitForSessionCount(2);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await isListening(localPort)).toBe(false);
+    expect(await isListening(port)).toBe(false);
+    await sshd.waitForSessionCount(0);
+    expect(run.stdout).toBe(line);
+    expect(run.stderr).toBe('');
+    // Nothing secret was written out.
+    expect(run.stdout + run.stderr).not.toContain('PRIVATE KEY');
+  } finally {
+    await sshd.stop();
+  }
+});
+
+it.each([
+  [
+    'the port is in use',
+    'busy',
+    /^Poortloper: poort \d+ is al in gebruik; kies een andere met --port\n$/,
+  ],
+  ['the port is out of range', '65536', /^Poortloper: ongeldige poort "65536" voor --port .*\n$/],
+  ['a flag is unknown', 'unknown', /^Poortloper: .*--verbose.*\n$/],
+])('exits 1 with one line when %s', async (_name, kind, message) => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+  try {
+    const busy = String((blocker.address() as net.AddressInfo).port);
+    const args = ['--no-open', '--data-dir', dataDir];
+    if (kind === 'busy') args.push('--port', busy);
+    else if (kind === 'unknown') args.push('--verbose');
+    else args.push('--port', kind);
+    const run = start(...args);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr).toMatch(message);
+    if (kind === 'busy') expect(run.stderr).toContain(busy);
+    expect(run.stdout).toBe('');
+  } finally {
+    await new Promise((resolve) => blocker.close(resolve));
+  }
+});
