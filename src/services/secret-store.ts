@@ -183,15 +183,15 @@ export interface OpenSecretStoreOptions {
   keyringTimeoutMs?: number;
 }
 
-const _PROBE_KEY = 'poortloper-probe';
-
 /** Whether the keyring can write, read back and delete an entry within the time given. */
 export async function probeKeyring(store: SecretStore): Promise<boolean> {
   const value = randomUUID();
+  // An entry of its own, so that two programs probing at once cannot upset each other.
+  const key = `poortloper-probe-${value}`;
   try {
-    await store.set(_PROBE_KEY, value);
-    const read = await store.get(_PROBE_KEY);
-    await store.delete(_PROBE_KEY);
+    await store.set(key, value);
+    const read = await store.get(key);
+    await store.delete(key);
     return read === value;
   } catch {
     return false;
