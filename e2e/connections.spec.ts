@@ -1,0 +1,138 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { generateKey } from '../test/sshd.js';
+import { expect, test } from './fixtures.js';
+import {
+  addConnection,
+  connectionRow,
+  fillConnectionForm,
+  scrollsSideways,
+  trustHostKey,
+} from './helpers.js';
+
+test('adds a key connection, trusts the host key, opens the terminal and comes back green', async ({
+  page,
+  sshd,
+}) => {
+  await page.getByRole('button', { name: 'Verbinding toevoegen' }).click();
+  await expect(page.getByRole('heading', { name: 'Nieuwe verbinding' })).toBeVisible();
+  await fillConnectionForm(page, {
+    name: 'Testserver',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    privateKey: sshd.clientKey.privateKey,
+  });
+  expect(await scrollsSideways(page)).toBe(false);
+  await page.screenshot({ path: 'e2e/screenshots/connection-form.png', fullPage: true });
+  await page.getByRole('button', { name: 'Opslaan' }).click();
+
+  const row = connectionRow(page, 'Testserver');
+  await expect(row).toContainText(`${sshd.username}@${sshd.host}:${sshd.port}`);
+  await expect(page.getByRole('button', { name: 'Verbindingen (1)' })).toBeVisible();
+  await expect(row.locator('[data-status="idle"]')).toBeVisible();
+
+  await row.getByRole('button', { name: 'Verbinden & openen' }).click();
+  await page.screenshot({ path: 'e2e/screenshots/host-key-dialog.png' });
+  await trustHostKey(page, sshd);
+  await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();
+  await page.goBack();
+  await expect(row.locator('[data-status="connected"]')).toBeVisible();
+  await expect(row.getByRole('button', { name: 'Terminal openen' })).toBeVisible();
+  expect(await scrollsSideways(page)).toBe(false);
+  await page.screenshot({ path: 'e2e/screenshots/home-connected.png' });
+
+  // A reload on the home screen finds the same state in the process.
+  await page.reload();
+  await expect(
+    connectionRow(page, 'Testserver').locator('[data-status="connected"]'),
+  ).toBeVisible();
+});
+
+test('a key the server does not accept turns the row red with the error', async ({
+  page,
+  sshd,
+}) => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-e2e-key-'));
+  try {
+    const stranger = await generateKey(dir, 'stranger', 'ed25519');
+    const row = await addConnection(page, {
+      name: 'Verkeerde sleutel',
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      privateKey: stranger.privateKey,
+    });
+    await row.getByRole('button', { name: 'Verbinden & openen' }).click();
+    await trustHostKey(page, sshd);
+    await expect(row.locator('[data-status="failed"]')).toBeVisible();
+    await expect(row.getByTestId('row-error')).not.toBeEmpty();
+    await expect(row.getByRole('button', { name: 'Verbinden & openen' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Verbreken' })).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/home-failed.png' });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test('edits a connection and deletes it only after confirming', async ({ page, sshd }) => {
+  const row = await addConnection(page, {
+    name: 'Oud',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: 'geheim',
+  });
+  const other = await addConnection(page, {
+    name: 'Bastion',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: 'geheim',
+  });
+
+  await row.getByRole('button', { name: 'Meer acties' }).click();
+  await page.getByRole('menuitem', { name: 'Bewerken' }).click();
+  await expect(page.getByRole('heading', { name: 'Verbinding bewerken' })).toBeVisible();
+  await expect(page.getByLabel('Wachtwoord (leeg = ongewijzigd)')).toHaveValue('');
+  await page.getByLabel('Naam', { exact: true }).fill('  Nieuw  ');
+  await page.getByRole('combobox', { name: /Jump server/ }).click();
+  await expect(page.getByRole('option')).toHaveText(['Geen', 'Bastion']);
+  await page.getByRole('option', { name: 'Bastion' }).click();
+  await page.getByRole('button', { name: 'Opslaan' }).click();
+
+  const renamed = connectionRow(page, 'Nieuw');
+  await expect(renamed).toContainText('Via: Bastion');
+  await expect(page.locator('[data-testid^="connection-"]')).toHaveText([/Nieuw/, /Bastion/]);
+
+  await other.getByRole('button', { name: 'Meer acties' }).click();
+  await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Verbinding verwijderen?' });
+  await expect(dialog).toContainText('Weet je zeker dat je "Bastion" wilt verwijderen?');
+  await page.screenshot({ path: 'e2e/screenshots/delete-dialog.png' });
+  await dialog.getByRole('button', { name: 'Annuleren' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(other).toBeVisible();
+
+  await other.getByRole('button', { name: 'Meer acties' }).click();
+  await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+  await expect(other).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Verbindingen (1)' })).toBeVisible();
+  // Its jump server is gone, so the row no longer names one.
+  await expect(renamed).not.toContainText('Via:');
+});
+
+test('the back button leaves a form without saving and a reload keeps the open form', async ({
+  page,
+}) => {
+  await page.getByRole('button', { name: 'Verbinding toevoegen' }).click();
+  await expect(page.getByRole('heading', { name: 'Nieuwe verbinding' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Nieuwe verbinding' })).toBeVisible();
+  await page.getByLabel('Naam', { exact: true }).fill('Niet bewaard');
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Verbindingen (0)' })).toBeVisible();
+});

@@ -1,0 +1,131 @@
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures.js';
+import type { SshdFixture } from '../test/sshd.js';
+
+const execFileAsync = promisify(execFile);
+
+export interface ConnectionInput {
+  name: string;
+  host: string;
+  port: number;
+  username: string;
+  privateKey?: string;
+  password?: string;
+}
+
+/** Fills the connection form that is open and saves it. */
+export async function fillConnectionForm(page: Page, input: ConnectionInput): Promise<void> {
+  await page.getByLabel('Naam', { exact: true }).fill(input.name);
+  await page.getByLabel('Host', { exact: true }).fill(input.host);
+  await page.getByLabel('Poort', { exact: true }).fill(String(input.port));
+  await page.getByLabel('Gebruikersnaam', { exact: true }).fill(input.username);
+  if (input.privateKey !== undefined) {
+    await page.getByRole('button', { name: 'Private key' }).click();
+    await page.getByLabel(/^Private key PEM/).fill(input.privateKey);
+  } else {
+    await page.getByLabel(/^Wachtwoord( \(leeg = ongewijzigd\))?$/).fill(input.password ?? '');
+  }
+}
+
+/** Adds a connection from the home screen's connections tab. */
+export async function addConnection(page: Page, input: ConnectionInput): Promise<Locator> {
+  await page.getByRole('button', { name: /^Verbindingen \(/ }).click();
+  await page.getByRole('button', { name: 'Verbinding toevoegen' }).click();
+  await expect(page.getByRole('heading', { name: 'Nieuwe verbinding' })).toBeVisible();
+  await fillConnectionForm(page, input);
+  await page.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(page.getByRole('heading', { name: 'Poortloper' })).toBeVisible();
+  const row = connectionRow(page, input.name);
+  await expect(row).toBeVisible();
+  return row;
+}
+
+export function connectionRow(page: Page, name: string): Locator {
+  return page
+    .locator('[data-testid^="connection-"]')
+    .filter({ has: page.getByText(name, { exact: true }) });
+}
+
+export function tunnelRow(page: Page, name: string): Locator {
+  return page
+    .locator('[data-testid^="tunnel-"]')
+    .filter({ has: page.getByText(name, { exact: true }) });
+}
+
+/** The SHA256 fingerprints of the fixture's host keys, as ssh-keygen -l prints them. */
+export async function hostKeyFingerprints(sshd: SshdFixture): Promise<string[]> {
+  const prints: string[] = [];
+  for (const kind of ['ed25519', 'rsa', 'ecdsa']) {
+    const file = path.join(sshd.dir, `ssh_host_${kind}_key.pub`);
+    const { stdout } = await execFileAsync('ssh-keygen', ['-l', '-E', 'sha256', '-f', file]);
+    const match = /SHA256:\S+/.exec(stdout);
+    if (match) prints.push(match[0]);
+  }
+  return prints;
+}
+
+/** Answers the host-key question that must now be open with "Vertrouwen". */
+export async function trustHostKey(page: Page, sshd: SshdFixture): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Onbekende server' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText(
+    `De identiteit van ${sshd.host}:${sshd.port} is nog niet bekend.`,
+  );
+  const shown = (await dialog.getByTestId('host-key-fingerprint').textContent()) ?? '';
+  const fingerprint = /SHA256:\S+/.exec(shown)?.[0];
+  expect(await hostKeyFingerprints(sshd)).toContain(fingerprint);
+  await dialog.getByRole('button', { name: 'Vertrouwen' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Connects a saved connection once so that its host key is known, and comes back home. */
+export async function connectAndTrust(page: Page, sshd: SshdFixture, name: string): Promise<void> {
+  const row = connectionRow(page, name);
+  await row.getByRole('button', { name: 'Verbinden & openen' }).click();
+  await trustHostKey(page, sshd);
+  await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();
+  await page.goBack();
+  await expect(row.locator('[data-status="connected"]')).toBeVisible();
+}
+
+/** A plain HTTP server on 127.0.0.1 that answers every request with `body`. */
+export async function startHttpServer(
+  body: string,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((_request, response) => {
+    response.setHeader('content-type', 'text/plain');
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** curl's answer body; extra arguments go before the URL (e.g. a SOCKS5 proxy). */
+export async function curl(url: string, ...args: string[]): Promise<string> {
+  const { stdout } = await execFileAsync('curl', ['-sS', '--max-time', '10', ...args, url]);
+  return stdout;
+}
+
+/** Whether anything scrolls sideways on the page. */
+export async function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const wide = (el: Element) => el.scrollWidth > el.clientWidth + 1;
+    if (wide(document.documentElement) || wide(document.body)) return true;
+    return [...document.querySelectorAll('*')].some((el) => {
+      const style = getComputedStyle(el);
+      return (style.overflowX === 'auto' || style.overflowX === 'scroll') && wide(el);
+    });
+  });
+}
