@@ -180,6 +180,14 @@ export class Ssh2TestServer {
     );
   }
 
+  /**
+   * Stops reading from every open connection, as a hung server or a silently dead network
+   * would: nothing the client sends is answered any more (keep-alives included).
+   */
+  stopAnswering(): void {
+    for (const socket of this._sockets) socket.pause();
+  }
+
   /** Destroys every connection without a goodbye, as a dead network or server would. */
   async dropConnections(): Promise<void> {
     for (const socket of this._forwardSockets) socket.destroy();

@@ -54,6 +54,7 @@ describe('HostKeyStore', () => {
     ['example.org', 22, 'example.org'],
     ['example.org', 2222, '[example.org]:2222'],
     ['127.0.0.1', 8022, '[127.0.0.1]:8022'],
+    ['Server.Example', 22, 'server.example'],
   ])('names %s port %d as %s', (host, port, name) => {
     expect(HostKeyStore.hostName(host, port)).toBe(name);
   });

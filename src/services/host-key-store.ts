@@ -25,9 +25,10 @@ export class HostKeyStore {
 
   constructor(readonly file: string) {}
 
-  /** The host field for host and port, as OpenSSH writes it. */
+  /** The host field for host and port, as OpenSSH writes it (names in lower case). */
   static hostName(host: string, port: number): string {
-    return port === 22 ? host : `[${host}]:${port}`;
+    const name = host.toLowerCase();
+    return port === 22 ? name : `[${name}]:${port}`;
   }
 
   /** "SHA256:" and the unpadded base64 of the blob's SHA-256, as `ssh-keygen -l` prints it. */

@@ -500,6 +500,55 @@ describe('SshService', () => {
     });
   });
 
+  describe('time limits', () => {
+    it('keeps the connection alive every 10 s and gives up on a server that stops answering', async () => {
+      const server = await startSsh2Server({ acceptNone: true });
+      const normal = await connect(record(server.port, AuthType.password));
+      // ssh2 keeps its settings on the client; keepaliveCountMax stays ssh2's own.
+      const { config } = normal as unknown as {
+        config: { keepaliveInterval: number; keepaliveCountMax: number };
+      };
+      expect([config.keepaliveInterval, config.keepaliveCountMax]).toEqual([10_000, 3]);
+      normal.end();
+      await server.waitForConnectionCount(0);
+
+      const quick = new SshService({ credentials, hostKeys, keepaliveInterval: 50 });
+      quick.hostKeyAsker = service.hostKeyAsker;
+      const client = await quick.connect(record(server.port, AuthType.password), []);
+      clients.push(client);
+      const errors: string[] = [];
+      client.on('error', (error) => errors.push(errorText(error)));
+
+      server.stopAnswering();
+
+      await closed(client);
+      expect(errors).toEqual(['Keepalive timeout']);
+      await server.dropConnections();
+    });
+
+    it('gives up on a handshake that stalls, but not while the user decides on a key', async () => {
+      const silent = net.createServer(() => {});
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const server = await startSsh2Server({ acceptNone: true });
+      const quick = new SshService({ credentials, hostKeys, handshakeTimeout: 200 });
+      // A user who takes longer to answer than the whole handshake may take.
+      quick.hostKeyAsker = (question) => {
+        questions.push(question);
+        return new Promise((resolve) => setTimeout(() => resolve(true), 600));
+      };
+      try {
+        const { port } = silent.address() as net.AddressInfo;
+        expect(await failure(record(port, AuthType.password), undefined, quick)).toBe(
+          'Timed out while waiting for handshake',
+        );
+        clients.push(await quick.connect(record(server.port, AuthType.password), []));
+        expect(questions).toHaveLength(1);
+      } finally {
+        silent.close();
+      }
+    });
+  });
+
   describe('host keys', () => {
     it('asks about an unknown key, stores the trusted one and asks no more', async () => {
       const connection = sshdRecord({ privateKey: keys.ed25519!.privateKey });

@@ -38,6 +38,10 @@ export type HostKeyAsker = (question: HostKeyQuestion) => Promise<boolean>;
 export interface SshServiceOptions {
   credentials: CredentialsSource;
   hostKeys: HostKeyStore;
+  /** Milliseconds between keep-alives; 10 s unless a test needs a dead link noticed sooner. */
+  keepaliveInterval?: number;
+  /** Limit for handshake and login, not counting host key questions; 20 s by default. */
+  handshakeTimeout?: number;
 }
 
 /** The offer servers see, in order of preference. ssh2 adds ext-info-c and strict kex itself. */
@@ -80,7 +84,7 @@ const _KEEPALIVE_INTERVAL_MS = 10_000;
 
 /**
  * How long the handshake and authentication may take, not counting the time the user needs to
- * answer a host key question (ssh2's own ready time-out would run through that wait).
+ * answer a host key question (ssh2's own ready time-out, also 20 s, would run through that wait).
  */
 const _HANDSHAKE_TIMEOUT_MS = 20_000;
 
@@ -105,10 +109,14 @@ export class SshService {
 
   private readonly _credentials: CredentialsSource;
   private readonly _hostKeys: HostKeyStore;
+  private readonly _keepaliveInterval: number;
+  private readonly _handshakeTimeout: number;
 
   constructor(options: SshServiceOptions) {
     this._credentials = options.credentials;
     this._hostKeys = options.hostKeys;
+    this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
+    this._handshakeTimeout = options.handshakeTimeout ?? _HANDSHAKE_TIMEOUT_MS;
   }
 
   /** The app's shared service: secrets from `StorageService.instance`, `<data>/known_hosts`. */
@@ -201,7 +209,7 @@ export class SshService {
       const startTimer = () => {
         timer = setTimeout(
           () => fail(new Error('Timed out while waiting for handshake')),
-          _HANDSHAKE_TIMEOUT_MS,
+          this._handshakeTimeout,
         );
       };
 
@@ -221,7 +229,8 @@ export class SshService {
         sock: stream,
         username,
         algorithms: _ALGORITHMS,
-        keepaliveInterval: _KEEPALIVE_INTERVAL_MS,
+        // ssh2's keepaliveCountMax (3) stays: a link that stops answering ends the connection.
+        keepaliveInterval: this._keepaliveInterval,
         readyTimeout: 0,
         // A callback and no return value: anything returned is taken as the answer at once.
         hostVerifier: (key: Buffer, verify: (valid: boolean) => void): void => {
