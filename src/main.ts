@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import open from 'open';
 import { errorText } from './models/errors.js';
@@ -64,7 +65,7 @@ function _parseFlags(): _Flags {
       _fail(`ongeldige poort "${values.port}" voor --port (1 tot en met 65535)`);
     }
   }
-  const dataDir = values['data-dir'] || defaultDataDir();
+  const dataDir = path.resolve(values['data-dir'] || defaultDataDir());
   return { port, dataDir, open: !values['no-open'] };
 }
 

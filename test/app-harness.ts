@@ -103,8 +103,17 @@ export class AppStack {
     readonly server: PoortloperServer,
   ) {}
 
-  static async start(options: { uiDir?: string; answerTimeoutMs?: number } = {}) {
+  static async start(
+    options: {
+      uiDir?: string;
+      answerTimeoutMs?: number;
+      heartbeatMs?: number;
+      /** Runs on the fresh data folder before the holders load. */
+      prepare?: (services: ServiceStack) => Promise<void>;
+    } = {},
+  ) {
     const services = await ServiceStack.create();
+    await options.prepare?.(services);
     const connections = new ConnectionsProvider({ storage: services.storage, ssh: services.ssh });
     const tunnels = new TunnelsProvider({
       storage: services.storage,
@@ -119,7 +128,12 @@ export class AppStack {
       answerTimeoutMs: options.answerTimeoutMs,
     });
     await ready;
-    const server = await PoortloperServer.start({ port: 0, api: bridge, uiDir: options.uiDir });
+    const server = await PoortloperServer.start({
+      port: 0,
+      api: bridge,
+      uiDir: options.uiDir,
+      heartbeatMs: options.heartbeatMs,
+    });
     return new AppStack(services, connections, tunnels, bridge, server);
   }
 
@@ -133,10 +147,11 @@ export class AppStack {
   }
 
   /** A page connected to /api with the session cookie (closed again by `close`). */
-  async page(): Promise<TestPage> {
+  async page(options: { autoPong?: boolean } = {}): Promise<TestPage> {
     const page = await TestPage.open(`ws://127.0.0.1:${this.server.port}/api`, {
       cookie: await this.cookie(),
       origin: this.origin,
+      ...options,
     });
     this._pages.push(page);
     return page;
@@ -224,9 +239,16 @@ export class TestPage {
     this._closed = new Promise((resolve) => ws.once('close', (code) => resolve({ code })));
   }
 
-  static async open(url: string, options: { cookie: string; origin: string }): Promise<TestPage> {
+  static async open(
+    url: string,
+    options: { cookie: string; origin: string; autoPong?: boolean },
+  ): Promise<TestPage> {
     const page = new TestPage(
-      new WebSocket(url, { headers: { Cookie: options.cookie }, origin: options.origin }),
+      new WebSocket(url, {
+        headers: { Cookie: options.cookie },
+        origin: options.origin,
+        autoPong: options.autoPong ?? true,
+      }),
     );
     await new Promise<void>((resolve, reject) => {
       page.ws.once('open', () => resolve());

@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SshConnection } from '../models/ssh-connection.js';
 import { MAX_SECRET, MAX_TEXT, type Command, type Snapshot } from '../protocol/api.js';
@@ -212,6 +214,32 @@ describe('messages', () => {
     expect(stored.sort()).toEqual([...ids].sort());
     const last = await a.settled((s) => s.connections.length === 50);
     expect(last.connections.map((c) => c.id)).toEqual(app.connections.connections.map((c) => c.id));
+  });
+});
+
+describe('pages and loading', () => {
+  it('cuts off a page that stops answering pings', async () => {
+    app = await AppStack.start({ heartbeatMs: 50 });
+    const page = await app.page({ autoPong: false });
+    await page.whenClosed();
+    await waitFor(() => app.bridge.pageCount === 0, 'the page to be dropped');
+  });
+
+  it('tells pages that loading is over even when a stored list is damaged', async () => {
+    app = await AppStack.start({
+      prepare: (services) =>
+        writeFile(
+          path.join(services.dir, 'preferences.json'),
+          JSON.stringify({ ssh_connections: ['{"id":'], ssh_tunnels: [] }),
+        ),
+    });
+    const page = await app.page();
+    const snapshot = await page.snapshot((s) => s.loaded);
+    expect(snapshot.connections).toEqual([]);
+    // The damaged text is never overwritten: a save fails and says so.
+    const reply = await page.request(saveCommand('c1'));
+    expect(reply.ok).toBe(false);
+    expect(app.connections.connections).toEqual([]);
   });
 });
 
