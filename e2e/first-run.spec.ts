@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures.js';
+import { scrollsSideways, smallTouchTargets } from './helpers.js';
 
 test('a new user sees the empty connections tab, counts of zero and no badge', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
@@ -8,6 +9,8 @@ test('a new user sees the empty connections tab, counts of zero and no badge', a
   await expect(page.getByTestId('active-badge')).toHaveCount(0);
   await expect(page).toHaveTitle('Poortloper');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('nl');
+  expect(await scrollsSideways(page)).toBe(false);
+  expect(await smallTouchTargets(page)).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/home-empty.png' });
 
   await page.getByRole('button', { name: 'Tunnels (0)' }).click();
@@ -17,4 +20,25 @@ test('a new user sees the empty connections tab, counts of zero and no badge', a
   await expect(page.getByText('Maak eerst een SSH-verbinding aan.')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Nieuwe tunnel' })).toHaveCount(0);
   await page.screenshot({ path: 'e2e/screenshots/tunnels-empty-snack.png' });
+});
+
+test.describe('on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
+
+  test('the screens stand in a centred column', async ({ page }) => {
+    const column = page.locator('#root > div').first();
+    const box = await column.boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(720);
+    expect(Math.abs((box?.x ?? 0) * 2 + (box?.width ?? 0) - 1280)).toBeLessThanOrEqual(2);
+    await page.screenshot({ path: 'e2e/screenshots/home-wide.png' });
+  });
+});
+
+test('says so when the process goes away', async ({ page, app }) => {
+  await expect(page.getByText('Verbinding met Poortloper verbroken')).toBeHidden();
+  await app.stop();
+  await expect(
+    page.getByText('Verbinding met Poortloper verbroken \u2014 opnieuw verbinden\u2026'),
+  ).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/process-gone.png' });
 });

@@ -17,6 +17,8 @@ export interface AppProcess {
   readonly dataDir: string;
   /** Everything it wrote to stdout and stderr so far. */
   output(): string;
+  /** Ends the process early (SIGTERM), as when the user stops it. */
+  stop(): Promise<void>;
 }
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'process', 'main.js');
@@ -53,11 +55,12 @@ async function startApp(): Promise<{ app: AppProcess; child: ChildProcess }> {
     port,
     dataDir,
     output: () => output,
+    stop: () => stopProcess(child),
   };
   return { app, child };
 }
 
-async function stopApp(child: ChildProcess, dataDir: string): Promise<void> {
+async function stopProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.kill('SIGTERM');
@@ -65,6 +68,10 @@ async function stopApp(child: ChildProcess, dataDir: string): Promise<void> {
     await exited;
     clearTimeout(timer);
   }
+}
+
+async function stopApp(child: ChildProcess, dataDir: string): Promise<void> {
+  await stopProcess(child);
   await rm(dataDir, { recursive: true, force: true });
 }
 

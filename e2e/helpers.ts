@@ -129,3 +129,34 @@ export async function scrollsSideways(page: Page): Promise<boolean> {
     });
   });
 }
+
+/**
+ * Controls smaller than 48 px to tap. An invisible ::after band that reaches beyond the element
+ * counts as part of it.
+ */
+export async function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector =
+      'button, [role="button"], [role="switch"], [role="menuitem"], [role="combobox"], a, input[type="checkbox"]';
+    const small: string[] = [];
+    let checked = 0;
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[inert]') || el.closest('[aria-hidden="true"]')) continue;
+      const rect = el.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      checked++;
+      const after = getComputedStyle(el, '::after');
+      const grow = (value: string) =>
+        after.content !== 'none' ? Math.max(0, -parseFloat(value) || 0) : 0;
+      const height = rect.height + grow(after.top) + grow(after.bottom);
+      const width = rect.width + grow(after.left) + grow(after.right);
+      if (height < 47.5 || width < 47.5) {
+        small.push(
+          `${el.getAttribute('aria-label') ?? el.textContent ?? el.tagName} ${Math.round(width)}x${Math.round(height)}`,
+        );
+      }
+    }
+    if (checked === 0) small.push('no controls found');
+    return small;
+  });
+}

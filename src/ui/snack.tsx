@@ -4,10 +4,16 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 export type ShowSnack = (message: string, durationMs?: number) => void;
 
 const SnackContext = createContext<ShowSnack>(() => {});
+const SnackShownContext = createContext(false);
 
 /** Shows a short message at the bottom of the page; a new message replaces the one shown. */
 export function useSnack(): ShowSnack {
   return useContext(SnackContext);
+}
+
+/** Whether a message is on screen, so that a floating button can make room for it. */
+export function useSnackShown(): boolean {
+  return useContext(SnackShownContext);
 }
 
 interface SnackMessage {
@@ -26,7 +32,9 @@ export function SnackProvider({ children }: { children: ReactNode }) {
   const value = useMemo(() => show, [show]);
   return (
     <SnackContext.Provider value={value}>
-      {children}
+      <SnackShownContext.Provider value={open && message !== null}>
+        {children}
+      </SnackShownContext.Provider>
       <Snackbar
         key={message?.key}
         open={open && message !== null}

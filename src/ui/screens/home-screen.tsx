@@ -13,13 +13,15 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
-import { useSnack } from '../snack';
+import { useSnack, useSnackShown } from '../snack';
 import { tunnelState, useApi, useApiState } from '../store';
 import { statusColors } from '../theme';
 import { ConnectionTile } from '../widgets/connection-tile';
 import { TunnelTile } from '../widgets/tunnel-tile';
 
 const NAV_HEIGHT = 80;
+/** The height of a one-line snack bar and its margin. */
+const SNACK_ROOM = 64;
 
 function _EmptyState({ icon, heading, text }: { icon: ReactNode; heading: string; text: string }) {
   return (
@@ -78,6 +80,7 @@ export function HomeScreen() {
   const state = useApiState();
   const navigator = useNavigator();
   const showSnack = useSnack();
+  const snackShown = useSnackShown();
   const [tab, setTab] = useState(0);
   const { connections, tunnels } = state;
   const activeCount = tunnels.filter((t) => tunnelState(state, t.id).active).length;
@@ -158,7 +161,13 @@ export function HomeScreen() {
       <Fab
         aria-label={tab === 0 ? 'Verbinding toevoegen' : 'Tunnel toevoegen'}
         onClick={add}
-        sx={{ position: 'absolute', right: 16, bottom: NAV_HEIGHT + 16 }}
+        // Moves up while a message is shown, so that it is never covered.
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: NAV_HEIGHT + 16 + (snackShown ? SNACK_ROOM : 0),
+          transition: 'bottom 150ms ease-out',
+        }}
       >
         <AddIcon />
       </Fab>

@@ -262,7 +262,15 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
                 label={preset.label}
                 variant="outlined"
                 onClick={() => applyPreset(preset)}
-                sx={{ height: 40, borderRadius: 2, fontSize: 14 }}
+                // 40 px to look at, 48 px to tap: the extra band is invisible.
+                sx={{
+                  height: 40,
+                  borderRadius: 2,
+                  fontSize: 14,
+                  position: 'relative',
+                  overflow: 'visible',
+                  '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
+                }}
               />
             ))}
           </Box>

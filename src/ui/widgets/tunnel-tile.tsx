@@ -127,8 +127,11 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
                   fontSize: 12,
                   color: statusColors.tealAccent,
                   textDecoration: 'underline',
-                  minHeight: 24,
+                  minHeight: 32,
                   overflowWrap: 'anywhere',
+                  // A 48 px tap band around the text, without pushing the lines apart.
+                  position: 'relative',
+                  '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
                 }}
               >
                 {route}

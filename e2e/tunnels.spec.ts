@@ -1,0 +1,214 @@
+import type { Page } from '@playwright/test';
+import { freePort } from '../test/sshd.js';
+import { expect, test } from './fixtures.js';
+import {
+  addConnection,
+  connectAndTrust,
+  curl,
+  scrollsSideways,
+  smallTouchTargets,
+  startHttpServer,
+  tunnelRow,
+} from './helpers.js';
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+interface TunnelInput {
+  preset?: string;
+  name: string;
+  kind: 'Lokaal (-L)' | 'Remote (-R)' | 'SOCKS5';
+  fields: Record<string, string>;
+}
+
+async function addTunnel(page: Page, connection: string, input: TunnelInput): Promise<void> {
+  await page.getByRole('button', { name: /^Tunnels \(/ }).click();
+  await page.getByRole('button', { name: 'Tunnel toevoegen' }).click();
+  await expect(page.getByRole('heading', { name: 'Nieuwe tunnel' })).toBeVisible();
+  if (input.preset) await page.getByRole('button', { name: input.preset, exact: true }).click();
+  await page.getByLabel('Naam', { exact: true }).fill(input.name);
+  await page.getByRole('combobox', { name: /Via SSH-verbinding/ }).click();
+  await page.getByRole('option', { name: connection }).click();
+  await page.getByRole('button', { name: input.kind, exact: true }).click();
+  for (const [label, value] of Object.entries(input.fields)) {
+    await page.getByLabel(label, { exact: true }).fill(value);
+  }
+  await page.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(tunnelRow(page, input.name)).toBeVisible();
+}
+
+async function switchTunnel(page: Page, name: string, on: boolean): Promise<void> {
+  const row = tunnelRow(page, name);
+  await row.getByRole('switch').click();
+  await expect(row.locator(`[data-status="${on ? 'active' : 'idle'}"]`)).toBeVisible();
+  await expect(row.getByRole('switch')).toBeChecked({ checked: on });
+}
+
+test('local, SOCKS5 and remote tunnels carry traffic, count in the badge and copy their address', async ({
+  page,
+  sshd,
+}) => {
+  const web = await startHttpServer('hallo van de webserver');
+  try {
+    await addConnection(page, {
+      name: 'Server',
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      privateKey: sshd.clientKey.privateKey,
+    });
+    await connectAndTrust(page, sshd, 'Server');
+
+    const [localPort, socksPort, serverPort] = [
+      await freePort(),
+      await freePort(),
+      await freePort(),
+    ];
+    await addTunnel(page, 'Server', {
+      preset: 'HTTP',
+      name: 'Web',
+      kind: 'Lokaal (-L)',
+      fields: {
+        'Lokale poort': String(localPort),
+        'Remote host': '127.0.0.1',
+        'Remote poort': String(web.port),
+      },
+    });
+    await addTunnel(page, 'Server', {
+      preset: 'SOCKS5 proxy',
+      name: 'Proxy',
+      kind: 'SOCKS5',
+      fields: { 'Lokale SOCKS5 poort': String(socksPort) },
+    });
+    await addTunnel(page, 'Server', {
+      preset: 'Reverse tunnel',
+      name: 'Terug',
+      kind: 'Remote (-R)',
+      fields: { 'Poort op SSH-server': String(serverPort), 'Lokale doelpoort': String(web.port) },
+    });
+    await expect(page.getByRole('button', { name: 'Tunnels (3)' })).toBeVisible();
+    await expect(tunnelRow(page, 'Web')).toContainText('Via: Server');
+    await expect(tunnelRow(page, 'Web')).toContainText('Local -L');
+    await expect(tunnelRow(page, 'Proxy')).toContainText('SOCKS5');
+    await expect(tunnelRow(page, 'Terug')).toContainText('Remote -R');
+    await expect(page.getByTestId('active-badge')).toHaveCount(0);
+
+    await switchTunnel(page, 'Web', true);
+    await expect(page.getByTestId('active-badge')).toHaveText('1 actief');
+    expect(await curl(`http://127.0.0.1:${localPort}/`)).toBe('hallo van de webserver');
+
+    await switchTunnel(page, 'Proxy', true);
+    await expect(page.getByTestId('active-badge')).toHaveText('2 actief');
+    expect(
+      await curl(`http://127.0.0.1:${web.port}/`, '--socks5-hostname', `127.0.0.1:${socksPort}`),
+    ).toBe('hallo van de webserver');
+
+    await switchTunnel(page, 'Terug', true);
+    await expect(page.getByTestId('active-badge')).toHaveText('3 actief');
+    // sshd listens on its side of the remote forward; here that is this machine's loopback.
+    expect(await curl(`http://127.0.0.1:${serverPort}/`)).toBe('hallo van de webserver');
+    expect(await scrollsSideways(page)).toBe(false);
+    expect(await smallTouchTargets(page)).toEqual([]);
+    await page.screenshot({ path: 'e2e/screenshots/tunnels-active.png' });
+
+    // The address of a running remote forward is its local target, like every other type.
+    await tunnelRow(page, 'Terug')
+      .getByRole('button', { name: `Kopieer localhost:${web.port}` })
+      .click();
+    await expect(page.getByText(`Gekopieerd: localhost:${web.port}`)).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`localhost:${web.port}`);
+    await page.screenshot({ path: 'e2e/screenshots/tunnel-copied.png' });
+
+    await switchTunnel(page, 'Web', false);
+    await expect(page.getByTestId('active-badge')).toHaveText('2 actief');
+    await expect(curl(`http://127.0.0.1:${localPort}/`)).rejects.toThrow();
+    // A tunnel that is off has no copy control.
+    await expect(tunnelRow(page, 'Web').getByRole('button', { name: /^Kopieer/ })).toHaveCount(0);
+    await switchTunnel(page, 'Proxy', false);
+    await switchTunnel(page, 'Terug', false);
+    await expect(page.getByTestId('active-badge')).toHaveCount(0);
+  } finally {
+    await web.close();
+  }
+});
+
+test('a tunnel that cannot start turns red with its error', async ({ page, sshd }) => {
+  await addConnection(page, {
+    name: 'Server',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    privateKey: sshd.clientKey.privateKey,
+  });
+  await connectAndTrust(page, sshd, 'Server');
+  const web = await startHttpServer('bezet');
+  try {
+    // The local port is taken by our own web server, so the listener cannot bind.
+    await addTunnel(page, 'Server', {
+      name: 'Bezet',
+      kind: 'Lokaal (-L)',
+      fields: {
+        'Lokale poort': String(web.port),
+        'Remote host': '127.0.0.1',
+        'Remote poort': '80',
+      },
+    });
+    const row = tunnelRow(page, 'Bezet');
+    await row.getByRole('switch').click();
+    await expect(row.locator('[data-status="failed"]')).toBeVisible();
+    await expect(row.getByTestId('row-error')).not.toBeEmpty();
+    await expect(row.getByRole('switch')).not.toBeChecked();
+    await expect(page.getByTestId('active-badge')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/tunnel-failed.png' });
+  } finally {
+    await web.close();
+  }
+});
+
+test('edits a tunnel and deletes it only after confirming', async ({ page, sshd }) => {
+  await addConnection(page, {
+    name: 'Server',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: 'geheim',
+  });
+  await addTunnel(page, 'Server', {
+    preset: 'RDP',
+    name: 'Bureau',
+    kind: 'Lokaal (-L)',
+    fields: { 'Remote host': '10.0.0.5' },
+  });
+  const row = tunnelRow(page, 'Bureau');
+  await expect(row).toContainText('localhost:13389 \u2192 10.0.0.5:3389');
+
+  await row.getByRole('button', { name: 'Meer acties' }).click();
+  await page.getByRole('menuitem', { name: 'Bewerken' }).click();
+  await expect(page.getByRole('heading', { name: 'Tunnel bewerken' })).toBeVisible();
+  await expect(
+    page.getByText('Na activeren: verbind je RDP-client of browser met localhost:13389'),
+  ).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/tunnel-form.png', fullPage: true });
+  expect(await scrollsSideways(page)).toBe(false);
+  expect(await smallTouchTargets(page)).toEqual([]);
+  await page.getByLabel('Naam', { exact: true }).fill('  Bureau thuis ');
+  await page.getByLabel('Lokale poort', { exact: true }).fill(' 13390 ');
+  await page.getByRole('button', { name: 'Opslaan' }).click();
+  const edited = tunnelRow(page, 'Bureau thuis');
+  await expect(edited).toContainText('localhost:13390 \u2192 10.0.0.5:3389');
+  await expect(page.getByRole('button', { name: 'Tunnels (1)' })).toBeVisible();
+
+  await edited.getByRole('button', { name: 'Meer acties' }).click();
+  await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Tunnel verwijderen?' });
+  await expect(dialog).toContainText('Weet je zeker dat je "Bureau thuis" wilt verwijderen?');
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(edited).toBeVisible();
+
+  await edited.getByRole('button', { name: 'Meer acties' }).click();
+  await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  await dialog.getByRole('button', { name: 'Verwijderen' }).click();
+  await expect(edited).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Geen tunnels' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tunnels (0)' })).toBeVisible();
+});
