@@ -8,15 +8,7 @@ import '@fontsource/roboto/700.css';
 /** The seed the whole scheme is generated from. */
 export const SEED_COLOR = '#008080';
 
-/** Colours that carry meaning in the rows; the same everywhere, whatever the scheme. */
-export const statusColors = {
-  green: '#2E7D32',
-  red: '#C62828',
-  grey: '#616161',
-  redAccent: '#FF5252',
-  orange: '#FFB74D',
-  tealAccent: '#64FFDA',
-} as const;
+export { statusColors } from './colors';
 
 /** The Material 3 roles the page uses beyond MUI's palette. */
 export interface M3Roles {

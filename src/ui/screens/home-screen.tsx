@@ -15,7 +15,7 @@ import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 import { useSnack, useSnackShown } from '../snack';
 import { tunnelState, useApi, useApiState } from '../store';
-import { statusColors } from '../theme';
+import { statusColors } from '../colors';
 import { ConnectionTile } from '../widgets/connection-tile';
 import { TunnelTile } from '../widgets/tunnel-tile';
 

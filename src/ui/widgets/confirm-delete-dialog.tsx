@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { statusColors } from '../theme';
+import { statusColors } from '../colors';
 
 export interface ConfirmDeleteDialogProps {
   open: boolean;

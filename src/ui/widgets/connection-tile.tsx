@@ -17,7 +17,7 @@ import type { SshConnection } from '../../models/ssh-connection';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import { connectionState, useApi, useApiState } from '../store';
-import { statusColors } from '../theme';
+import { statusColors } from '../colors';
 import { ConfirmDeleteDialog } from './confirm-delete-dialog';
 import { ErrorLine, RowLayout } from './row-layout';
 

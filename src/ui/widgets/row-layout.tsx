@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { statusColors } from '../theme';
+import { statusColors } from '../colors';
 
 export interface RowLayoutProps {
   avatar: ReactNode;

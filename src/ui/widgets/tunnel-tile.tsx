@@ -17,7 +17,7 @@ import { TunnelType, type TunnelConfig } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import { tunnelState, useApi, useApiState } from '../store';
-import { statusColors } from '../theme';
+import { statusColors } from '../colors';
 import { ConfirmDeleteDialog } from './confirm-delete-dialog';
 import { ErrorLine, RowLayout } from './row-layout';
 

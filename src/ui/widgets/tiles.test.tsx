@@ -1,0 +1,157 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AuthType, SshConnection } from '../../models/ssh-connection';
+import { TunnelConfig, TunnelType } from '../../models/tunnel-config';
+import type { ConnectionState, TunnelState } from '../../protocol/api';
+import { RecordingApi } from '../../../test/recording-api';
+import { NavigationContext, Navigator } from '../navigation';
+import { ConnectionTile } from './connection-tile';
+import { TunnelTile } from './tunnel-tile';
+
+const jump = new SshConnection({
+  id: 'jump',
+  name: 'Sprong',
+  host: 'jump.example',
+  port: 22,
+  username: 'j',
+  authType: AuthType.password,
+});
+const target = new SshConnection({
+  id: 'target',
+  name: 'Doel',
+  host: '10.1.2.3',
+  port: 2222,
+  username: 'admin',
+  authType: AuthType.privateKey,
+  jumpServerId: 'jump',
+});
+const web = new TunnelConfig({
+  id: 'web',
+  name: 'Web',
+  connectionId: 'target',
+  type: TunnelType.remoteForward,
+  localPort: 8080,
+  remotePort: 9090,
+});
+
+const navigators: Navigator[] = [];
+afterEach(() => {
+  for (const nav of navigators.splice(0)) nav.dispose();
+  window.history.replaceState(null, '');
+});
+
+function renderRow(api: RecordingApi, row: React.ReactNode) {
+  const navigator = new Navigator(window);
+  navigators.push(navigator);
+  render(
+    api.wrap(<NavigationContext.Provider value={navigator}>{row}</NavigationContext.Provider>),
+  );
+  return { navigator, user: userEvent.setup() };
+}
+
+const idle: ConnectionState = { connecting: false, connected: false, error: null };
+
+describe('ConnectionTile', () => {
+  it.each([
+    ['idle', idle, 'idle', 'Verbinden & openen'],
+    ['connecting', { ...idle, connecting: true }, 'idle', null],
+    ['connected', { ...idle, connected: true }, 'connected', 'Terminal openen'],
+    ['failed', { ...idle, error: 'Exception: weg' }, 'failed', 'Verbinden & openen'],
+  ] as const)('shows the %s state', (_name, state, status, button) => {
+    const api = new RecordingApi({
+      connections: [jump, target],
+      connectionStates: { target: state },
+    });
+    renderRow(api, <ConnectionTile connection={target} />);
+    expect(screen.getByText('admin@10.1.2.3:2222')).toBeInTheDocument();
+    expect(screen.getByText('Via: Sprong')).toBeInTheDocument();
+    expect(document.querySelector(`[data-status="${status}"]`)).not.toBeNull();
+    if (button === null) {
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+      expect(screen.queryAllByRole('button')).toEqual([]);
+    } else {
+      expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Meer acties' })).toBeInTheDocument();
+    }
+    expect(screen.queryByText('Exception: weg') !== null).toBe(state.error !== null);
+  });
+
+  it('names no jump server that no longer exists', () => {
+    const api = new RecordingApi({ connections: [target] });
+    renderRow(api, <ConnectionTile connection={target} />);
+    expect(screen.queryByText(/^Via:/)).toBeNull();
+  });
+
+  it.each([
+    [true, ['terminal']],
+    [false, []],
+  ])('after a connect that answers connected=%s the stack holds %j', async (open, pushed) => {
+    const api = new RecordingApi({ connections: [jump, target] });
+    api.answer = () => Promise.resolve({ connected: open });
+    const { navigator, user } = renderRow(api, <ConnectionTile connection={target} />);
+    await user.click(screen.getByRole('button', { name: 'Verbinden & openen' }));
+    expect(api.sent('connections.connect')).toEqual([
+      { name: 'connections.connect', id: 'target' },
+    ]);
+    await waitFor(() =>
+      expect(
+        navigator
+          .getStack()
+          .slice(1)
+          .map((e) => e.route.screen),
+      ).toEqual(pushed),
+    );
+  });
+
+  it.each([
+    ['Annuleren', []],
+    ['Verwijderen', [{ name: 'connections.delete', id: 'target' }]],
+  ])('deletes only after confirming: "%s"', async (answer, sent) => {
+    const api = new RecordingApi({ connections: [jump, target] });
+    const { user } = renderRow(api, <ConnectionTile connection={target} />);
+    await user.click(screen.getByRole('button', { name: 'Meer acties' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Verwijderen' }));
+    const dialog = screen.getByRole('dialog', { name: 'Verbinding verwijderen?' });
+    expect(dialog).toHaveTextContent('Weet je zeker dat je "Doel" wilt verwijderen?');
+    await user.click(within(dialog).getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(api.commands).toEqual(sent);
+  });
+});
+
+const off: TunnelState = { starting: false, active: false, error: null };
+
+describe('TunnelTile', () => {
+  it.each([
+    ['off', off, 'idle', false],
+    ['starting', { ...off, starting: true }, 'idle', null],
+    ['active', { ...off, active: true }, 'active', true],
+    ['failed', { ...off, error: 'listen EADDRINUSE' }, 'failed', false],
+  ] as const)('shows the %s state', (_name, state, status, checked) => {
+    const api = new RecordingApi({ connections: [jump, target], tunnelStates: { web: state } });
+    renderRow(api, <TunnelTile tunnel={web} />);
+    expect(screen.getByText('Remote -R')).toBeInTheDocument();
+    expect(screen.getByText('Via: Doel')).toBeInTheDocument();
+    expect(document.querySelector(`[data-status="${status}"]`)).not.toBeNull();
+    if (checked === null) {
+      expect(screen.getByRole('progressbar')).toBeInTheDocument();
+      expect(screen.queryByRole('switch')).toBeNull();
+    } else {
+      expect(screen.getByRole('switch')).toHaveProperty('checked', checked);
+    }
+    // Only a running tunnel offers its address to copy.
+    expect(screen.queryByRole('button', { name: 'Kopieer localhost:8080' }) !== null).toBe(
+      state.active,
+    );
+    expect(screen.getByText('server:9090 \u2192 localhost:8080')).toBeInTheDocument();
+  });
+
+  it('switches through the process and still shows without its connection', async () => {
+    const api = new RecordingApi({ connections: [] });
+    const { user } = renderRow(api, <TunnelTile tunnel={web} />);
+    expect(screen.queryByText(/^Via:/)).toBeNull();
+    await user.click(screen.getByRole('switch'));
+    expect(api.commands).toEqual([{ name: 'tunnels.toggle', id: 'web' }]);
+  });
+});
