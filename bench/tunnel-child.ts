@@ -1,0 +1,70 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { AuthType, SshConnection } from '../src/models/ssh-connection.js';
+import { TunnelConfig, type TunnelType } from '../src/models/tunnel-config.js';
+import { HostKeyStore } from '../src/services/host-key-store.js';
+import { SshService } from '../src/services/ssh-service.js';
+import { TunnelService } from '../src/services/tunnel-service.js';
+
+// Our side of the tunnel benchmark, in a process of its own so that its memory is measured
+// alone. Started by bench/tunnels.ts with fork(); talks over the IPC channel.
+
+export interface ChildSetup {
+  host: string;
+  port: number;
+  username: string;
+  privateKey: string;
+  tunnels: { type: TunnelType; localPort: number; remoteHost?: string; remotePort?: number }[];
+}
+
+export type ChildReply = { ok: true } | { ok: false; error: string };
+
+const send = (reply: ChildReply): void => void process.send?.(reply);
+
+const dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-bench-child-'));
+let service: TunnelService | undefined;
+
+process.on('message', (message: ChildSetup | 'stop') => {
+  if (message === 'stop') {
+    void (async () => {
+      await service?.stopAll();
+      await rm(dir, { recursive: true, force: true });
+      process.disconnect();
+    })();
+    return;
+  }
+  void start(message).then(
+    () => send({ ok: true }),
+    (error: unknown) => send({ ok: false, error: String(error) }),
+  );
+});
+
+async function start(setup: ChildSetup): Promise<void> {
+  const ssh = new SshService({
+    credentials: {
+      getCredentials: () =>
+        Promise.resolve({
+          password: undefined,
+          privateKey: setup.privateKey,
+          passphrase: undefined,
+        }),
+    },
+    hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
+  });
+  ssh.hostKeyAsker = () => Promise.resolve(true);
+  service = new TunnelService(ssh);
+  const connection = new SshConnection({
+    name: 'bench',
+    host: setup.host,
+    port: setup.port,
+    username: setup.username,
+    authType: AuthType.privateKey,
+  });
+  for (const tunnel of setup.tunnels) {
+    await service.start(
+      new TunnelConfig({ name: 'bench', connectionId: connection.id, ...tunnel }),
+      [connection],
+    );
+  }
+}
