@@ -136,3 +136,56 @@ test('the back button leaves a form without saving and a reload keeps the open f
   await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Verbindingen (0)' })).toBeVisible();
 });
+
+test('"Annuleren" in the host-key dialog refuses the server', async ({ page, sshd }) => {
+  const row = await addConnection(page, {
+    name: 'Twijfel',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    privateKey: sshd.clientKey.privateKey,
+  });
+  await row.getByRole('button', { name: 'Verbinden & openen' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Onbekende server' });
+  await dialog.getByRole('button', { name: 'Annuleren' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(row.locator('[data-status="failed"]')).toBeVisible();
+  const error = row.getByTestId('row-error');
+  await expect(error).not.toBeEmpty();
+  // Long texts stop after two lines.
+  expect(await error.evaluate((el) => getComputedStyle(el).webkitLineClamp)).toBe('2');
+  expect(await sshd.sessionCount()).toBe(0);
+});
+
+test('a second page sees the same records, and a form whose record goes away closes', async ({
+  page,
+  app,
+  sshd,
+}) => {
+  const row = await addConnection(page, {
+    name: 'Gedeeld',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: 'geheim',
+  });
+  const second = await page.context().newPage();
+  try {
+    await second.goto(app.origin);
+    const there = connectionRow(second, 'Gedeeld');
+    await expect(there).toBeVisible();
+    await there.getByRole('button', { name: 'Meer acties' }).click();
+    await second.getByRole('menuitem', { name: 'Bewerken' }).click();
+    await expect(second.getByRole('heading', { name: 'Verbinding bewerken' })).toBeVisible();
+
+    await row.getByRole('button', { name: 'Meer acties' }).click();
+    await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Verwijderen' }).click();
+
+    await expect(second.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
+    await second.reload();
+    await expect(second.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
+  } finally {
+    await second.close();
+  }
+});
