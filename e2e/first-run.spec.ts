@@ -2,6 +2,9 @@ import { expect, test } from './fixtures.js';
 import { scrollsSideways, smallTouchTargets } from './helpers.js';
 
 test('a new user sees the empty connections tab, counts of zero and no badge', async ({ page }) => {
+  const hosts = new Set<string>();
+  page.on('request', (request) => hosts.add(new URL(request.url()).host));
+  await page.reload();
   await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
   await expect(page.getByText('Voeg een SSH-verbinding toe via de + knop.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Verbindingen (0)' })).toBeVisible();
@@ -12,6 +15,9 @@ test('a new user sees the empty connections tab, counts of zero and no badge', a
   expect(await scrollsSideways(page)).toBe(false);
   expect(await smallTouchTargets(page)).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/home-empty.png' });
+  // Fonts and scripts come from the process itself; nothing is fetched from elsewhere.
+  expect([...hosts].every((host) => host.startsWith('127.0.0.1:'))).toBe(true);
+  expect(hosts.size).toBe(1);
 
   await page.getByRole('button', { name: 'Tunnels (0)' }).click();
   await expect(page.getByRole('heading', { name: 'Geen tunnels' })).toBeVisible();

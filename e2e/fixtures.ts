@@ -49,6 +49,7 @@ async function startApp(): Promise<{ app: AppProcess; child: ChildProcess }> {
       reject(new Error(`the app ended with ${code} before printing its URL:\n${output}`));
     });
   });
+  child.on('exit', (code, signal) => (output += `[the process ended: ${signal ?? code}]\n`));
   const app: AppProcess = {
     url,
     origin: new URL(url).origin,
@@ -95,12 +96,16 @@ export const test = base.extend<Fixtures>({
     }
   },
   // eslint-disable-next-line no-empty-pattern
-  app: async ({}, use) => {
+  app: async ({}, use, testInfo) => {
     const { app, child } = await startApp();
     try {
       await use(app);
     } finally {
       await stopApp(child, app.dataDir);
+      // What the process said is the first thing to read when a test fails.
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('app output', { body: app.output(), contentType: 'text/plain' });
+      }
     }
   },
   page: async ({ page, app }, use) => {
