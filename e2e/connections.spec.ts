@@ -8,6 +8,7 @@ import {
   connectionRow,
   fillConnectionForm,
   scrollsSideways,
+  smallTouchTargets,
   trustHostKey,
 } from './helpers.js';
 
@@ -25,6 +26,7 @@ test('adds a key connection, trusts the host key, opens the terminal and comes b
     privateKey: sshd.clientKey.privateKey,
   });
   expect(await scrollsSideways(page)).toBe(false);
+  expect(await smallTouchTargets(page)).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/connection-form.png', fullPage: true });
   await page.getByRole('button', { name: 'Opslaan' }).click();
 
@@ -34,6 +36,8 @@ test('adds a key connection, trusts the host key, opens the terminal and comes b
   await expect(row.locator('[data-status="idle"]')).toBeVisible();
 
   await row.getByRole('button', { name: 'Verbinden & openen' }).click();
+  await expect(page.getByRole('dialog', { name: 'Onbekende server' })).toBeVisible();
+  expect(await smallTouchTargets(page)).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/host-key-dialog.png' });
   await trustHostKey(page, sshd);
   await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();

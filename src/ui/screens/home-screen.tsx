@@ -58,7 +58,7 @@ function _TabPanel({
 }) {
   return (
     <Box
-      role="tabpanel"
+      role="region"
       aria-label={label}
       aria-hidden={!shown}
       inert={!shown}
