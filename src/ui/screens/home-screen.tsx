@@ -46,6 +46,25 @@ function _EmptyState({ icon, heading, text }: { icon: ReactNode; heading: string
   );
 }
 
+/** A navigation icon; the selected one sits in Material 3's pill-shaped indicator. */
+function _NavIcon({ selected, children }: { selected: boolean; children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        px: 2.5,
+        py: 0.5,
+        mb: 0.5,
+        borderRadius: 4,
+        bgcolor: (theme) => (selected ? theme.m3.secondaryContainer : 'transparent'),
+        color: (theme) => (selected ? theme.m3.onSecondaryContainer : 'inherit'),
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** One tab's scrolling area. Both stay mounted so each keeps its own scroll position. */
 function _TabPanel({
   shown,
@@ -185,11 +204,19 @@ export function HomeScreen() {
       >
         <BottomNavigationAction
           label={`Verbindingen (${connections.length})`}
-          icon={tab === 0 ? <ComputerIcon /> : <ComputerOutlinedIcon />}
+          icon={
+            <_NavIcon selected={tab === 0}>
+              {tab === 0 ? <ComputerIcon /> : <ComputerOutlinedIcon />}
+            </_NavIcon>
+          }
         />
         <BottomNavigationAction
           label={`Tunnels (${tunnels.length})`}
-          icon={tab === 1 ? <SwapHorizIcon /> : <SwapHorizOutlinedIcon />}
+          icon={
+            <_NavIcon selected={tab === 1}>
+              {tab === 1 ? <SwapHorizIcon /> : <SwapHorizOutlinedIcon />}
+            </_NavIcon>
+          }
         />
       </BottomNavigation>
     </Box>
