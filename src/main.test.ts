@@ -131,6 +131,8 @@ it('serves the page, and on SIGTERM closes every SSH connection and tunnel and e
     expect(await isListening(localPort)).toBe(false);
     expect(await isListening(port)).toBe(false);
     await sshd.waitForSessionCount(0);
+    // Both connections were closed by us (SSH disconnect), not cut off by the process ending.
+    expect((await sshd.log()).match(/Received disconnect from/g)).toHaveLength(2);
     expect(run.stdout).toBe(line);
     expect(run.stderr).toBe('');
     // Nothing secret was written out.
