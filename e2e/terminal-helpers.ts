@@ -2,6 +2,12 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import type { SshdFixture } from '../test/sshd.js';
 
 /**
+ * sshd lines that give every login a plain bash: the test user's own start-up files (slow,
+ * and not what is tested) stay out of the terminal's tests.
+ */
+export const PLAIN_SHELL = ['ForceCommand exec /bin/bash --noprofile --norc -i'];
+
+/**
  * Saves a key connection to `sshd` through the form, connects its row (trusting the host key)
  * and waits for the terminal screen that the row opens.
  */

@@ -14,8 +14,11 @@ import { HIGH_WATER, TerminalBridge, type SshConnector } from './terminal-bridge
 let sshd: SshdFixture;
 let connection: SshConnection;
 
+/** A plain shell: the user's own start-up files are no part of what is tested. */
+const PLAIN_SHELL = ['ForceCommand exec /bin/bash --noprofile --norc -i'];
+
 beforeAll(async () => {
-  sshd = await SshdFixture.start();
+  sshd = await SshdFixture.start({ extraConfig: PLAIN_SHELL });
   connection = new SshConnection({
     name: 'fixture',
     host: sshd.host,

@@ -24,10 +24,14 @@ export interface TerminalBridgeOptions {
   connections: () => readonly SshConnection[];
 }
 
-// Output is gathered for a few milliseconds so a busy shell crosses as few, large frames; the
-// first chunk after a quiet spell goes at once so a keystroke's echo is not held back.
+// Output crosses in as few, large frames as possible without delaying a keystroke's echo. What
+// arrives in one turn of the event loop always goes together; once the shell streams (more
+// than FLOOD_BYTES within BATCH_MS) output is held for BATCH_MS per frame, up to BATCH_BYTES.
+// The pty hands sshd 4 KiB at a time, so a flood sent per turn would be some 16000 frames per
+// 64 MiB, each one a message event, a parse call and an ack in the page.
 export const BATCH_MS = 5;
 export const BATCH_BYTES = 64 * 1024;
+export const FLOOD_BYTES = 16 * 1024;
 
 // The page acknowledges output once xterm has parsed it. Above the high mark the channel is no
 // longer read (ssh2 then stops granting the server window, so the server stops sending); below
@@ -38,8 +42,6 @@ export const LOW_WATER = 256 * 1024;
 
 /** How long a socket may stay without its `open` frame. */
 const OPEN_TIMEOUT_MS = 10_000;
-/** Pings find a page that vanished without closing its socket (a phone that lost its network). */
-const PING_INTERVAL_MS = 30_000;
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
@@ -87,11 +89,13 @@ class _TerminalSession implements Disposable {
   private _batch: Buffer[] = [];
   private _batchBytes = 0;
   private _batchTimer: NodeJS.Timeout | undefined;
+  private _batchImmediate: NodeJS.Immediate | undefined;
+  /** Start of the current rate window and the bytes sent in it. */
+  private _windowStart = 0;
+  private _windowBytes = 0;
   private _unacked = 0;
   private _paused = false;
   private _openTimer: NodeJS.Timeout | undefined;
-  private _pingTimer: NodeJS.Timeout | undefined;
-  private _alive = true;
 
   constructor(
     private readonly _ws: WebSocket,
@@ -101,26 +105,18 @@ class _TerminalSession implements Disposable {
     _ws.binaryType = 'nodebuffer';
     _ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     _ws.on('close', () => this.dispose());
-    // A socket error is followed by 'close'; without a listener it would be thrown.
+    // A socket error is followed by 'close'; without a listener it would be thrown. Pages that
+    // stop answering are found by the server's heartbeat, which terminates their sockets.
     _ws.on('error', () => undefined);
-    _ws.on('pong', () => (this._alive = true));
     this._openTimer = setTimeout(() => this._violation(), OPEN_TIMEOUT_MS);
-    this._pingTimer = setInterval(() => {
-      if (!this._alive) {
-        this._ws.terminate();
-        return;
-      }
-      this._alive = false;
-      this._ws.ping();
-    }, PING_INTERVAL_MS);
   }
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     clearTimeout(this._openTimer);
-    clearInterval(this._pingTimer);
     clearTimeout(this._batchTimer);
+    clearImmediate(this._batchImmediate);
     this._batch = [];
     this._closeSsh();
     if (this._ws.readyState === this._ws.OPEN || this._ws.readyState === this._ws.CONNECTING) {
@@ -233,7 +229,7 @@ class _TerminalSession implements Disposable {
     const stream = this._stream;
     // Typing before the shell runs, or after it ended, goes nowhere.
     if (stream === undefined || !stream.writable) return;
-    if (!stream.write(bytes)) {
+    if (!stream.write(bytes) && !this._ws.isPaused) {
       // The server is slower than the page types or pastes: stop reading the socket until the
       // channel drains.
       this._ws.pause();
@@ -249,8 +245,12 @@ class _TerminalSession implements Disposable {
     this._batchBytes += chunk.length;
     if (this._batchBytes >= BATCH_BYTES) {
       this._flush();
-    } else if (this._batchTimer === undefined) {
-      this._flush();
+    } else if (this._batchTimer === undefined && this._batchImmediate === undefined) {
+      if (this._streaming()) {
+        this._batchTimer = setTimeout(() => this._flush(), BATCH_MS);
+      } else {
+        this._batchImmediate = setImmediate(() => this._flush());
+      }
     }
     this._unacked += chunk.length;
     if (!this._paused && this._unacked > HIGH_WATER) {
@@ -260,19 +260,29 @@ class _TerminalSession implements Disposable {
     }
   }
 
-  /** Sends what has gathered and opens a short window in which further output is gathered. */
+  /** Whether the shell has been sending more than an interactive trickle just now. */
+  private _streaming(): boolean {
+    if (performance.now() - this._windowStart > BATCH_MS) return false;
+    return this._windowBytes >= FLOOD_BYTES;
+  }
+
+  /** Sends what has gathered as one frame. */
   private _flush(): void {
-    if (this._batchBytes > 0) {
-      const data = this._batch.length === 1 ? this._batch[0]! : Buffer.concat(this._batch);
-      this._batch = [];
-      this._batchBytes = 0;
-      if (this._ws.readyState === this._ws.OPEN) this._ws.send(data, { binary: true });
-      clearTimeout(this._batchTimer);
-      this._batchTimer = setTimeout(() => {
-        this._batchTimer = undefined;
-        if (this._batchBytes > 0) this._flush();
-      }, BATCH_MS);
+    clearTimeout(this._batchTimer);
+    clearImmediate(this._batchImmediate);
+    this._batchTimer = undefined;
+    this._batchImmediate = undefined;
+    if (this._batchBytes === 0) return;
+    const data = this._batch.length === 1 ? this._batch[0]! : Buffer.concat(this._batch);
+    this._batch = [];
+    this._batchBytes = 0;
+    const now = performance.now();
+    if (now - this._windowStart > BATCH_MS) {
+      this._windowStart = now;
+      this._windowBytes = 0;
     }
+    this._windowBytes += data.length;
+    if (this._ws.readyState === this._ws.OPEN) this._ws.send(data, { binary: true });
   }
 
   private _send(frame: TerminalServerFrame): void {

@@ -1,0 +1,244 @@
+import { chromium, devices, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  openTerminalThroughUi,
+  PLAIN_SHELL,
+  typeInTerminal,
+  waitForScreen,
+} from '../e2e/terminal-helpers.js';
+import { TERMINAL_OPTIONS } from '../src/ui/terminal/terminal-options.js';
+import { freePort, SshdFixture } from '../test/sshd.js';
+
+// The terminal screen in Chromium: how fast shell output is drawn compared with xterm's own limit
+// (the same bytes written straight into an xterm Terminal of the same size, no network), and how
+// long a keystroke takes to come back as its echo.
+
+const MIB = 1024 * 1024;
+const TOTAL_MIB = 64;
+const ECHO_KEYS = 200;
+const ROOT = path.resolve(import.meta.dirname, '..');
+const MAIN = path.join(ROOT, 'dist', 'process', 'main.js');
+const XTERM_JS = path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js');
+const XTERM_CSS = path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'css', 'xterm.css');
+
+/** 64 KiB of varied text lines; the file is this block over and over. */
+function textBlock(): string {
+  const words = ['poort', 'loper', 'tunnel', 'ssh', 'verbinding', 'terminal', 'xterm', 'shell'];
+  let block = '';
+  for (let line = 0; block.length < 64 * 1024; line++) {
+    let text = `${String(line).padStart(6, '0')} `;
+    for (let w = 0; w < 4 + (line % 9); w++) text += `${words[(line * 7 + w) % words.length]} `;
+    block += `${text.trimEnd()}\n`;
+  }
+  return block.slice(0, 64 * 1024 - 1) + '\n';
+}
+
+async function startApp(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
+  if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-bench-'));
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [MAIN, '--no-open', '--port', String(port), '--data-dir', dataDir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no URL printed:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /Poortloper: (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the app ended with ${code}:\n${output}`)));
+  });
+  return { url, child, dataDir };
+}
+
+async function stopApp(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** Milliseconds from Enter to the end marker drawn, for `cat` of the file in the screen. */
+async function drawInScreen(page: Page, file: string): Promise<number> {
+  await typeInTerminal(page, `clear; cat ${file}; echo EN$((1))D`);
+  await page.evaluate(() => {
+    const state = { start: 0, end: 0 };
+    (window as unknown as { __bench: typeof state }).__bench = state;
+    const rows = document.querySelector('.xterm-rows')!;
+    document.addEventListener('keydown', () => (state.start = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      if (rows.textContent?.includes('EN1D')) {
+        state.end = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(rows, { childList: true, subtree: true, characterData: true });
+  });
+  await page.keyboard.press('Enter');
+  const handle = await page.waitForFunction(
+    () => {
+      const state = (window as unknown as { __bench: { start: number; end: number } }).__bench;
+      return state.end > 0 ? state.end - state.start : 0;
+    },
+    undefined,
+    { timeout: 600_000, polling: 100 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Milliseconds for xterm alone to take the same bytes (with the CR that the pty puts before each
+ * LF) at the same size, fed with the screen's own flow control: at most 1 MiB unparsed.
+ */
+async function drawInPlainXterm(
+  page: Page,
+  block: string,
+  cols: number,
+  rows: number,
+): Promise<number> {
+  await page.goto('about:blank');
+  await page.addStyleTag({ path: XTERM_CSS });
+  await page.addScriptTag({ path: XTERM_JS });
+  // tsx names inner functions through a helper that exists only in Node.
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  const options = { ...TERMINAL_OPTIONS, cols, rows, scrollback: 10000 - rows };
+  return page.evaluate(
+    async ({ options, block, repeats }) => {
+      type XtermCtor = new (options: object) => {
+        open(element: HTMLElement): void;
+        write(data: Uint8Array, callback?: () => void): void;
+      };
+      const Terminal = (window as unknown as { Terminal: XtermCtor }).Terminal;
+      document.body.style.margin = '0';
+      const host = document.createElement('div');
+      document.body.append(host);
+      const terminal = new Terminal(options);
+      terminal.open(host);
+      const bytes = new TextEncoder().encode(block.replace(/\n/g, '\r\n'));
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        let written = 0;
+        let parsed = 0;
+        const pump = (): void => {
+          while (written < repeats && (written - parsed) * bytes.length < 1024 * 1024) {
+            written++;
+            terminal.write(bytes, () => {
+              parsed++;
+              if (parsed === repeats) resolve();
+              else pump();
+            });
+          }
+        };
+        pump();
+      });
+      // Parsed is not drawn: wait for the frame that paints the last screen.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return performance.now() - start;
+    },
+    { options, block, repeats: (TOTAL_MIB * MIB) / block.length },
+  );
+}
+
+/** Keydown to the echo drawn, for each of `count` keys, in milliseconds. */
+async function echoTimes(page: Page, count: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const rows = document.querySelector('.xterm-rows')!;
+    const state = { times: [] as number[], start: 0, before: '' };
+    (window as unknown as { __echo: typeof state }).__echo = state;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.ctrlKey || event.key.length !== 1) return;
+        state.start = performance.now();
+        state.before = rows.textContent ?? '';
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (state.start > 0 && rows.textContent !== state.before) {
+        state.times.push(performance.now() - state.start);
+        state.start = 0;
+      }
+    }).observe(rows, { childList: true, subtree: true, characterData: true });
+  });
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    await page.waitForFunction(
+      (n) => (window as unknown as { __echo: { times: number[] } }).__echo.times.length >= n,
+      i + 1,
+    );
+  }
+  return page.evaluate(() => (window as unknown as { __echo: { times: number[] } }).__echo.times);
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const sshd = await SshdFixture.start({ extraConfig: PLAIN_SHELL });
+  const app = await startApp().catch(async (error: unknown) => {
+    await sshd.stop();
+    throw error;
+  });
+  const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync);
+  const browser = await chromium.launch({ executablePath: executablePath ?? 'chromium' });
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+    });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await openTerminalThroughUi(page, sshd, 'bench');
+
+    const block = textBlock();
+    const file = path.join(sshd.dir, 'bench-output.txt');
+    await writeFile(file, block.repeat((TOTAL_MIB * MIB) / block.length));
+
+    await typeInTerminal(page, 'echo size $(stty size)\n');
+    const [, rows, cols] = (await waitForScreen(page, /^size (\d+) (\d+)$/m)).map(Number);
+
+    const times = (await echoTimes(page, ECHO_KEYS)).sort((a, b) => a - b);
+    await page.keyboard.press('Control+U');
+
+    const screenMs = await drawInScreen(page, file);
+    const plainMs = await drawInPlainXterm(page, block, cols!, rows!);
+    const screen = TOTAL_MIB / (screenMs / 1000);
+    const plain = TOTAL_MIB / (plainMs / 1000);
+    return {
+      'terminal screen MiB/s': screen,
+      'xterm alone MiB/s': plain,
+      'terminal screen / xterm alone': screen / plain,
+      'echo median ms': percentile(times, 0.5),
+      'echo p99 ms': percentile(times, 0.99),
+    };
+  } finally {
+    await browser.close();
+    await stopApp(app.child);
+    await rm(app.dataDir, { recursive: true, force: true });
+    await sshd.stop();
+  }
+}
+
+// Run on its own: npx tsx bench/terminal.ts (after npm run build).
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const results = await run();
+  for (const [name, value] of Object.entries(results)) console.log(`${name}: ${value.toFixed(2)}`);
+}
