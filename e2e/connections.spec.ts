@@ -135,6 +135,11 @@ test('the back button leaves a form without saving and a reload keeps the open f
   await expect(page.getByRole('heading', { name: 'Nieuwe verbinding' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Nieuwe verbinding' })).toBeVisible();
+  await page.getByLabel('Poort', { exact: true }).fill('70000');
+  await page.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(page.getByText('Verplicht')).toHaveCount(4);
+  await expect(page.getByText('Ongeldig', { exact: true })).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/connection-form-checks.png' });
   await page.getByLabel('Naam', { exact: true }).fill('Niet bewaard');
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();

@@ -111,6 +111,8 @@ describe('ConnectionFormScreen', () => {
     await save(user);
     expect(field(label)).toHaveAccessibleDescription('Verplicht');
     expect(screen.getAllByText('Verplicht')).toHaveLength(1);
+    // The failing field gets the focus, so that it is scrolled into view.
+    await waitFor(() => expect(field(label)).toHaveFocus());
     expect(api.commands).toEqual([]);
   });
 

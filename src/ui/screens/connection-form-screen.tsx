@@ -11,7 +11,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { AuthType, SshConnection } from '../../models/ssh-connection';
-import { isFilled, parsePort, REQUIRED } from '../form-checks';
+import { focusFirstInvalid, isFilled, parsePort, REQUIRED } from '../form-checks';
 import { useSnack } from '../snack';
 import { useApi, useApiState } from '../store';
 import { FormBar } from '../widgets/form-bar';
@@ -50,6 +50,7 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
   const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
 
+  const formRef = useRef<HTMLFormElement>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -82,6 +83,7 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
     if (saving) return;
     const found = check();
     setErrors(found);
+    if (Object.keys(found).length > 0) focusFirstInvalid(formRef.current);
     if (Object.keys(found).length > 0) return;
     const record = new SshConnection({
       ...(connection ? { id: connection.id } : {}),
@@ -125,6 +127,7 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
       />
       <Box
         component="form"
+        ref={formRef}
         noValidate
         autoComplete="off"
         onSubmit={(event) => {

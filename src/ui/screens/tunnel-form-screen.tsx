@@ -12,7 +12,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config';
-import { isFilled, parsePort, REQUIRED } from '../form-checks';
+import { focusFirstInvalid, isFilled, parsePort, REQUIRED } from '../form-checks';
 import { useSnack } from '../snack';
 import { useApi, useApiState } from '../store';
 import { FormBar } from '../widgets/form-bar';
@@ -168,6 +168,7 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
   const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
 
+  const formRef = useRef<HTMLFormElement>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -211,6 +212,7 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
     if (saving) return;
     const found = check();
     setErrors(found);
+    if (Object.keys(found).length > 0) focusFirstInvalid(formRef.current);
     if (Object.keys(found).length > 0 || connectionId === undefined) return;
     const socks = type === TunnelType.socks5;
     const record = new TunnelConfig({
@@ -243,6 +245,7 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
       />
       <Box
         component="form"
+        ref={formRef}
         noValidate
         autoComplete="off"
         onSubmit={(event) => {
