@@ -225,15 +225,8 @@ export class SshService {
       });
 
       startTimer();
-      client.connect({
-        sock: stream,
-        username,
-        algorithms: _ALGORITHMS,
-        // ssh2's keepaliveCountMax (3) stays: a link that stops answering ends the connection.
-        keepaliveInterval: this._keepaliveInterval,
-        readyTimeout: 0,
-        // A callback and no return value: anything returned is taken as the answer at once.
-        hostVerifier: (key: Buffer, verify: (valid: boolean) => void): void => {
+      try {
+        this._startClient(client, stream, username, methods, (key, verify) => {
           // Called again on every re-key: the key must stay the one accepted, without asking.
           if (acceptedKey !== undefined) {
             verify(acceptedKey.equals(key));
@@ -254,18 +247,42 @@ export class SshService {
               verify(false);
             },
           );
-        },
-        // Never keyboard-interactive: our own list, one method per failure reply, then give up.
-        authHandler: (
-          _methodsLeft: AuthenticationType[],
-          _partialSuccess: boolean,
-          next: NextAuthHandler,
-        ): void => {
-          const method = methods.shift();
-          // `false` tells ssh2 that nothing is left; its types do not know that form.
-          next(method ?? (false as unknown as AnyAuthMethod));
-        },
-      });
+        });
+      } catch (error) {
+        // ssh2 throws at once on a setting it does not accept.
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private _startClient(
+    client: Client,
+    stream: Duplex,
+    username: string,
+    methods: AnyAuthMethod[],
+    hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => void,
+  ): void {
+    client.connect({
+      sock: stream,
+      username,
+      algorithms: _ALGORITHMS,
+      // ssh2's keepaliveCountMax (3) stays: a link that stops answering ends the connection.
+      keepaliveInterval: this._keepaliveInterval,
+      readyTimeout: 0,
+      // A callback and no return value: anything returned is taken as the answer at once.
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void): void => {
+        hostVerifier(key, verify);
+      },
+      // Never keyboard-interactive: our own list, one method per failure reply, then give up.
+      authHandler: (
+        _methodsLeft: AuthenticationType[],
+        _partialSuccess: boolean,
+        next: NextAuthHandler,
+      ): void => {
+        const method = methods.shift();
+        // `false` tells ssh2 that nothing is left; its types do not know that form.
+        next(method ?? (false as unknown as AnyAuthMethod));
+      },
     });
   }
 
