@@ -72,6 +72,8 @@ export interface Ssh2TestServerOptions {
  *   // connect a client to 127.0.0.1:server.port …
  *   server.authMethods();            // ['password', 'none']
  *   server.options.acceptDirectTcpip = false;   // options may change between connections
+ *   await server.rekey();            // a server-started key exchange on every connection
+ *   server.stopAnswering();          // a hung server: keep-alives go unanswered
  *   await server.dropConnections();  // as a dead network would end them
  *   await server.stop();             // in afterEach
  *
