@@ -48,3 +48,18 @@ test('says so when the process goes away', async ({ page, app }) => {
   ).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/process-gone.png' });
 });
+
+test('after a restart the old page asks for the new link, which works at once', async ({
+  page,
+  app,
+}) => {
+  await app.restart();
+  await expect(
+    page.getByText(
+      'Poortloper is opnieuw gestart. Open de link die Poortloper nu toont om verder te gaan.',
+    ),
+  ).toBeVisible();
+  await page.goto(app.url);
+  await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
+  await expect(page.getByText('Poortloper is opnieuw gestart.', { exact: false })).toBeHidden();
+});

@@ -9,71 +9,102 @@ export { expect };
 
 /** One running Poortloper process with its own data folder. */
 export interface AppProcess {
-  /** The URL it printed, with its one-time access token. */
+  /** The URL it printed last, with its one-time access token. */
   readonly url: string;
   /** http://127.0.0.1:PORT without the token. */
   readonly origin: string;
   readonly port: number;
   readonly dataDir: string;
-  /** Everything it wrote to stdout and stderr so far. */
+  /** Everything it wrote to stdout and stderr so far, across restarts. */
   output(): string;
   /** Ends the process early (SIGTERM), as when the user stops it. */
   stop(): Promise<void>;
+  /** Stops it and starts it again on the same port and data folder; it prints a new URL. */
+  restart(): Promise<void>;
 }
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'process', 'main.js');
 
-async function startApp(): Promise<{ app: AppProcess; child: ChildProcess }> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-e2e-'));
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [MAIN, '--no-open', '--port', String(port), '--data-dir', dataDir],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no URL printed:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /Poortloper: (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the app ended with ${code} before printing its URL:\n${output}`));
-    });
-  });
-  child.on('exit', (code, signal) => (output += `[the process ended: ${signal ?? code}]\n`));
-  const app: AppProcess = {
-    url,
-    origin: new URL(url).origin,
-    port,
-    dataDir,
-    output: () => output,
-    stop: () => stopProcess(child),
-  };
-  return { app, child };
-}
+class _AppProcess implements AppProcess {
+  url = '';
+  private _output = '';
+  private _child: ChildProcess | undefined;
 
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
+  private constructor(
+    readonly port: number,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(): Promise<_AppProcess> {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-e2e-'));
+    const app = new _AppProcess(await freePort(), dataDir);
+    try {
+      await app._spawn();
+    } catch (error) {
+      await app.dispose();
+      throw error;
+    }
+    return app;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  output(): string {
+    return this._output;
+  }
+
+  async stop(): Promise<void> {
+    const child = this._child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(timer);
   }
-}
 
-async function stopApp(child: ChildProcess, dataDir: string): Promise<void> {
-  await stopProcess(child);
-  await rm(dataDir, { recursive: true, force: true });
+  async restart(): Promise<void> {
+    await this.stop();
+    await this._spawn();
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+
+  private async _spawn(): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      [MAIN, '--no-open', '--port', String(this.port), '--data-dir', this.dataDir],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    this._child = child;
+    const start = this._output.length;
+    this.url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no URL printed:\n${this._output}`)), 20_000);
+      const onData = (chunk: Buffer): void => {
+        this._output += chunk.toString();
+        const match = /Poortloper: (http:\/\/\S+)/.exec(this._output.slice(start));
+        if (match?.[1]) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      };
+      child.stdout?.on('data', onData);
+      child.stderr?.on('data', onData);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the app ended with ${code} before printing its URL:\n${this._output}`));
+      });
+    });
+    child.on(
+      'exit',
+      (code, signal) => (this._output += `[the process ended: ${signal ?? code}]\n`),
+    );
+  }
 }
 
 export interface Fixtures {
@@ -97,11 +128,11 @@ export const test = base.extend<Fixtures>({
   },
   // eslint-disable-next-line no-empty-pattern
   app: async ({}, use, testInfo) => {
-    const { app, child } = await startApp();
+    const app = await _AppProcess.start();
     try {
       await use(app);
     } finally {
-      await stopApp(child, app.dataDir);
+      await app.dispose();
       // What the process said is the first thing to read when a test fails.
       if (testInfo.status !== testInfo.expectedStatus) {
         await testInfo.attach('app output', { body: app.output(), contentType: 'text/plain' });

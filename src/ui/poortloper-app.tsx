@@ -18,7 +18,7 @@ import { HomeScreen } from './screens/home-screen';
 import { TerminalScreen } from './screens/terminal-screen';
 import { TunnelFormScreen } from './screens/tunnel-form-screen';
 import { SnackProvider } from './snack';
-import { ApiContext, LOST_TEXT, useApiState, type Api } from './store';
+import { ApiContext, LOST_TEXT, REFUSED_TEXT, useApiState, type Api } from './store';
 import { theme } from './theme';
 import { HostKeyDialog } from './widgets/host-key-dialog';
 
@@ -48,7 +48,7 @@ export function PoortloperApp({ api, navigator }: PoortloperAppProps) {
 }
 
 function Shell() {
-  const { lost } = useApiState();
+  const { lost, refused } = useApiState();
   const stack = useStack();
   const top = stack[stack.length - 1];
   const covered = top !== undefined && top.route.screen !== 'home';
@@ -65,7 +65,7 @@ function Shell() {
     >
       <Collapse in={lost}>
         <Alert severity="warning" variant="filled" sx={{ borderRadius: 0 }} role="status">
-          {LOST_TEXT}
+          {refused ? REFUSED_TEXT : LOST_TEXT}
         </Alert>
       </Collapse>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>

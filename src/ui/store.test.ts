@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OFFLINE_TEXT, SocketApi, type ApiState } from './store';
 
@@ -167,5 +168,29 @@ describe('SocketApi', () => {
     const api = (opened.api = new SocketApi({ url, backoffMs: [1000] }));
     await until(() => latest(api).lost);
     await expect(api.command({ name: 'tunnels.toggle', id: 't1' })).rejects.toThrow(OFFLINE_TEXT);
+  });
+
+  it('tells a process that refuses this page from one that is down', async () => {
+    // A process started again: it answers, but this page's cookie is no longer valid.
+    const server = http.createServer((_request, response) => {
+      response.writeHead(403).end('Forbidden');
+    });
+    server.on('upgrade', (_request, socket) => {
+      socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const api = (opened.api = new SocketApi({
+        url: `ws://127.0.0.1:${port}/api`,
+        backoffMs: [5000],
+      }));
+      await until(() => latest(api).refused);
+      expect(latest(api).lost).toBe(true);
+      expect(latest(api).online).toBe(false);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });

@@ -18,6 +18,11 @@ export interface ApiState {
   readonly online: boolean;
   /** True once a connection attempt failed or an open socket dropped, until it is open again. */
   readonly lost: boolean;
+  /**
+   * The process answers but refuses this page: it was started again, with a new access link.
+   * Trying again cannot help; the user has to open the new link.
+   */
+  readonly refused: boolean;
   /** False until the process has sent a snapshot with both lists loaded from storage. */
   readonly loaded: boolean;
   readonly connections: readonly SshConnection[];
@@ -41,6 +46,7 @@ export interface Api {
 export const initialApiState: ApiState = {
   online: false,
   lost: false,
+  refused: false,
   loaded: false,
   connections: [],
   tunnels: [],
@@ -62,6 +68,9 @@ export function tunnelState(state: ApiState, id: string): TunnelState {
 
 /** The text shown when the socket to the process is gone. */
 export const LOST_TEXT = 'Verbinding met Poortloper verbroken \u2014 opnieuw verbinden\u2026';
+/** The text shown when the process no longer accepts this page. */
+export const REFUSED_TEXT =
+  'Poortloper is opnieuw gestart. Open de link die Poortloper nu toont om verder te gaan.';
 /** The error text of a command that could not be sent or whose answer was lost. */
 export const OFFLINE_TEXT = 'Geen verbinding met Poortloper';
 
@@ -142,9 +151,11 @@ export class SocketApi implements Api {
     if (this._disposed) return;
     const socket = new WebSocket(this._url);
     this._socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this._attempt = 0;
-      this._set({ online: true, lost: false });
+      this._set({ online: true, lost: false, refused: false });
     };
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data === 'string') this._receive(event.data);
@@ -156,10 +167,26 @@ export class SocketApi implements Api {
       // Questions belong to the old socket; the process asks again on a new connect.
       this._set({ online: false, lost: true, hostKeyQuestions: [] });
       if (this._disposed) return;
+      if (!opened) void this._checkRefused();
       const delay = this._backoffMs[Math.min(this._attempt, this._backoffMs.length - 1)] ?? 1000;
       this._attempt++;
       this._timer = setTimeout(() => this._open(), delay);
     };
+  }
+
+  /** A refused upgrade looks like any failed one; a plain request tells them apart. */
+  private async _checkRefused(): Promise<void> {
+    const url = new URL(this._url);
+    url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+    url.pathname = '/';
+    try {
+      const response = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+      if (!this._disposed && !this._state.online && response.status === 403) {
+        this._set({ refused: true });
+      }
+    } catch {
+      // Nothing answers: the process is down, and trying again is the right thing.
+    }
   }
 
   private _failPending(): void {
