@@ -12,6 +12,11 @@ test('a new user sees the empty connections tab, counts of zero and no badge', a
   await expect(page.getByTestId('active-badge')).toHaveCount(0);
   await expect(page).toHaveTitle('Poortloper');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('nl');
+  // Dark although the browser asks for light: the surface of the teal-seeded dark scheme.
+  expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches)).toBe(true);
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(14, 21, 20)',
+  );
   expect(await scrollsSideways(page)).toBe(false);
   expect(await smallTouchTargets(page)).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/home-empty.png' });

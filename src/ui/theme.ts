@@ -8,8 +8,6 @@ import '@fontsource/roboto/700.css';
 /** The seed the whole scheme is generated from. */
 export const SEED_COLOR = '#008080';
 
-export { statusColors } from './colors';
-
 /** The Material 3 roles the page uses beyond MUI's palette. */
 export interface M3Roles {
   primaryContainer: string;
