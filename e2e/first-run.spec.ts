@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { scrollsSideways, smallTouchTargets } from './helpers.js';
+import { scrollsSideways, sendCommands, smallTouchTargets } from './helpers.js';
 
 test('a new user sees the empty connections tab, counts of zero and no badge', async ({ page }) => {
   const hosts = new Set<string>();
@@ -67,4 +67,34 @@ test('after a restart the old page asks for the new link, which works at once', 
   await page.goto(app.url);
   await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
   await expect(page.getByText('Poortloper is opnieuw gestart.', { exact: false })).toBeHidden();
+});
+
+test('each tab keeps its own scroll position', async ({ page }) => {
+  const connections = Array.from({ length: 15 }, (_, i) => ({
+    id: `c${i}`,
+    name: `Server ${i + 1}`,
+    host: `10.0.0.${i + 1}`,
+    port: 22,
+    username: 'root',
+    authType: 'password',
+    jumpServerId: null,
+  }));
+  await sendCommands(
+    page,
+    connections.map((connection) => ({ name: 'connections.save', connection })),
+  );
+  await expect(page.getByRole('button', { name: 'Verbindingen (15)' })).toBeVisible();
+  const panel = page.getByRole('region', { name: 'Verbindingen' });
+  await panel.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const scrolled = await panel.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+  await expect(page.getByText('Server 15', { exact: true })).toBeInViewport();
+
+  await page.getByRole('button', { name: 'Tunnels (0)' }).click();
+  await expect(page.getByRole('heading', { name: 'Geen tunnels' })).toBeVisible();
+  await page.getByRole('button', { name: 'Verbindingen (15)' }).click();
+  expect(await panel.evaluate((el) => el.scrollTop)).toBe(scrolled);
+  await expect(page.getByText('Server 15', { exact: true })).toBeInViewport();
+  expect(await scrollsSideways(page)).toBe(false);
+  await page.screenshot({ path: 'e2e/screenshots/home-many.png' });
 });

@@ -160,3 +160,34 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
     return small;
   });
 }
+
+/** Sends commands over a /api socket of the page's own origin, as a second page would. */
+export async function sendCommands(page: Page, commands: unknown[]): Promise<void> {
+  const failures = await page.evaluate(async (list) => {
+    const socket = new WebSocket(`ws://${location.host}/api`);
+    await new Promise((resolve, reject) => {
+      socket.onopen = resolve;
+      socket.onerror = reject;
+    });
+    const errors: string[] = [];
+    let answered = 0;
+    await new Promise<void>((resolve) => {
+      socket.onmessage = (event) => {
+        const message = JSON.parse(String(event.data)) as {
+          type: string;
+          ok?: boolean;
+          error?: string;
+        };
+        if (message.type !== 'reply') return;
+        if (!message.ok) errors.push(message.error ?? '?');
+        if (++answered === list.length) resolve();
+      };
+      list.forEach((command, index) =>
+        socket.send(JSON.stringify({ type: 'request', requestId: index + 1, command })),
+      );
+    });
+    socket.close();
+    return errors;
+  }, commands);
+  expect(failures).toEqual([]);
+}
