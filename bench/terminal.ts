@@ -187,6 +187,31 @@ async function echoTimes(page: Page, count: number): Promise<number[]> {
   return page.evaluate(() => (window as unknown as { __echo: { times: number[] } }).__echo.times);
 }
 
+/**
+ * Milliseconds for OpenSSH's client to take the same `cat` through a pty on the same sshd, with
+ * the cipher and MAC that ssh2 settles on there, and draw nothing: what sshd and the pty give.
+ */
+async function catThroughOpenSsh(sshd: SshdFixture, file: string): Promise<number> {
+  const start = performance.now();
+  const ssh = spawn(
+    'ssh',
+    [
+      '-tt',
+      ...['-c', 'aes128-ctr', '-m', 'hmac-sha2-256-etm@openssh.com'],
+      ...['-i', sshd.clientKey.path, '-p', String(sshd.port)],
+      ...['-o', 'BatchMode=yes', '-o', 'IdentitiesOnly=yes', '-o', 'StrictHostKeyChecking=no'],
+      ...['-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR'],
+      `${sshd.username}@${sshd.host}`,
+    ],
+    { stdio: ['pipe', 'ignore', 'ignore'] },
+  );
+  // The test sshd forces an interactive shell, so the command goes in as typed input.
+  ssh.stdin.end(`cat ${file}; exit\n`);
+  const code = await new Promise<number | null>((resolve) => ssh.once('exit', resolve));
+  if (code !== 0) throw new Error(`ssh ended with ${code}`);
+  return performance.now() - start;
+}
+
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
@@ -220,12 +245,14 @@ export async function run(): Promise<Record<string, number>> {
 
     const screenMs = await drawInScreen(page, file);
     const plainMs = await drawInPlainXterm(page, block, cols!, rows!);
+    const opensshMs = await catThroughOpenSsh(sshd, file);
     const screen = TOTAL_MIB / (screenMs / 1000);
     const plain = TOTAL_MIB / (plainMs / 1000);
     return {
       'terminal screen MiB/s': screen,
       'xterm alone MiB/s': plain,
       'terminal screen / xterm alone': screen / plain,
+      'ssh -tt cat, nothing drawn MiB/s': TOTAL_MIB / (opensshMs / 1000),
       'echo median ms': percentile(times, 0.5),
       'echo p99 ms': percentile(times, 0.99),
     };

@@ -186,6 +186,9 @@ class _TerminalSession implements Disposable {
         return;
       }
       this._client = client;
+      // Keystrokes go out at once, as OpenSSH does for a session with a pty (no Nagle delay;
+      // a no-op over a jump server's channel).
+      client.setNoDelay(true);
       // After authentication a dropped connection ends the shell's streams; the error itself
       // has nothing more to tell the page.
       client.on('error', () => undefined);
