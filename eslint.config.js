@@ -8,7 +8,7 @@ import prettier from 'eslint-config-prettier';
 const processOnly = ['**/services/**', '**/providers/**', '**/server/**', '**/main', '**/main.js'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
