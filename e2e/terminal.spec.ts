@@ -121,29 +121,47 @@ test('leaving the screen closes its shell and connection', async ({ page, sshd }
   await sshd.waitForSessionCount(1);
 });
 
-test('the key row sends Esc and Ctrl-C without taking the focus', async ({ page, sshd }) => {
+test('the key row sends Esc, Ctrl, Alt and arrows without taking the focus', async ({
+  page,
+  sshd,
+}) => {
   await openTerminalThroughUi(page, sshd);
   const keys = page.getByRole('toolbar', { name: 'Toetsen' });
   await expect(keys).toBeVisible();
   const textarea = page.locator('.xterm-helper-textarea');
+  const ctrl = keys.getByRole('button', { name: 'Ctrl' });
 
-  // Raw mode hands the bytes to od as they are, instead of the tty acting on them.
+  // Raw mode hands the bytes to od as they are, instead of the tty acting on them. The first
+  // printf picks normal cursor keys.
   await typeInTerminal(
     page,
-    'stty raw -echo; echo re$((1))ady; head -c 2 | od -An -tx1; stty sane\n',
+    "printf '\\033[?1l'; stty raw -echo; echo re$((1))ady; head -c 7 | od -An -tx1; stty sane\n",
   );
   await waitForScreen(page, /^re1ady$/m);
   await keys.getByRole('button', { name: 'Esc' }).tap();
   await expect(textarea).toBeFocused();
-  await keys.getByRole('button', { name: 'Ctrl' }).tap();
-  await expect(keys.getByRole('button', { name: 'Ctrl' })).toHaveAttribute('aria-pressed', 'true');
+  await ctrl.tap();
+  await expect(ctrl).toHaveAttribute('aria-pressed', 'true');
   await typeInTerminal(page, 'c');
-  await waitForScreen(page, /^\s*1b 03$/m);
-  await expect(keys.getByRole('button', { name: 'Ctrl' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(ctrl).toHaveAttribute('aria-pressed', 'false');
+  await keys.getByRole('button', { name: 'Alt' }).tap();
+  await typeInTerminal(page, 'x');
+  await keys.getByRole('button', { name: 'Omhoog' }).tap();
+  await waitForScreen(page, /^\s*1b 03 1b 78 1b 5b 41$/m);
+  await expect(textarea).toBeFocused();
+
+  // In application cursor mode (vim, less) the arrows are ESC O x.
+  await typeInTerminal(
+    page,
+    "clear; printf '\\033[?1h'; stty raw -echo; echo ag$((1))ain; head -c 3 | od -An -tx1; stty sane\n",
+  );
+  await waitForScreen(page, /^ag1ain$/m);
+  await keys.getByRole('button', { name: 'Omhoog' }).tap();
+  await waitForScreen(page, /^\s*1b 4f 41$/m);
 
   // And Ctrl-C as the interrupt it is for.
   await typeInTerminal(page, 'sleep 600; echo no$((1))t\n');
-  await keys.getByRole('button', { name: 'Ctrl' }).tap();
+  await ctrl.tap();
   await typeInTerminal(page, 'c');
   await typeInTerminal(page, 'echo in$((1))t\n');
   await waitForScreen(page, /^in1t$/m);
