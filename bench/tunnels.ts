@@ -13,7 +13,7 @@ import type { ChildReply, ChildSetup } from './tunnel-child.js';
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const PAIRS = 3;
+const PAIRS = 5;
 const CONCURRENT = 500;
 const CONCURRENT_PAIRS = 3;
 const SLOW_SECONDS = 20;
@@ -21,6 +21,8 @@ const SLOW_RATE = MiB; // bytes per second
 const CIPHER = 'aes128-ctr';
 const MAC = 'hmac-sha2-256-etm@openssh.com';
 const ROOT = path.resolve(import.meta.dirname, '..');
+// Linux's USER_HZ, the unit of the times in /proc/<pid>/stat.
+const CLOCK_TICKS = 100;
 
 // The peer behind both tunnels, in a process of its own so that it competes with neither side.
 // Each connection starts with a 9-byte header: a mode letter and a 64-bit length.
@@ -203,6 +205,14 @@ async function concurrent(
   return { seconds, bad: results.filter((ok) => !ok).length };
 }
 
+/** CPU seconds (user + system) a process has used so far. */
+async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The command may hold spaces; the fields after the last ')' are fixed (utime is the 12th).
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
 async function rssKiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
@@ -378,26 +388,39 @@ export async function run(): Promise<Record<string, number>> {
     for (const socks of [false, true]) {
       for (const direction of ['download', 'upload'] as const) {
         const name = `${socks ? 'socks5' : 'local forward'} ${direction}`;
-        const measure = (side: Side): Promise<number> =>
-          direction === 'download'
-            ? download(side, socks, targetPort)
-            : upload(side, socks, targetPort, block);
+        // Throughput, and the CPU time the tunnel process spent per GiB: the second is far
+        // less disturbed by other load on the machine than the first.
+        const measure = async (side: Side): Promise<{ speed: number; cpu: number }> => {
+          const pid = side.process.pid!;
+          const before = await cpuSeconds(pid);
+          const speed =
+            direction === 'download'
+              ? await download(side, socks, targetPort)
+              : await upload(side, socks, targetPort, block);
+          return { speed, cpu: (await cpuSeconds(pid)) - before };
+        };
         const mine: number[] = [];
         const theirs: number[] = [];
         const ratios: number[] = [];
+        const mineCpu: number[] = [];
+        const theirCpu: number[] = [];
         for (let pair = 0; pair < PAIRS; pair++) {
           // Alternate who goes first, so that neither always runs on a warmer machine.
           const [a, b] = pair % 2 ? [openssh, ours] : [ours, openssh];
           const first = await measure(a);
           const second = await measure(b);
           const [m, t] = pair % 2 ? [second, first] : [first, second];
-          mine.push(m);
-          theirs.push(t);
-          ratios.push(m / t);
+          mine.push(m.speed);
+          theirs.push(t.speed);
+          ratios.push(m.speed / t.speed);
+          mineCpu.push(m.cpu);
+          theirCpu.push(t.cpu);
         }
         figure(`${name} ours MiB/s`, median(mine));
         figure(`${name} OpenSSH MiB/s`, median(theirs));
         figure(`${name} ratio ours/OpenSSH`, median(ratios));
+        figure(`${name} ours CPU s/GiB`, median(mineCpu));
+        figure(`${name} OpenSSH CPU s/GiB`, median(theirCpu));
       }
     }
 
