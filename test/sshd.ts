@@ -19,16 +19,27 @@ export interface ClientKey {
   path: string;
 }
 
-/** A free TCP port on 127.0.0.1 (closed again before it is returned). */
+// Ports this process has handed out: the kernel may offer a port again as soon as it is closed,
+// and two callers here must not be given the same one before either has bound it.
+const _handedOut = new Set<number>();
+
+/**
+ * A TCP port on 127.0.0.1 that was free a moment ago (closed again before it is returned).
+ * Another process may still take it before the caller binds it; `SshdFixture.start` retries.
+ */
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  for (;;) {
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (_handedOut.has(port)) continue;
+    _handedOut.add(port);
+    return port;
+  }
 }
 
 /**
@@ -52,6 +63,9 @@ export async function generateKey(
     path: file,
   };
 }
+
+/** sshd could not bind its port: someone else took it first. */
+class _PortTaken extends Error {}
 
 export interface SshdOptions {
   /** Extra sshd_config lines, appended after the defaults. */
@@ -86,15 +100,20 @@ export class SshdFixture {
     // sshd refuses to start without its privilege separation folder.
     if (process.getuid?.() === 0) await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
     const dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-sshd-'));
-    const hostKeys = {} as Record<KeyKind, string>;
-    for (const kind of ['ed25519', 'rsa', 'ecdsa'] as const) {
-      hostKeys[kind] = (await generateKey(dir, `ssh_host_${kind}_key`, kind)).publicKey;
-    }
-    const clientKey = await generateKey(dir, 'id_ed25519', 'ed25519');
+    const hostKey = (kind: KeyKind) => generateKey(dir, `ssh_host_${kind}_key`, kind);
+    const [ed25519, rsa, ecdsa, clientKey] = await Promise.all([
+      hostKey('ed25519'),
+      hostKey('rsa'),
+      hostKey('ecdsa'),
+      generateKey(dir, 'id_ed25519', 'ed25519'),
+    ]);
+    const hostKeys: Record<KeyKind, string> = {
+      ed25519: ed25519.publicKey,
+      rsa: rsa.publicKey,
+      ecdsa: ecdsa.publicKey,
+    };
     await writeFile(path.join(dir, 'authorized_keys'), `${clientKey.publicKey}\n`, { mode: 0o600 });
-    const port = await freePort();
-    const config = [
-      `Port ${port}`,
+    const lines = [
       'ListenAddress 127.0.0.1',
       ...(['ed25519', 'rsa', 'ecdsa'] as const).map(
         (kind) => `HostKey ${path.join(dir, `ssh_host_${kind}_key`)}`,
@@ -119,10 +138,22 @@ export class SshdFixture {
       ...(options.extraConfig ?? []),
     ];
     const configPath = path.join(dir, 'sshd_config');
-    await writeFile(configPath, `${config.join('\n')}\n`);
-    const fixture = new SshdFixture(dir, port, clientKey, hostKeys);
-    await fixture._spawn(configPath);
-    return fixture;
+    // The port is free only until someone binds it: another test process may take it between
+    // freePort() and sshd's bind. sshd then says so and exits, and a fresh port is tried.
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      await writeFile(configPath, `Port ${port}\n${lines.join('\n')}\n`);
+      const fixture = new SshdFixture(dir, port, clientKey, hostKeys);
+      try {
+        await fixture._spawn(configPath);
+        return fixture;
+      } catch (error) {
+        if (!(error instanceof _PortTaken) || attempt === 5) {
+          await rm(dir, { recursive: true, force: true });
+          throw error;
+        }
+      }
+    }
   }
 
   get logPath(): string {
@@ -137,34 +168,36 @@ export class SshdFixture {
   }
 
   private async _spawn(configPath: string): Promise<void> {
+    // -E appends: a log left by a try on a taken port must not be read as this one's.
+    await rm(this.logPath, { force: true });
     // -D keeps sshd in the foreground as our child; -e is not used so the log stays in the file.
     const child = spawn(SSHD_PATH, ['-D', '-f', configPath, '-E', this.logPath], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     this._child = child;
     let stderr = '';
+    let spawnError: Error | undefined;
+    child.once('error', (error) => (spawnError = error));
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const deadline = Date.now() + 10_000;
+    // Ready when sshd itself says it listens (it logs that after listen()). Asking the port
+    // instead could reach another process's listener on it, and would leave a session behind.
+    const listening = `Server listening on ${this.host} port ${this.port}.`;
+    const deadline = Date.now() + 15_000;
     for (;;) {
-      if (child.exitCode !== null) {
-        const log = await readFile(this.logPath, 'utf8').catch(() => '');
-        throw new Error(`sshd exited with ${child.exitCode}: ${stderr}${log}`);
+      if (spawnError) throw spawnError;
+      const log = await this.log();
+      if (log.includes(listening)) return;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        const text = `${stderr}${await this.log()}`;
+        if (/Address already in use/.test(text)) throw new _PortTaken(text);
+        throw new Error(`sshd exited with ${child.exitCode ?? child.signalCode}: ${text}`);
       }
-      if (await this._answers()) return;
-      if (Date.now() > deadline) throw new Error(`sshd did not start: ${stderr}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`sshd did not start: ${stderr}${log}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-  }
-
-  private _answers(): Promise<boolean> {
-    return new Promise((resolve) => {
-      const socket = net.connect(this.port, this.host);
-      socket.once('data', (data) => {
-        socket.destroy();
-        resolve(data.toString().startsWith('SSH-'));
-      });
-      socket.once('error', () => resolve(false));
-    });
   }
 
   /** Pids of the sshd processes that serve connections (children of the listener). */
