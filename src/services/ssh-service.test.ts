@@ -530,19 +530,25 @@ describe('SshService', () => {
       const silent = net.createServer(() => {});
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const server = await startSsh2Server({ acceptNone: true });
-      const quick = new SshService({ credentials, hostKeys, handshakeTimeout: 200 });
-      // A user who takes longer to answer than the whole handshake may take.
+      const quick = new SshService({ credentials, hostKeys, handshakeTimeout: 2000 });
+      let answer: (trusted: boolean) => void = () => {};
       quick.hostKeyAsker = (question) => {
         questions.push(question);
-        return new Promise((resolve) => setTimeout(() => resolve(true), 600));
+        return new Promise((resolve) => (answer = resolve));
       };
       try {
+        const asking = quick.connect(record(server.port, AuthType.password), []).then(
+          (client) => (clients.push(client), 'verbonden'),
+          (error: unknown) => errorText(error),
+        );
+        await expect.poll(() => questions).toHaveLength(1);
+        // While the question is open, a whole time limit runs out on a server that says nothing.
         const { port } = silent.address() as net.AddressInfo;
         expect(await failure(record(port, AuthType.password), undefined, quick)).toBe(
           'Timed out while waiting for handshake',
         );
-        clients.push(await quick.connect(record(server.port, AuthType.password), []));
-        expect(questions).toHaveLength(1);
+        answer(true);
+        expect(await asking).toBe('verbonden');
       } finally {
         silent.close();
       }
