@@ -181,9 +181,9 @@ async function post(port: number, body: Buffer): Promise<HttpAnswer> {
   });
 }
 
-function connect(port: number): Promise<net.Socket> {
+function connect(port: number, allowHalfOpen = false): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
+    const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen });
     cleanups.push(() => void socket.destroy());
     socket.once('error', reject);
     socket.once('connect', () => {
@@ -285,6 +285,23 @@ describe('local forward', () => {
     const reply = readAll(client);
     client.end('GET / HTTP/1.0\r\n\r\n');
     expect((await reply).toString()).toBe(`got ${sha256(Buffer.from('GET / HTTP/1.0\r\n\r\n'))}`);
+  });
+
+  it('ends the whole connection when the server ends, after every byte has reached the client', async () => {
+    newService();
+    const connection = sshdConnection();
+    const payload = randomBytes(8 * MiB);
+    const target = await tcpServer((socket) => socket.end(payload));
+    const localPort = await freePort();
+    const config = tunnel(connection, TunnelType.localForward, localPort, '127.0.0.1', target.port);
+    await service.start(config, [connection]);
+    // This client never ends its own input: only our side can close the connection.
+    const client = await connect(localPort, true);
+    const chunks: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => chunks.push(chunk));
+    await new Promise((resolve) => client.once('end', resolve));
+    expect(sha256(Buffer.concat(chunks))).toBe(sha256(payload));
+    await until(() => service._tunnels.get(config.id)?.sockets.length === 0, 'our socket to close');
   });
 
   it.each([
