@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -162,6 +163,25 @@ describe('the page', () => {
     expect(result.body).not.toContain('top secret');
     expect([400, 404]).toContain(result.status);
   });
+
+  it.each(['//x:99999/', 'http://a:b:c/'])(
+    'answers a target that is no URL (%s) with 400, and goes on serving',
+    async (target) => {
+      const status = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let head = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (head += chunk));
+        socket.on('close', () => resolve(head.split('\r\n')[0] ?? ''));
+        socket.on('error', reject);
+        socket.end(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+        );
+      });
+      expect(status).toBe('HTTP/1.1 400 Bad Request');
+      expect((await get('/')).status).toBe(200);
+    },
+  );
 
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await get('/', {}, 'HEAD');

@@ -100,6 +100,18 @@ function _plain(
   res.end(res.req.method === 'HEAD' ? undefined : text);
 }
 
+/**
+ * The request target as a URL; undefined when it is none. The HTTP parser lets targets through
+ * that `URL` refuses ("//x:99999/"), and a throw here would end the whole process.
+ */
+function _requestUrl(req: IncomingMessage, host: string): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', `http://${host}`);
+  } catch {
+    return undefined;
+  }
+}
+
 function _refuseUpgrade(socket: Duplex, status: 403 | 404): void {
   const reason = status === 403 ? 'Forbidden' : 'Not Found';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -183,7 +195,8 @@ export class PoortloperServer {
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
     const host = this.guard.allowedHost(req);
     if (host === undefined) return _plain(res, 403, 'Forbidden');
-    const url = new URL(req.url ?? '/', `http://${host}`);
+    const url = _requestUrl(req, host);
+    if (url === undefined) return _plain(res, 400, 'Bad Request', host);
     const token = url.searchParams.get('token');
     if (req.method === 'GET' && url.pathname === '/' && token !== null) {
       if (!this.guard.isToken(token)) return _plain(res, 403, 'Forbidden', host);
@@ -253,8 +266,8 @@ export class PoortloperServer {
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     if (!this.guard.mayUpgrade(req)) return _refuseUpgrade(socket, 403);
-    const { pathname } = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const endpoint = this._endpoints.get(pathname);
+    const pathname = _requestUrl(req, '127.0.0.1')?.pathname;
+    const endpoint = pathname === undefined ? undefined : this._endpoints.get(pathname);
     if (!endpoint) return _refuseUpgrade(socket, 404);
     this._wss.handleUpgrade(req, socket as Socket, head, (ws) => {
       this._alive.set(ws, true);
