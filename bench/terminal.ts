@@ -191,9 +191,8 @@ async function echoTimes(page: Page, count: number): Promise<number[]> {
  * Milliseconds for OpenSSH's client to take the same `cat` through a pty on the same sshd, with
  * the cipher and MAC that ssh2 settles on there, and draw nothing: what sshd and the pty give.
  */
-async function catThroughOpenSsh(sshd: SshdFixture, file: string): Promise<number> {
-  const start = performance.now();
-  const ssh = spawn(
+function openSsh(sshd: SshdFixture): ChildProcess {
+  return spawn(
     'ssh',
     [
       '-tt',
@@ -203,13 +202,58 @@ async function catThroughOpenSsh(sshd: SshdFixture, file: string): Promise<numbe
       ...['-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR'],
       `${sshd.username}@${sshd.host}`,
     ],
-    { stdio: ['pipe', 'ignore', 'ignore'] },
+    { stdio: ['pipe', 'pipe', 'ignore'] },
   );
-  // The test sshd forces an interactive shell, so the command goes in as typed input.
-  ssh.stdin.end(`cat ${file}; exit\n`);
+}
+
+async function exited(ssh: ChildProcess): Promise<void> {
   const code = await new Promise<number | null>((resolve) => ssh.once('exit', resolve));
   if (code !== 0) throw new Error(`ssh ended with ${code}`);
+}
+
+/**
+ * Milliseconds for OpenSSH's client to take the same `cat` through a pty on the same sshd, with
+ * the cipher and MAC that ssh2 settles on there, drawing nothing: what sshd and the pty give.
+ */
+async function catThroughOpenSsh(sshd: SshdFixture, file: string): Promise<number> {
+  const start = performance.now();
+  const ssh = openSsh(sshd);
+  ssh.stdout!.resume();
+  // The test sshd forces an interactive shell, so the command goes in as typed input.
+  ssh.stdin!.end(`cat ${file}; exit\n`);
+  await exited(ssh);
   return performance.now() - start;
+}
+
+/** Key written to its echo read, through OpenSSH's client and the same shell, in ms. */
+async function echoThroughOpenSsh(sshd: SshdFixture, count: number): Promise<number[]> {
+  const ssh = openSsh(sshd);
+  const stdout = ssh.stdout!;
+  let onData: (() => void) | undefined;
+  let output = '';
+  stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString('latin1');
+    onData?.();
+  });
+  // The prompt of the plain bash.
+  await new Promise<void>((resolve) => {
+    onData = () => {
+      if (/# $/.test(output)) resolve();
+    };
+  });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await new Promise<void>((resolve) => {
+      onData = resolve;
+      ssh.stdin!.write(String.fromCharCode(97 + (i % 26)));
+    });
+    times.push(performance.now() - start);
+  }
+  onData = undefined;
+  ssh.stdin!.end('\x15exit\n');
+  await exited(ssh);
+  return times;
 }
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -241,6 +285,7 @@ export async function run(): Promise<Record<string, number>> {
     const [, rows, cols] = (await waitForScreen(page, /^size (\d+) (\d+)$/m)).map(Number);
 
     const times = (await echoTimes(page, ECHO_KEYS)).sort((a, b) => a - b);
+    const sshTimes = (await echoThroughOpenSsh(sshd, ECHO_KEYS)).sort((a, b) => a - b);
     await page.keyboard.press('Control+U');
 
     const screenMs = await drawInScreen(page, file);
@@ -253,8 +298,11 @@ export async function run(): Promise<Record<string, number>> {
       'xterm alone MiB/s': plain,
       'terminal screen / xterm alone': screen / plain,
       'ssh -tt cat, nothing drawn MiB/s': TOTAL_MIB / (opensshMs / 1000),
+      'terminal screen / ssh -tt cat': screen / (TOTAL_MIB / (opensshMs / 1000)),
       'echo median ms': percentile(times, 0.5),
       'echo p99 ms': percentile(times, 0.99),
+      'ssh -tt echo, nothing drawn, median ms': percentile(sshTimes, 0.5),
+      'ssh -tt echo, nothing drawn, p99 ms': percentile(sshTimes, 0.99),
     };
   } finally {
     await browser.close();
