@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppStack, httpGet, tryUpgrade } from '../../test/app-harness.js';
+import { AppStack, httpGet, tryUpgrade, waitFor } from '../../test/app-harness.js';
 
 let tmp: string;
 let app: AppStack;
@@ -118,6 +118,8 @@ describe('access', () => {
         ws!.once('close', resolve);
         ws!.close();
       });
+      // The client may see the close before the server has counted the page out.
+      await waitFor(() => app.bridge.pageCount === 0, 'the page to be closed');
     }
   });
 
