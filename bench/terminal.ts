@@ -20,6 +20,8 @@ import { freePort, SshdFixture } from '../test/sshd.js';
 const MIB = 1024 * 1024;
 const TOTAL_MIB = 64;
 const ECHO_KEYS = 200;
+/** Throughput runs of each kind; the median is reported. */
+const ROUNDS = 3;
 const ROOT = path.resolve(import.meta.dirname, '..');
 const MAIN = path.join(ROOT, 'dist', 'process', 'main.js');
 const XTERM_JS = path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js');
@@ -72,9 +74,11 @@ async function stopApp(child: ChildProcess): Promise<void> {
 }
 
 /** Milliseconds from Enter to the end marker drawn, for `cat` of the file in the screen. */
-async function drawInScreen(page: Page, file: string): Promise<number> {
-  await typeInTerminal(page, `clear; cat ${file}; echo EN$((1))D`);
-  await page.evaluate(() => {
+async function drawInScreen(page: Page, file: string, round: number): Promise<number> {
+  // The marker differs per round, and the typed command line does not contain it.
+  const marker = `EN${round}D`;
+  await typeInTerminal(page, `clear; cat ${file}; echo EN$((${round}))D`);
+  await page.evaluate((marker) => {
     const state = { start: 0, end: 0 };
     (window as unknown as { __bench: typeof state }).__bench = state;
     const rows = document.querySelector('.xterm-rows')!;
@@ -83,13 +87,13 @@ async function drawInScreen(page: Page, file: string): Promise<number> {
       once: true,
     });
     const observer = new MutationObserver(() => {
-      if (rows.textContent?.includes('EN1D')) {
+      if (rows.textContent?.includes(marker)) {
         state.end = performance.now();
         observer.disconnect();
       }
     });
     observer.observe(rows, { childList: true, subtree: true, characterData: true });
-  });
+  }, marker);
   await page.keyboard.press('Enter');
   const handle = await page.waitForFunction(
     () => {
@@ -256,6 +260,13 @@ async function echoThroughOpenSsh(sshd: SshdFixture, count: number): Promise<num
   return times;
 }
 
+function median(values: readonly number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    0.5,
+  );
+}
+
 function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
@@ -288,17 +299,28 @@ export async function run(): Promise<Record<string, number>> {
     const sshTimes = (await echoThroughOpenSsh(sshd, ECHO_KEYS)).sort((a, b) => a - b);
     await page.keyboard.press('Control+U');
 
-    const screenMs = await drawInScreen(page, file);
-    const plainMs = await drawInPlainXterm(page, block, cols!, rows!);
-    const opensshMs = await catThroughOpenSsh(sshd, file);
-    const screen = TOTAL_MIB / (screenMs / 1000);
-    const plain = TOTAL_MIB / (plainMs / 1000);
+    // The three runs take turns, so a change in the machine's load falls on all of them.
+    const plainPage = await context.newPage();
+    const screenMs: number[] = [];
+    const plainMs: number[] = [];
+    const opensshMs: number[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      screenMs.push(await drawInScreen(page, file, round));
+      plainMs.push(await drawInPlainXterm(plainPage, block, cols!, rows!));
+      opensshMs.push(await catThroughOpenSsh(sshd, file));
+    }
+    const rate = (ms: number[]) => TOTAL_MIB / (median(ms) / 1000);
+    const screen = rate(screenMs);
+    const plain = rate(plainMs);
+    const openssh = rate(opensshMs);
     return {
+      'terminal columns': cols!,
+      'terminal rows': rows!,
       'terminal screen MiB/s': screen,
       'xterm alone MiB/s': plain,
       'terminal screen / xterm alone': screen / plain,
-      'ssh -tt cat, nothing drawn MiB/s': TOTAL_MIB / (opensshMs / 1000),
-      'terminal screen / ssh -tt cat': screen / (TOTAL_MIB / (opensshMs / 1000)),
+      'ssh -tt cat, nothing drawn MiB/s': openssh,
+      'terminal screen / ssh -tt cat': screen / openssh,
       'echo median ms': percentile(times, 0.5),
       'echo p99 ms': percentile(times, 0.99),
       'ssh -tt echo, nothing drawn, median ms': percentile(sshTimes, 0.5),
