@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,17 +201,24 @@ export class SshdFixture {
   }
 
   /** Pids of the sshd processes that serve connections (children of the listener). */
-  async sessionPids(): Promise<number[]> {
+  sessionPids(): Promise<number[]> {
     const parent = this.pid;
     const pids: number[] = [];
-    for (const entry of await readdir('/proc')) {
+    // Read synchronously: /proc answers from memory, a few ms for the whole table, where one
+    // awaited read per process took a tenth of a second and more on a loaded machine.
+    for (const entry of readdirSync('/proc')) {
       if (!/^\d+$/.test(entry)) continue;
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      } catch {
+        continue; // Gone meanwhile.
+      }
       // The command may hold spaces and parentheses; the fields after the last ')' are fixed.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (Number(fields[1]) === parent) pids.push(Number(entry));
     }
-    return pids;
+    return Promise.resolve(pids);
   }
 
   /** How many connections sshd is serving right now. */
