@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { ServiceStack, trustSshd, waitFor } from '../../test/app-harness.js';
 import { freePort, generateKey, SshdFixture } from '../../test/sshd.js';
@@ -35,8 +35,16 @@ async function saved(connection = record(), privateKey = sshd.clientKey.privateK
   return connection;
 }
 
-beforeEach(async () => {
+// One server for the file: tests run one after another, and each leaves no session behind.
+beforeAll(async () => {
   sshd = await SshdFixture.start();
+});
+
+afterAll(async () => {
+  await sshd?.stop();
+});
+
+beforeEach(async () => {
   services = await ServiceStack.create();
   await trustSshd(services.knownHostsFile, sshd);
   provider = new ConnectionsProvider({ storage: services.storage, ssh: services.ssh });
@@ -57,7 +65,6 @@ afterEach(async () => {
   await provider.dispose();
   await sshd.waitForSessionCount(0);
   await services.close();
-  await sshd.stop();
 });
 
 describe('connect', () => {
@@ -92,7 +99,8 @@ describe('connect', () => {
   ])('keeps the error text of %s after exactly two notifications', async (_name, fault, text) => {
     let connection = record();
     let privateKey = sshd.clientKey.privateKey;
-    if (fault === 'key') privateKey = (await generateKey(sshd.dir, 'other', 'ed25519')).privateKey;
+    if (fault === 'key')
+      privateKey = (await generateKey(services.dir, 'other', 'ed25519')).privateKey;
     else connection = record({ port: await freePort() });
     const { id } = await saved(connection, privateKey);
 

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { isListening, ServiceStack, trustSshd, waitFor } from '../../test/app-harness.js';
@@ -55,8 +55,16 @@ function roundTrip(port: number, text: string): Promise<string> {
   });
 }
 
-beforeEach(async () => {
+// One server for the file: tests run one after another, and each leaves no session behind.
+beforeAll(async () => {
   sshd = await SshdFixture.start();
+});
+
+afterAll(async () => {
+  await sshd?.stop();
+});
+
+beforeEach(async () => {
   services = await ServiceStack.create();
   await trustSshd(services.knownHostsFile, sshd);
   connection = new SshConnection({
@@ -89,7 +97,6 @@ afterEach(async () => {
   await sshd.waitForSessionCount(0);
   await services.close();
   await new Promise((resolve) => echo.close(resolve));
-  await sshd.stop();
 });
 
 describe('toggle', () => {

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SshConnection } from '../models/ssh-connection.js';
 import { MAX_SECRET, MAX_TEXT, type Command, type Snapshot } from '../protocol/api.js';
 import { AppStack, isListening, waitFor } from '../../test/app-harness.js';
@@ -246,14 +246,17 @@ describe('pages and loading', () => {
 describe('host keys and connecting', () => {
   let sshd: SshdFixture;
 
-  beforeEach(async () => {
+  beforeAll(async () => {
     sshd = await SshdFixture.start();
+  });
+
+  afterAll(async () => {
+    await sshd?.stop();
   });
 
   afterEach(async () => {
     await app.close();
     await sshd.waitForSessionCount(0);
-    await sshd.stop();
   });
 
   async function savedFixture(page: Awaited<ReturnType<AppStack['page']>>) {
