@@ -27,6 +27,18 @@ test('runs a shell: echo, UTF-8 both ways, stderr like stdout', async ({ page, s
   await openTerminalThroughUi(page, sshd);
   await expect(page.locator('.xterm-helper-textarea')).toBeFocused();
   await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();
+  // The look: title bar, title font, terminal background, block cursor.
+  await expect(page.getByRole('banner')).toHaveCSS('background-color', 'rgb(33, 33, 33)');
+  await expect(terminalTitle(page)).toHaveCSS('font-family', 'monospace');
+  await expect(page.locator('.xterm-scrollable-element')).toHaveCSS(
+    'background-color',
+    'rgb(30, 30, 30)',
+  );
+  // #AAAEAFAD: xterm blends the two-thirds opaque cursor over the background.
+  await expect(page.locator('.xterm-rows .xterm-cursor-block')).toHaveCSS(
+    'background-color',
+    'rgb(126, 127, 125)',
+  );
 
   // $((…)) keeps the echoed command line from matching what we look for.
   await typeInTerminal(page, 'echo ca$((6*7))fe\n');
