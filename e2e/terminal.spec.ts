@@ -96,6 +96,20 @@ test('"Verbreken" ends the shell at once', async ({ page, sshd }) => {
   await sshd.waitForSessionCount(1);
 });
 
+test('a flood of output keeps the screen usable, and "Verbreken" stops it', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  await typeInTerminal(page, 'yes poort$((1))loper\n');
+  await waitForScreen(page, /^poort1loper$/m);
+  // The page still takes taps while the shell writes as fast as it can.
+  await page.getByRole('button', { name: 'Verbreken' }).click();
+  await expect(terminalTitle(page)).toHaveText('Verbinding verbroken');
+  await expect(page.locator('.xterm-rows .xterm-fg-3')).toHaveText('Verbinding verbroken.');
+  await sshd.waitForSessionCount(1);
+});
+
 test('a connection that fails for the screen shows the error and the red line', async ({
   page,
   sshd,
