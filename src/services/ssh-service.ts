@@ -136,15 +136,7 @@ export class SshService {
     const jump = await this._openClient(jumpServer);
     try {
       const channel = await _forwardOut(jump, connection.host, connection.port);
-      const guard = new _StreamGuard(channel);
-      let credentials: Credentials;
-      try {
-        credentials = await this._credentials.getCredentials(connection.id);
-      } catch (error) {
-        channel.destroy();
-        throw error;
-      }
-      guard.release();
+      const credentials = await this._credentialsBeside(channel, connection.id);
       const target = await this._openClientOnSocket(channel, connection, credentials);
       target.once('close', () => jump.end());
       return target;
@@ -156,17 +148,25 @@ export class SshService {
 
   private async _openClient(connection: SshConnection): Promise<Client> {
     const socket = await _connectSocket(connection.host, connection.port);
-    // The socket waits for the secret store; an error or hang-up meanwhile must not go unheard.
-    const guard = new _StreamGuard(socket);
-    let credentials: Credentials;
+    const credentials = await this._credentialsBeside(socket, connection.id);
+    return this._openClientOnSocket(socket, connection, credentials);
+  }
+
+  /**
+   * The secrets of `id`, read while `stream` is open and waits for them. The stream is closed
+   * when the read fails, and the read fails when the stream broke or hung up meanwhile.
+   */
+  private async _credentialsBeside(stream: Duplex, id: string): Promise<Credentials> {
+    // An error or hang-up while the secret store answers must not go unheard.
+    const guard = new _StreamGuard(stream);
     try {
-      credentials = await this._credentials.getCredentials(connection.id);
+      const credentials = await this._credentials.getCredentials(id);
+      guard.release();
+      return credentials;
     } catch (error) {
-      socket.destroy();
+      stream.destroy();
       throw error;
     }
-    guard.release();
-    return this._openClientOnSocket(socket, connection, credentials);
   }
 
   private _openClientOnSocket(
