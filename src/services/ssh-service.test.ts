@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Ssh2TestServer, type Ssh2TestServerOptions } from '../../test/ssh2-server.js';
 import { SshdFixture, freePort, generateKey, type ClientKey } from '../../test/sshd.js';
 import type { Credentials } from '../models/credentials.js';
-import { errorText } from '../models/errors.js';
+import { AppException, errorText } from '../models/errors.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { HostKeyStore } from './host-key-store.js';
 import { SshService, type CredentialsSource, type HostKeyQuestion } from './ssh-service.js';
@@ -474,6 +474,38 @@ describe('SshService', () => {
         await server.waitForConnectionCount(0);
         expect(server.seen).toEqual([]);
         expect(questions).toEqual([]);
+      },
+    );
+
+    it.each(['direct', 'jump'] as const)(
+      "fails with the secret store's error and closes what it opened (%s)",
+      async (route) => {
+        const server = await startSsh2Server({ acceptNone: true });
+        const jump = record(server.port, AuthType.password);
+        const target = record(server.port, AuthType.password, {
+          jumpServerId: route === 'jump' ? jump.id : undefined,
+        });
+        const failing = new SshService({
+          credentials: {
+            // The jump server's secrets are read; the target's store read fails.
+            getCredentials: (id) =>
+              id === target.id
+                ? Promise.reject(new AppException('Sleutelbos reageert niet: test'))
+                : credentials.getCredentials(id),
+          },
+          hostKeys,
+        });
+        failing.hostKeyAsker = service.hostKeyAsker;
+
+        expect(await failure(target, [jump, target], failing)).toBe(
+          'Exception: Sleutelbos reageert niet: test',
+        );
+
+        // Jump: the login to the jump server and the channel's own connection back to this
+        // server, where the target's handshake never began.
+        await server.waitForConnectionCount(0);
+        expect(server.totalConnections).toBe(route === 'jump' ? 2 : 1);
+        expect(server.authMethods()).toEqual(route === 'jump' ? ['password', 'none'] : []);
       },
     );
 
