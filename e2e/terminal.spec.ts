@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { generateKey, SshdFixture } from '../test/sshd.js';
 import { expect, test as appTest } from './fixtures.js';
 import {
@@ -192,4 +194,21 @@ test('the key row sends Esc, Ctrl, Alt and arrows without taking the focus', asy
   await typeInTerminal(page, 'echo in$((1))t\n');
   await waitForScreen(page, /^in1t$/m);
   expect(await screenText(page)).not.toMatch(/^no1t$/m);
+});
+
+test('vim can be driven from the key row', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  const keys = page.getByRole('toolbar', { name: 'Toetsen' });
+  const file = path.join(sshd.dir, 'notes.txt');
+  await typeInTerminal(page, `vim -u NONE -N ${file}\n`);
+  await waitForScreen(page, /^~$/m);
+  // Type "ab", leave insert mode with the key row's Esc, step left with its arrow (vim runs the
+  // cursor keys in application mode), insert "x" before the "a", save and quit.
+  await typeInTerminal(page, 'iab');
+  await keys.getByRole('button', { name: 'Esc' }).tap();
+  await keys.getByRole('button', { name: 'Links' }).tap();
+  await typeInTerminal(page, 'ix');
+  await keys.getByRole('button', { name: 'Esc' }).tap();
+  await typeInTerminal(page, ':wq\n');
+  await expect.poll(() => readFile(file, 'utf8').catch(() => '')).toBe('xab\n');
 });
