@@ -1,6 +1,14 @@
 import { createHash, createHmac } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { chmod, open } from 'node:fs/promises';
 import path from 'node:path';
+import {
+  DIR_MODE,
+  FILE_MODE,
+  SerialQueue,
+  ensureDir,
+  readIfExists,
+  writeFileAtomic,
+} from './atomic-file.js';
 
 /** What known_hosts says about a key a server offers. */
 export type HostKeyLookup =
@@ -14,15 +22,16 @@ interface _Entry {
   readonly blob: Buffer;
 }
 
+// Writes to one file go one after another, across every store object of the process, so that
+// two answers at once cannot interleave their lines.
+const _writes = new SerialQueue();
+
 /**
  * The servers' host keys the user trusts, in `<data>/known_hosts` in OpenSSH's format:
  * `host keytype base64` per line, `[host]:port` when the port is not 22. Lines this store does
  * not understand (comments, markers, wildcards) are kept and skipped; hashed names are matched.
  */
 export class HostKeyStore {
-  // Writes go one after another so that two answers at once cannot interleave their lines.
-  private _writes: Promise<unknown> = Promise.resolve();
-
   constructor(readonly file: string) {}
 
   /** The host field for host and port, as OpenSSH writes it (names in lower case). */
@@ -62,14 +71,14 @@ export class HostKeyStore {
   /** Trusts `blob` for host:port from now on by appending one line. */
   add(host: string, port: number, blob: Buffer): Promise<void> {
     const line = `${HostKeyStore.hostName(host, port)} ${HostKeyStore.keyType(blob)} ${blob.toString('base64')}\n`;
-    return this._queue(async () => {
+    return _writes.run(this.file, async () => {
       const text = await this._read();
       if (text.split(/\r?\n/).includes(line.slice(0, -1))) return;
       await this._ensureFolder();
-      const handle = await open(this.file, 'a', 0o600);
+      const handle = await open(this.file, 'a', FILE_MODE);
       try {
         // Mode of `open` only applies to a new file; an old one may have been made wider.
-        await handle.chmod(0o600);
+        await handle.chmod(FILE_MODE);
         const separator = text.length > 0 && !text.endsWith('\n') ? '\n' : '';
         await handle.write(separator + line);
         await handle.sync();
@@ -85,7 +94,7 @@ export class HostKeyStore {
    */
   forget(host: string, port: number): Promise<void> {
     const name = HostKeyStore.hostName(host, port);
-    return this._queue(async () => {
+    return _writes.run(this.file, async () => {
       const text = await this._read();
       if (text === '') return;
       const kept = text
@@ -95,41 +104,18 @@ export class HostKeyStore {
           return entry === undefined || !_matches(entry.names, name);
         })
         .join('\n');
-      await this._ensureFolder();
-      const temporary = `${this.file}.${process.pid}.tmp`;
-      const handle = await open(temporary, 'w', 0o600);
-      try {
-        await handle.write(kept.endsWith('\n') || kept === '' ? kept : `${kept}\n`);
-        await handle.sync();
-      } catch (error) {
-        await handle.close();
-        await rm(temporary, { force: true });
-        throw error;
-      }
-      await handle.close();
-      await rename(temporary, this.file);
+      await writeFileAtomic(this.file, kept.endsWith('\n') || kept === '' ? kept : `${kept}\n`);
     });
-  }
-
-  private _queue(work: () => Promise<void>): Promise<void> {
-    const next = this._writes.then(work);
-    this._writes = next.catch(() => undefined);
-    return next;
   }
 
   private async _ensureFolder(): Promise<void> {
     const folder = path.dirname(this.file);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
-    await chmod(folder, 0o700);
+    await ensureDir(folder);
+    await chmod(folder, DIR_MODE);
   }
 
   private async _read(): Promise<string> {
-    try {
-      return await readFile(this.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-      throw error;
-    }
+    return (await readIfExists(this.file))?.toString('utf8') ?? '';
   }
 
   private async _entries(): Promise<_Entry[]> {
