@@ -212,3 +212,22 @@ test('vim can be driven from the key row', async ({ page, sshd }) => {
   await typeInTerminal(page, ':wq\n');
   await expect.poll(() => readFile(file, 'utf8').catch(() => '')).toBe('xab\n');
 });
+
+test('tmux takes its prefix from the key row', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  const keys = page.getByRole('toolbar', { name: 'Toetsen' });
+  // Its own socket in the test folder, so the server it starts is ours to end.
+  const tmux = `tmux -S ${path.join(sshd.dir, 'tmux.sock')} -f /dev/null`;
+  try {
+    await typeInTerminal(page, `${tmux} new-session\n`);
+    await waitForScreen(page, /\[0\] 0:/);
+    await keys.getByRole('button', { name: 'Ctrl' }).tap();
+    await typeInTerminal(page, 'b');
+    await typeInTerminal(page, 'd');
+    await waitForScreen(page, /^\[detached \(from session 0\)\]$/m);
+  } finally {
+    await typeInTerminal(page, `${tmux} kill-server\n`);
+  }
+  await typeInTerminal(page, `${tmux} has-session || echo go$((1))ne\n`);
+  await waitForScreen(page, /^go1ne$/m);
+});
