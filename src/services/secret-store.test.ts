@@ -36,7 +36,9 @@ function keyringStore(timeoutMs?: number): KeyringSecretStore {
 }
 
 async function opened(dataDir: string): Promise<SecretStore> {
-  const store = await openSecretStore(dataDir, { probeTimeoutMs: 5_000 });
+  // Generous: a probe that runs out picks the file for good, and on a loaded machine the
+  // helper process alone may take seconds to start. Where no bus answers it fails at once.
+  const store = await openSecretStore(dataDir, { probeTimeoutMs: 20_000 });
   if (store instanceof KeyringSecretStore) disposables.push(store);
   return store;
 }
