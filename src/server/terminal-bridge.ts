@@ -78,7 +78,7 @@ export class TerminalBridge implements Disposable {
 class _TerminalSession implements Disposable {
   private _opened = false;
   private _disposed = false;
-  /** Set once `connected`, `error` or `ended` has gone out as the last word on this socket. */
+  /** Set once `error` or `ended`, the last word on this socket, has gone out. */
   private _finished = false;
   private _disconnectRequested = false;
   private _client: Client | undefined;
