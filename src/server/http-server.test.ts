@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,8 @@ beforeAll(async () => {
   await writeFile(path.join(ui, 'assets', 'app-1234.css'), 'body{}');
   await writeFile(path.join(ui, 'assets', 'roboto.woff2'), 'font');
   await writeFile(path.join(ui, 'favicon.svg'), '<svg/>');
+  // Larger than the socket buffers take in at once, so that a download can be cut off halfway.
+  await writeFile(path.join(ui, 'assets', 'large-1234.bin'), Buffer.alloc(32 * 1024 * 1024));
   // Beside the page, not part of it: must never be served.
   await writeFile(path.join(tmp, 'secret.txt'), 'top secret');
   app = await AppStack.start({ uiDir: ui });
@@ -185,6 +188,17 @@ describe('the page', () => {
     },
   );
 
+  it('closes the file when the page goes away in the middle of it', async () => {
+    const file = path.join(tmp, 'ui', 'assets', 'large-1234.bin');
+    const socket = net.connect(port, '127.0.0.1');
+    socket.write(
+      `GET /assets/large-1234.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n\r\n`,
+    );
+    await once(socket, 'data');
+    socket.destroy();
+    await waitFor(async () => (await openDescriptors(file)) === 0, 'the file to be closed');
+  });
+
   it('answers HEAD without a body and refuses other methods', async () => {
     const head = await get('/', {}, 'HEAD');
     expect(head.status).toBe(200);
@@ -192,3 +206,13 @@ describe('the page', () => {
     expect((await get('/', {}, 'POST')).status).toBe(405);
   });
 });
+
+/** How many descriptors of this process have `file` open (the server runs in this process). */
+async function openDescriptors(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target === file) count++;
+  }
+  return count;
+}

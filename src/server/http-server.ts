@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { AccessGuard } from './access.js';
@@ -258,9 +258,9 @@ export class PoortloperServer {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    // pipeline, not pipe: a page that goes away mid-file must close the file too, or every
+    // aborted download would keep a descriptor open.
+    pipeline(createReadStream(file), res, () => undefined);
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
