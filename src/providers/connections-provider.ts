@@ -4,7 +4,7 @@ import type { SshConnection } from '../models/ssh-connection.js';
 import { SshService } from '../services/ssh-service.js';
 import { StorageService } from '../services/storage-service.js';
 import type { SshConnector } from '../services/tunnel-service.js';
-import { ChangeNotifier } from './change-notifier.js';
+import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */
 export interface ConnectionStorage {
@@ -32,16 +32,13 @@ interface _OpenClient {
  * The saved SSH connections and, per id, whether an SSH connection to it is open, being
  * opened or failed. Owns the connections it opens and is the one that closes them.
  */
-export class ConnectionsProvider extends ChangeNotifier {
+export class ConnectionsProvider extends SavedRecords<SshConnection> {
   private readonly _storage: ConnectionStorage;
   private readonly _ssh: SshConnector;
-  private _connections: SshConnection[] = [];
   private readonly _open = new Map<string, _OpenClient>();
   private readonly _errors = new Map<string, string>();
   /** The connect under way per id; a second connect for the id joins it. */
   private readonly _connecting = new Map<string, Promise<Client | undefined>>();
-  private _loading: Promise<void> | undefined;
-  private _loaded = false;
 
   constructor(options: ConnectionsProviderOptions = {}) {
     super();
@@ -51,12 +48,7 @@ export class ConnectionsProvider extends ChangeNotifier {
 
   /** A fresh, frozen copy of the saved connections in stored order. */
   get connections(): readonly SshConnection[] {
-    return Object.freeze([...this._connections]);
-  }
-
-  /** Whether the first load has finished, successfully or not. */
-  get isLoaded(): boolean {
-    return this._loaded;
+    return this._copy();
   }
 
   error(id: string): string | undefined {
@@ -71,41 +63,20 @@ export class ConnectionsProvider extends ChangeNotifier {
     return this._open.has(id);
   }
 
-  /** Reads the saved list. A storage error reaches the caller; the list stays as it was. */
-  load(): Promise<void> {
-    const loading = (async () => {
-      try {
-        const connections = await this._storage.loadConnections();
-        this._connections = [...connections];
-        this.notifyListeners();
-      } finally {
-        this._loaded = true;
-      }
-    })();
-    this._loading = loading;
-    return loading;
-  }
-
-  async save(
+  save(
     connection: SshConnection,
     password?: string,
     privateKey?: string,
     passphrase?: string,
   ): Promise<void> {
-    await this._settledLoad();
-    await this._storage.saveConnection(connection, password, privateKey, passphrase);
-    const index = this._connections.findIndex((c) => c.id === connection.id);
-    if (index >= 0) this._connections[index] = connection;
-    else this._connections.push(connection);
-    this.notifyListeners();
+    return this._save(connection, () =>
+      this._storage.saveConnection(connection, password, privateKey, passphrase),
+    );
   }
 
   async delete(id: string): Promise<void> {
     await this.disconnect(id);
-    await this._settledLoad();
-    await this._storage.deleteConnection(id);
-    this._connections = this._connections.filter((c) => c.id !== id);
-    this.notifyListeners();
+    await this._delete(id, () => this._storage.deleteConnection(id));
   }
 
   /**
@@ -118,7 +89,7 @@ export class ConnectionsProvider extends ChangeNotifier {
     if (open) return Promise.resolve(open.client);
     const underWay = this._connecting.get(id);
     if (underWay) return underWay;
-    const connection = this._connections.find((c) => c.id === id);
+    const connection = this._find(id);
     if (!connection) return Promise.reject(StateError.noElement());
 
     let settle!: (result: Promise<Client | undefined>) => void;
@@ -204,9 +175,7 @@ export class ConnectionsProvider extends ChangeNotifier {
     return closed;
   }
 
-  private async _settledLoad(): Promise<void> {
-    // A save that lands before the first load finished would otherwise be overwritten in
-    // memory by the list the load read earlier.
-    await this._loading?.catch(() => undefined);
+  protected override _readStored(): Promise<readonly SshConnection[]> {
+    return this._storage.loadConnections();
   }
 }

@@ -4,7 +4,7 @@ import type { TunnelConfig } from '../models/tunnel-config.js';
 import type { Disposable } from '../services/lifecycle.js';
 import { StorageService } from '../services/storage-service.js';
 import { TunnelService, type TunnelEnded } from '../services/tunnel-service.js';
-import { ChangeNotifier } from './change-notifier.js';
+import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */
 export interface TunnelStorage {
@@ -31,17 +31,14 @@ export interface TunnelsProviderOptions {
  * The saved tunnels and, per id, whether it is starting or failed. Whether a tunnel runs is
  * asked of the tunnel service each time, which alone knows.
  */
-export class TunnelsProvider extends ChangeNotifier {
+export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private readonly _storage: TunnelStorage;
   private readonly _service: TunnelRunner;
   private readonly _ended: Disposable;
-  private _tunnels: TunnelConfig[] = [];
   private readonly _errors = new Map<string, string>();
   private readonly _starting = new Set<string>();
   /** The switch-on or switch-off under way per id; a second toggle for the id joins it. */
   private readonly _toggling = new Map<string, Promise<void>>();
-  private _loading: Promise<void> | undefined;
-  private _loaded = false;
   private _stopped: Promise<void> | undefined;
 
   constructor(options: TunnelsProviderOptions = {}) {
@@ -58,12 +55,7 @@ export class TunnelsProvider extends ChangeNotifier {
 
   /** A fresh, frozen copy of the saved tunnels in stored order. */
   get tunnels(): readonly TunnelConfig[] {
-    return Object.freeze([...this._tunnels]);
-  }
-
-  /** Whether the first load has finished, successfully or not. */
-  get isLoaded(): boolean {
-    return this._loaded;
+    return this._copy();
   }
 
   error(id: string): string | undefined {
@@ -78,29 +70,9 @@ export class TunnelsProvider extends ChangeNotifier {
     return this._service.isActive(id);
   }
 
-  /** Reads the saved list. A storage error reaches the caller; the list stays as it was. */
-  load(): Promise<void> {
-    const loading = (async () => {
-      try {
-        const tunnels = await this._storage.loadTunnels();
-        this._tunnels = [...tunnels];
-        this.notifyListeners();
-      } finally {
-        this._loaded = true;
-      }
-    })();
-    this._loading = loading;
-    return loading;
-  }
-
   /** Stores the record; a running tunnel keeps its old settings until switched off. */
-  async save(config: TunnelConfig): Promise<void> {
-    await this._settledLoad();
-    await this._storage.saveTunnel(config);
-    const index = this._tunnels.findIndex((t) => t.id === config.id);
-    if (index >= 0) this._tunnels[index] = config;
-    else this._tunnels.push(config);
-    this.notifyListeners();
+  save(config: TunnelConfig): Promise<void> {
+    return this._save(config, () => this._storage.saveTunnel(config));
   }
 
   async delete(id: string): Promise<void> {
@@ -108,10 +80,7 @@ export class TunnelsProvider extends ChangeNotifier {
     // running.
     await this._toggling.get(id)?.catch(() => undefined);
     await this._service.stop(id);
-    await this._settledLoad();
-    await this._storage.deleteTunnel(id);
-    this._tunnels = this._tunnels.filter((t) => t.id !== id);
-    this.notifyListeners();
+    await this._delete(id, () => this._storage.deleteTunnel(id));
   }
 
   /**
@@ -125,7 +94,7 @@ export class TunnelsProvider extends ChangeNotifier {
     if (this._service.isActive(id)) {
       toggle = this._switchOff(id);
     } else {
-      const tunnel = this._tunnels.find((t) => t.id === id);
+      const tunnel = this._find(id);
       if (!tunnel) return Promise.reject(StateError.noElement());
       let settle!: (result: Promise<void>) => void;
       toggle = new Promise<void>((resolve) => (settle = resolve));
@@ -182,7 +151,7 @@ export class TunnelsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _settledLoad(): Promise<void> {
-    await this._loading?.catch(() => undefined);
+  protected override _readStored(): Promise<readonly TunnelConfig[]> {
+    return this._storage.loadTunnels();
   }
 }
