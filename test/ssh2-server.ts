@@ -107,7 +107,7 @@ export class Ssh2TestServer {
     let hostKey = options.hostKey;
     let hostPublicKey: string;
     if (hostKey === undefined) {
-      const pair = utils.generateKeyPairSync('ed25519');
+      const pair = usableEd25519Pair();
       hostKey = pair.private;
       hostPublicKey = pair.public;
     } else {
@@ -454,4 +454,21 @@ function echoShell(stream: ServerChannel): void {
     const lastBreak = Math.max(line.lastIndexOf('\r'), line.lastIndexOf('\n'));
     if (lastBreak >= 0) line = line.slice(lastBreak);
   });
+}
+
+/**
+ * ssh2 1.17 strips leading zero bytes from a generated ed25519 public key, so about one pair in
+ * 256 cannot be parsed back (its own Server then refuses the host key). Draw until both halves
+ * parse.
+ */
+function usableEd25519Pair(): { private: string; public: string } {
+  for (;;) {
+    const pair = utils.generateKeyPairSync('ed25519');
+    if (
+      !(utils.parseKey(pair.private) instanceof Error) &&
+      !(utils.parseKey(pair.public) instanceof Error)
+    ) {
+      return pair;
+    }
+  }
 }
