@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { ServiceStack, trustSshd, waitFor } from '../../test/app-harness.js';
+import { Ssh2TestServer } from '../../test/ssh2-server.js';
 import { freePort, generateKey, SshdFixture } from '../../test/sshd.js';
 import { ConnectionsProvider } from './connections-provider.js';
 
@@ -172,6 +173,22 @@ describe('disconnect and delete', () => {
       passphrase: undefined,
     });
     await sshd.waitForSessionCount(0);
+  });
+
+  it('dispose settles even when a server no longer answers the disconnect', async () => {
+    const server = await Ssh2TestServer.start({ acceptNone: true });
+    try {
+      const blob = Buffer.from(server.hostPublicKey.split(' ')[1] ?? '', 'base64');
+      await services.hostKeys.add(server.host, server.port, blob);
+      const { id } = await saved(record({ port: server.port, authType: AuthType.password }));
+      expect(await provider.connect(id)).toBeDefined();
+      server.stopAnswering();
+      // It would wait for ever for a close that the hung server never sends.
+      await provider.dispose();
+      expect(provider.isConnected(id)).toBe(false);
+    } finally {
+      await server.stop();
+    }
   });
 
   it('dispose closes every open connection', async () => {

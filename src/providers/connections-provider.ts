@@ -23,6 +23,9 @@ export interface ConnectionsProviderOptions {
   ssh?: SshConnector;
 }
 
+/** How long a close waits for the server to end the connection after our disconnect. */
+const _CLOSE_GRACE_MS = 2000;
+
 interface _OpenClient {
   readonly client: Client;
   readonly onClosed: () => void;
@@ -110,7 +113,8 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
 
   /**
    * Closes every open connection and ends the notifier. The promise settles once every
-   * connection has closed; nothing needs to wait for it.
+   * connection has closed (or a server that no longer answers was given up on); nothing needs
+   * to wait for it.
    */
   override dispose(): Promise<void> {
     const closed = [...this._open.keys()].map((id) => this._close(id));
@@ -162,7 +166,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     this._open.set(id, { client, onClosed });
   }
 
-  /** Drops and closes the open connection for `id`; settles once it has closed. */
+  /** Drops and closes the open connection for `id`; settles once it has closed, or given up. */
   private _close(id: string): Promise<void> {
     const open = this._open.get(id);
     if (!open) return Promise.resolve();
@@ -170,7 +174,14 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     const { client, onClosed } = open;
     client.removeListener('end', onClosed);
     client.removeListener('close', onClosed);
-    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    const closed = new Promise<void>((resolve) => {
+      // A server that stopped answering never closes its side: stop waiting after a while.
+      const timer = setTimeout(resolve, _CLOSE_GRACE_MS);
+      client.once('close', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
     client.end();
     return closed;
   }
