@@ -175,6 +175,17 @@ describe('disconnect and delete', () => {
     await sshd.waitForSessionCount(0);
   });
 
+  it('refuses a connect that arrives while the record is being deleted', async () => {
+    const { id } = await saved();
+    const deleting = provider.delete(id);
+    // From another page, before the delete is done: nothing may open for a record going away.
+    await expect(provider.connect(id)).rejects.toThrow('No element');
+    await deleting;
+    expect(provider.isConnected(id)).toBe(false);
+    expect(provider.connections).toEqual([]);
+    await sshd.waitForSessionCount(0);
+  });
+
   it('dispose settles even when a server no longer answers the disconnect', async () => {
     const server = await Ssh2TestServer.start({ acceptNone: true });
     try {

@@ -77,9 +77,12 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     );
   }
 
-  async delete(id: string): Promise<void> {
-    await this.disconnect(id);
-    await this._delete(id, () => this._storage.deleteConnection(id));
+  delete(id: string): Promise<void> {
+    return this._delete(
+      id,
+      () => this.disconnect(id),
+      () => this._storage.deleteConnection(id),
+    );
   }
 
   /**

@@ -7,6 +7,8 @@ import { ChangeNotifier } from './change-notifier.js';
  */
 export abstract class SavedRecords<T extends { readonly id: string }> extends ChangeNotifier {
   private _records: T[] = [];
+  /** Ids whose delete is under way, with how many deletes of each run. */
+  private readonly _deleting = new Map<string, number>();
   private _loading: Promise<void> | undefined;
   private _loaded = false;
 
@@ -37,7 +39,12 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Ch
     return Object.freeze([...this._records]);
   }
 
+  /**
+   * The record with `id`, for opening something for it. A record whose delete is under way is
+   * not found: a connect or start from another page would otherwise open what nobody can close.
+   */
   protected _find(id: string): T | undefined {
+    if (this._deleting.has(id)) return undefined;
     return this._records.find((record) => record.id === id);
   }
 
@@ -51,11 +58,26 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Ch
     this.notifyListeners();
   }
 
-  /** Deletes through `remove`, then drops every record with `id` and notifies. */
-  protected async _delete(id: string, remove: () => Promise<void>): Promise<void> {
-    await this._settledLoad();
-    await remove();
-    this._records = this._records.filter((record) => record.id !== id);
+  /**
+   * Runs `before` (closing or stopping what runs for the record), deletes through `remove`,
+   * then drops every record with `id` and notifies. A failed step leaves the list as it was.
+   */
+  protected async _delete(
+    id: string,
+    before: () => Promise<void>,
+    remove: () => Promise<void>,
+  ): Promise<void> {
+    this._deleting.set(id, (this._deleting.get(id) ?? 0) + 1);
+    try {
+      await before();
+      await this._settledLoad();
+      await remove();
+      this._records = this._records.filter((record) => record.id !== id);
+    } finally {
+      const left = (this._deleting.get(id) ?? 1) - 1;
+      if (left > 0) this._deleting.set(id, left);
+      else this._deleting.delete(id);
+    }
     this.notifyListeners();
   }
 

@@ -194,6 +194,17 @@ describe('save, delete and dispose', () => {
     await sshd.waitForSessionCount(0);
   });
 
+  it('refuses a switch-on that arrives while the tunnel is being deleted', async () => {
+    const tunnel = await saved();
+    const deleting = provider.delete(tunnel.id);
+    // From another page, before the delete is done: nothing may start for a record going away.
+    await expect(provider.toggle(tunnel.id, [connection])).rejects.toThrow('No element');
+    await deleting;
+    expect(provider.isActive(tunnel.id)).toBe(false);
+    expect(await isListening(tunnel.localPort)).toBe(false);
+    await sshd.waitForSessionCount(0);
+  });
+
   it('dispose stops every tunnel, also one still starting', async () => {
     const running = await saved();
     const starting = await saved();

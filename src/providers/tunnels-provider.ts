@@ -75,12 +75,17 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     return this._save(config, () => this._storage.saveTunnel(config));
   }
 
-  async delete(id: string): Promise<void> {
-    // A start under way would otherwise finish after the stop and leave a deleted tunnel
-    // running.
-    await this._toggling.get(id)?.catch(() => undefined);
-    await this._service.stop(id);
-    await this._delete(id, () => this._storage.deleteTunnel(id));
+  delete(id: string): Promise<void> {
+    return this._delete(
+      id,
+      async () => {
+        // A start under way would otherwise finish after the stop and leave a deleted tunnel
+        // running.
+        await this._toggling.get(id)?.catch(() => undefined);
+        await this._service.stop(id);
+      },
+      () => this._storage.deleteTunnel(id),
+    );
   }
 
   /**
