@@ -23,6 +23,9 @@ const MAC = 'hmac-sha2-256-etm@openssh.com';
 const ROOT = path.resolve(import.meta.dirname, '..');
 // Linux's USER_HZ, the unit of the times in /proc/<pid>/stat.
 const CLOCK_TICKS = 100;
+// Node/V8 flags for our side's process (space-separated), to weigh a start-up setting of the
+// app's process, e.g. TUNNEL_CHILD_FLAGS=--initial-old-space-size=64.
+const CHILD_FLAGS = (process.env.TUNNEL_CHILD_FLAGS ?? '').split(' ').filter(Boolean);
 
 // The peer behind both tunnels, in a process of its own so that it competes with neither side.
 // Each connection starts with a 9-byte header: a mode letter and a 64-bit length.
@@ -287,7 +290,7 @@ async function startOurs(sshd: SshdFixture, targetPort: number): Promise<Side> {
   const localPort = await freePort();
   const socksPort = await freePort();
   const child = fork(path.join(ROOT, 'bench', 'tunnel-child.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [...CHILD_FLAGS, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const setup: ChildSetup = {
@@ -374,6 +377,7 @@ export async function run(): Promise<Record<string, number>> {
     results[name] = value;
     progress(`${name}: ${value.toFixed(2)}`);
   };
+  if (CHILD_FLAGS.length > 0) progress(`our side runs with ${CHILD_FLAGS.join(' ')}`);
   const sshd = await SshdFixture.start();
   let target: Awaited<ReturnType<typeof startTarget>> | undefined;
   let ours: Side | undefined;
