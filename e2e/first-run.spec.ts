@@ -33,6 +33,16 @@ test('a new user sees the empty connections tab, counts of zero and no badge', a
   await page.screenshot({ path: 'e2e/screenshots/tunnels-empty-snack.png' });
 });
 
+test('the page names its icon and the process serves it, so the browser asks for no missing one', async ({
+  page,
+}) => {
+  const href = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const response = await page.request.get(new URL(href ?? '', page.url()).toString());
+  expect(response.status()).toBe(200);
+  expect(response.headers()['content-type']).toBe('image/svg+xml');
+});
+
 test.describe('on a wide screen', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 
