@@ -100,6 +100,10 @@ export class SshdFixture {
     // sshd refuses to start without its privilege separation folder.
     if (process.getuid?.() === 0) await mkdir('/run/sshd', { recursive: true, mode: 0o755 });
     const dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-sshd-'));
+    // Sessions get a home of their own: the login user's start-up files (a pyenv init in
+    // root's .bashrc, say) would otherwise run in every shell and exec, slow and able to hang.
+    const home = path.join(dir, 'home');
+    await mkdir(home, { mode: 0o700 });
     const hostKey = (kind: KeyKind) => generateKey(dir, `ssh_host_${kind}_key`, kind);
     const [ed25519, rsa, ecdsa, clientKey] = await Promise.all([
       hostKey('ed25519'),
@@ -135,6 +139,7 @@ export class SshdFixture {
       'MaxSessions 100',
       'LogLevel VERBOSE',
       'Subsystem sftp internal-sftp',
+      `SetEnv HOME=${home} LANG=C.UTF-8`,
       ...(options.extraConfig ?? []),
     ];
     const configPath = path.join(dir, 'sshd_config');
