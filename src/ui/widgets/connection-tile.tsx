@@ -1,5 +1,4 @@
 import ComputerIcon from '@mui/icons-material/Computer';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import TerminalIcon from '@mui/icons-material/Terminal';
@@ -8,18 +7,16 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { SshConnection } from '../../models/ssh-connection';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import { connectionState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
-import { ConfirmDeleteDialog } from './confirm-delete-dialog';
 import { ErrorLine, RowLayout } from './row-layout';
+import { RowMenu } from './row-menu';
 
 export function ConnectionTile({ connection }: { connection: SshConnection }) {
   const api = useApi();
@@ -31,8 +28,6 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
     connection.jumpServerId !== undefined
       ? state.connections.find((c) => c.id === connection.jumpServerId)
       : undefined;
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [confirming, setConfirming] = useState(false);
 
   const shown = useRef(true);
   useEffect(() => {
@@ -100,12 +95,12 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
           </>
         }
         trailing={
-          connecting ? (
-            <Box sx={{ width: 96, display: 'flex', justifyContent: 'center' }}>
-              <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="Verbinden…" />
-            </Box>
-          ) : (
-            <>
+          <>
+            {connecting ? (
+              <Box sx={{ width: 96, display: 'flex', justifyContent: 'center' }}>
+                <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="Verbinden…" />
+              </Box>
+            ) : (
               <Tooltip title={connected ? 'Terminal openen' : 'Verbinden & openen'}>
                 <IconButton
                   aria-label={connected ? 'Terminal openen' : 'Verbinden & openen'}
@@ -115,46 +110,18 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
                   {connected ? <OpenInNewIcon /> : <PlayArrowIcon />}
                 </IconButton>
               </Tooltip>
-              <IconButton
-                aria-label="Meer acties"
-                aria-haspopup="menu"
-                onClick={(event) => setMenuAnchor(event.currentTarget)}
-                sx={{ width: 48, height: 48 }}
-              >
-                <MoreVertIcon />
-              </IconButton>
-            </>
-          )
+            )}
+            <RowMenu
+              buttonShown={!connecting}
+              deleteTitle="Verbinding verwijderen?"
+              name={connection.name}
+              onEdit={() =>
+                navigator.push({ screen: 'connectionForm', connectionId: connection.id })
+              }
+              onDelete={() => void remove()}
+            />
+          </>
         }
-      />
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            navigator.push({ screen: 'connectionForm', connectionId: connection.id });
-          }}
-        >
-          Bewerken
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48, color: statusColors.redAccent }}
-          onClick={() => {
-            setMenuAnchor(null);
-            setConfirming(true);
-          }}
-        >
-          Verwijderen
-        </MenuItem>
-      </Menu>
-      <ConfirmDeleteDialog
-        open={confirming}
-        title="Verbinding verwijderen?"
-        name={connection.name}
-        onAnswer={(yes) => {
-          setConfirming(false);
-          if (yes) void remove();
-        }}
       />
     </Card>
   );

@@ -1,5 +1,4 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PublicIcon from '@mui/icons-material/Public';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import Avatar from '@mui/material/Avatar';
@@ -7,19 +6,15 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
 import { TunnelType, type TunnelConfig } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import { tunnelState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
-import { ConfirmDeleteDialog } from './confirm-delete-dialog';
 import { ErrorLine, RowLayout } from './row-layout';
+import { RowMenu } from './row-menu';
 
 const TYPE_ICONS: Record<TunnelType, typeof SwapHorizIcon> = {
   [TunnelType.localForward]: SwapHorizIcon,
@@ -66,8 +61,6 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
   const showSnack = useSnack();
   const { active, starting, error } = tunnelState(state, tunnel.id);
   const server = state.connections.find((c) => c.id === tunnel.connectionId);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const [confirming, setConfirming] = useState(false);
 
   const avatarColor = active ? statusColors.green : error ? statusColors.red : statusColors.grey;
   const Icon = TYPE_ICONS[tunnel.type];
@@ -169,45 +162,14 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
                 }}
               />
             )}
-            <IconButton
-              aria-label="Meer acties"
-              aria-haspopup="menu"
-              onClick={(event) => setMenuAnchor(event.currentTarget)}
-              sx={{ width: 48, height: 48 }}
-            >
-              <MoreVertIcon />
-            </IconButton>
+            <RowMenu
+              deleteTitle="Tunnel verwijderen?"
+              name={tunnel.name}
+              onEdit={() => navigator.push({ screen: 'tunnelForm', tunnelId: tunnel.id })}
+              onDelete={() => void send({ name: 'tunnels.delete', id: tunnel.id })}
+            />
           </>
         }
-      />
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            navigator.push({ screen: 'tunnelForm', tunnelId: tunnel.id });
-          }}
-        >
-          Bewerken
-        </MenuItem>
-        <MenuItem
-          sx={{ minHeight: 48, color: statusColors.redAccent }}
-          onClick={() => {
-            setMenuAnchor(null);
-            setConfirming(true);
-          }}
-        >
-          Verwijderen
-        </MenuItem>
-      </Menu>
-      <ConfirmDeleteDialog
-        open={confirming}
-        title="Tunnel verwijderen?"
-        name={tunnel.name}
-        onAnswer={(yes) => {
-          setConfirming(false);
-          if (yes) void send({ name: 'tunnels.delete', id: tunnel.id });
-        }}
       />
     </Card>
   );
