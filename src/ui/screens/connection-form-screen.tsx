@@ -1,6 +1,5 @@
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -9,12 +8,11 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { AuthType, SshConnection } from '../../models/ssh-connection';
 import { focusFirstInvalid, isFilled, parsePort, REQUIRED } from '../form-checks';
-import { useSnack } from '../snack';
 import { useApi, useApiState } from '../store';
-import { FormBar } from '../widgets/form-bar';
+import { FormPage, useSaveAction } from './form-page';
 
 export interface ConnectionFormScreenProps {
   /** The connection to edit; absent for a new one. */
@@ -33,7 +31,6 @@ const NONE = '';
 export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScreenProps) {
   const api = useApi();
   const { connections } = useApiState();
-  const showSnack = useSnack();
   const editing = connection !== undefined;
 
   const [name, setName] = useState(connection?.name ?? '');
@@ -48,16 +45,9 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
   const [jumpServerId, setJumpServerId] = useState<string | undefined>(connection?.jumpServerId);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<Errors>({});
-  const [saving, setSaving] = useState(false);
+  const { saving, run } = useSaveAction(onClose);
 
   const formRef = useRef<HTMLFormElement>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const jumpChoices = connections.filter((c) => c.id !== connection?.id);
   // A jump server deleted after this connection was saved stays chosen until the user picks another.
@@ -94,22 +84,16 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
       authType,
       jumpServerId,
     });
-    setSaving(true);
-    try {
-      // Secrets go exactly as typed; an empty field is left out so the stored one stays.
-      await api.command({
+    // Secrets go exactly as typed; an empty field is left out so the stored one stays.
+    await run(() =>
+      api.command({
         name: 'connections.save',
         connection: record.toJson(),
         ...(authType === AuthType.password && password !== '' ? { password } : {}),
         ...(authType === AuthType.privateKey && privateKey !== '' ? { privateKey } : {}),
         ...(passphrase !== '' ? { passphrase } : {}),
-      });
-      if (shown.current) onClose();
-    } catch (error) {
-      if (shown.current) showSnack(error instanceof Error ? error.message : String(error), 6000);
-    } finally {
-      if (shown.current) setSaving(false);
-    }
+      }),
+    );
   }
 
   const errorProps = (field: FieldName) => ({
@@ -118,157 +102,145 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
   });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <FormBar
-        title={editing ? 'Verbinding bewerken' : 'Nieuwe verbinding'}
-        saving={saving}
-        onBack={onClose}
-        onSave={() => void save()}
-      />
-      <Box
-        component="form"
-        ref={formRef}
-        noValidate
-        autoComplete="off"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void save();
-        }}
-        sx={{ flex: 1, overflowY: 'auto', p: 2 }}
-      >
-        <Stack spacing={2}>
+    <FormPage
+      title={editing ? 'Verbinding bewerken' : 'Nieuwe verbinding'}
+      saving={saving}
+      onBack={onClose}
+      onSave={() => void save()}
+      formRef={formRef}
+    >
+      <Stack spacing={2}>
+        <TextField
+          label="Naam"
+          placeholder="bijv. Stepping Stone"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          {...errorProps('name')}
+        />
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
           <TextField
-            label="Naam"
-            placeholder="bijv. Stepping Stone"
-            value={name}
-            onChange={(e) => setName(e.target.value)}
-            {...errorProps('name')}
-          />
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-            <TextField
-              label="Host"
-              placeholder="bijv. 192.168.1.1"
-              value={host}
-              onChange={(e) => setHost(e.target.value)}
-              sx={{ flex: 1, minWidth: 0 }}
-              slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
-              {...errorProps('host')}
-            />
-            <TextField
-              label="Poort"
-              placeholder="22"
-              value={port}
-              onChange={(e) => setPort(e.target.value)}
-              sx={{ width: 96, flexShrink: 0 }}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              {...errorProps('port')}
-            />
-          </Stack>
-          <TextField
-            label="Gebruikersnaam"
-            placeholder="bijv. root"
-            value={username}
-            onChange={(e) => setUsername(e.target.value)}
+            label="Host"
+            placeholder="bijv. 192.168.1.1"
+            value={host}
+            onChange={(e) => setHost(e.target.value)}
+            sx={{ flex: 1, minWidth: 0 }}
             slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
-            {...errorProps('username')}
+            {...errorProps('host')}
           />
-          <Typography variant="subtitle2" component="h2">
-            Authenticatie
-          </Typography>
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            color="primary"
-            value={authType}
-            onChange={(_event, value: AuthType | null) => {
-              if (value !== null) setAuthType(value);
+          <TextField
+            label="Poort"
+            placeholder="22"
+            value={port}
+            onChange={(e) => setPort(e.target.value)}
+            sx={{ width: 96, flexShrink: 0 }}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+            {...errorProps('port')}
+          />
+        </Stack>
+        <TextField
+          label="Gebruikersnaam"
+          placeholder="bijv. root"
+          value={username}
+          onChange={(e) => setUsername(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
+          {...errorProps('username')}
+        />
+        <Typography variant="subtitle2" component="h2">
+          Authenticatie
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={authType}
+          onChange={(_event, value: AuthType | null) => {
+            if (value !== null) setAuthType(value);
+          }}
+          aria-label="Authenticatie"
+        >
+          <ToggleButton value={AuthType.password} sx={{ minHeight: 48 }}>
+            Wachtwoord
+          </ToggleButton>
+          <ToggleButton value={AuthType.privateKey} sx={{ minHeight: 48 }}>
+            Private key
+          </ToggleButton>
+        </ToggleButtonGroup>
+        {authType === AuthType.password ? (
+          <TextField
+            label={editing ? 'Wachtwoord (leeg = ongewijzigd)' : 'Wachtwoord'}
+            type={obscurePassword ? 'password' : 'text'}
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            autoComplete="new-password"
+            {...errorProps('password')}
+            slotProps={{
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label={obscurePassword ? 'Wachtwoord tonen' : 'Wachtwoord verbergen'}
+                      onClick={() => setObscurePassword((v) => !v)}
+                      edge="end"
+                      sx={{ width: 48, height: 48 }}
+                    >
+                      {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
             }}
-            aria-label="Authenticatie"
-          >
-            <ToggleButton value={AuthType.password} sx={{ minHeight: 48 }}>
-              Wachtwoord
-            </ToggleButton>
-            <ToggleButton value={AuthType.privateKey} sx={{ minHeight: 48 }}>
-              Private key
-            </ToggleButton>
-          </ToggleButtonGroup>
-          {authType === AuthType.password ? (
+          />
+        ) : (
+          <>
             <TextField
-              label={editing ? 'Wachtwoord (leeg = ongewijzigd)' : 'Wachtwoord'}
-              type={obscurePassword ? 'password' : 'text'}
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              autoComplete="new-password"
-              {...errorProps('password')}
+              label={editing ? 'Private key PEM (leeg = ongewijzigd)' : 'Private key PEM'}
+              placeholder={KEY_HINT}
+              multiline
+              rows={6}
+              value={privateKey}
+              onChange={(e) => setPrivateKey(e.target.value)}
               slotProps={{
-                input: {
-                  endAdornment: (
-                    <InputAdornment position="end">
-                      <IconButton
-                        aria-label={obscurePassword ? 'Wachtwoord tonen' : 'Wachtwoord verbergen'}
-                        onClick={() => setObscurePassword((v) => !v)}
-                        edge="end"
-                        sx={{ width: 48, height: 48 }}
-                      >
-                        {obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </InputAdornment>
-                  ),
+                htmlInput: {
+                  spellCheck: false,
+                  autoCapitalize: 'none',
+                  style: { fontFamily: 'monospace', fontSize: 12 },
                 },
               }}
+              {...errorProps('privateKey')}
             />
-          ) : (
-            <>
-              <TextField
-                label={editing ? 'Private key PEM (leeg = ongewijzigd)' : 'Private key PEM'}
-                placeholder={KEY_HINT}
-                multiline
-                rows={6}
-                value={privateKey}
-                onChange={(e) => setPrivateKey(e.target.value)}
-                slotProps={{
-                  htmlInput: {
-                    spellCheck: false,
-                    autoCapitalize: 'none',
-                    style: { fontFamily: 'monospace', fontSize: 12 },
-                  },
-                }}
-                {...errorProps('privateKey')}
-              />
-              <TextField
-                label="Passphrase (optioneel)"
-                type="password"
-                value={passphrase}
-                onChange={(e) => setPassphrase(e.target.value)}
-                autoComplete="new-password"
-              />
-            </>
-          )}
-          <Typography variant="subtitle2" component="h2" id="jump-server-heading">
-            Jump server (optioneel)
-          </Typography>
-          <TextField
-            select
-            value={jumpServerId ?? NONE}
-            slotProps={{ select: { labelId: 'jump-server-heading', displayEmpty: true } }}
-            onChange={(e) => setJumpServerId(e.target.value === NONE ? undefined : e.target.value)}
-          >
-            <MenuItem value={NONE} sx={{ minHeight: 48 }}>
-              Geen
+            <TextField
+              label="Passphrase (optioneel)"
+              type="password"
+              value={passphrase}
+              onChange={(e) => setPassphrase(e.target.value)}
+              autoComplete="new-password"
+            />
+          </>
+        )}
+        <Typography variant="subtitle2" component="h2" id="jump-server-heading">
+          Jump server (optioneel)
+        </Typography>
+        <TextField
+          select
+          value={jumpServerId ?? NONE}
+          slotProps={{ select: { labelId: 'jump-server-heading', displayEmpty: true } }}
+          onChange={(e) => setJumpServerId(e.target.value === NONE ? undefined : e.target.value)}
+        >
+          <MenuItem value={NONE} sx={{ minHeight: 48 }}>
+            Geen
+          </MenuItem>
+          {jumpChoices.map((c) => (
+            <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
+              {c.name}
             </MenuItem>
-            {jumpChoices.map((c) => (
-              <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
-                {c.name}
-              </MenuItem>
-            ))}
-            {staleJump !== undefined && (
-              <MenuItem value={staleJump} sx={{ minHeight: 48 }}>
-                Verwijderde verbinding
-              </MenuItem>
-            )}
-          </TextField>
-        </Stack>
-      </Box>
-    </Box>
+          ))}
+          {staleJump !== undefined && (
+            <MenuItem value={staleJump} sx={{ minHeight: 48 }}>
+              Verwijderde verbinding
+            </MenuItem>
+          )}
+        </TextField>
+      </Stack>
+    </FormPage>
   );
 }

@@ -10,12 +10,11 @@ import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config';
 import { focusFirstInvalid, isFilled, parsePort, REQUIRED } from '../form-checks';
-import { useSnack } from '../snack';
 import { useApi, useApiState } from '../store';
-import { FormBar } from '../widgets/form-bar';
+import { FormPage, useSaveAction } from './form-page';
 
 export interface TunnelFormScreenProps {
   /** The tunnel to edit; absent for a new one. */
@@ -153,7 +152,6 @@ const TYPE_SEGMENTS: readonly { type: TunnelType; label: string; icon: ReactNode
 export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
   const api = useApi();
   const { connections } = useApiState();
-  const showSnack = useSnack();
   const editing = tunnel !== undefined;
 
   // Hidden fields keep their texts: switching the kind changes only what is shown.
@@ -166,16 +164,9 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
   const [type, setType] = useState<TunnelType>(tunnel?.type ?? TunnelType.localForward);
   const [connectionId, setConnectionId] = useState<string | undefined>(tunnel?.connectionId);
   const [errors, setErrors] = useState<Errors>({});
-  const [saving, setSaving] = useState(false);
+  const { saving, run } = useSaveAction(onClose);
 
   const formRef = useRef<HTMLFormElement>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const setText = (field: TextName, value: string): void =>
     setTexts((previous) => ({ ...previous, [field]: value }));
@@ -224,148 +215,128 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
       remoteHost: socks ? undefined : texts.remoteHost.trim(),
       remotePort: socks ? undefined : parsePort(texts.remotePort),
     });
-    setSaving(true);
-    try {
-      await api.command({ name: 'tunnels.save', tunnel: record.toJson() });
-      if (shown.current) onClose();
-    } catch (error) {
-      if (shown.current) showSnack(error instanceof Error ? error.message : String(error), 6000);
-    } finally {
-      if (shown.current) setSaving(false);
-    }
+    await run(() => api.command({ name: 'tunnels.save', tunnel: record.toJson() }));
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <FormBar
-        title={editing ? 'Tunnel bewerken' : 'Nieuwe tunnel'}
-        saving={saving}
-        onBack={onClose}
-        onSave={() => void save()}
-      />
-      <Box
-        component="form"
-        ref={formRef}
-        noValidate
-        autoComplete="off"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void save();
-        }}
-        sx={{ flex: 1, overflowY: 'auto', p: 2 }}
-      >
-        <Stack spacing={2}>
-          <Typography variant="subtitle2" component="h2">
-            Snelkeuze
-          </Typography>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-            {PRESETS.map((preset) => (
-              <Chip
-                key={preset.key}
-                label={preset.label}
-                variant="outlined"
-                onClick={() => applyPreset(preset)}
-                // 40 px to look at, 48 px to tap: the extra band is invisible.
-                sx={{
-                  height: 40,
-                  borderRadius: 2,
-                  fontSize: 14,
-                  position: 'relative',
-                  overflow: 'visible',
-                  '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
-                }}
-              />
-            ))}
-          </Box>
-          <TextField
-            label="Naam"
-            placeholder="bijv. RDP naar kantoor"
-            value={texts.name}
-            onChange={(e) => setText('name', e.target.value)}
-            error={errors.name !== undefined}
-            helperText={errors.name}
-          />
-          <Typography variant="subtitle2" component="h2" id="tunnel-connection-heading">
-            Via SSH-verbinding
-          </Typography>
-          <TextField
-            select
-            value={connectionId ?? ''}
-            onChange={(e) => setConnectionId(e.target.value === '' ? undefined : e.target.value)}
-            error={errors.connectionId !== undefined}
-            helperText={errors.connectionId}
-            slotProps={{
-              select: {
-                labelId: 'tunnel-connection-heading',
-                displayEmpty: true,
-                renderValue: (value: unknown) => {
-                  if (value === '') {
-                    return <Box sx={{ color: 'text.secondary' }}>{NO_CONNECTION}</Box>;
-                  }
-                  return connections.find((c) => c.id === value)?.name ?? 'Verwijderde verbinding';
-                },
-              },
-            }}
-          >
-            {connections.map((c) => (
-              <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
-                {c.name}
-              </MenuItem>
-            ))}
-            {staleConnection !== undefined && (
-              <MenuItem value={staleConnection} sx={{ minHeight: 48 }}>
-                Verwijderde verbinding
-              </MenuItem>
-            )}
-          </TextField>
-          <Typography variant="subtitle2" component="h2">
-            Type tunnel
-          </Typography>
-          <ToggleButtonGroup
-            exclusive
-            fullWidth
-            color="primary"
-            value={type}
-            onChange={(_event, value: TunnelType | null) => {
-              if (value !== null) setType(value);
-            }}
-            aria-label="Type tunnel"
-          >
-            {TYPE_SEGMENTS.map((segment) => (
-              <ToggleButton
-                key={segment.type}
-                value={segment.type}
-                sx={{ minHeight: 48, gap: 0.5, px: 0.5, fontSize: 13 }}
-              >
-                {segment.icon}
-                {segment.label}
-              </ToggleButton>
-            ))}
-          </ToggleButtonGroup>
-          {FIELDS[type].map((spec) => (
-            <TextField
-              key={`${type}-${spec.field}`}
-              label={spec.label}
-              placeholder={spec.hint}
-              value={texts[spec.field]}
-              onChange={(e) => setText(spec.field, e.target.value)}
-              error={errors[spec.field] !== undefined}
-              helperText={errors[spec.field]}
-              slotProps={{
-                htmlInput:
-                  spec.check === 'port'
-                    ? { inputMode: 'numeric' }
-                    : { autoCapitalize: 'none', spellCheck: false },
+    <FormPage
+      title={editing ? 'Tunnel bewerken' : 'Nieuwe tunnel'}
+      saving={saving}
+      onBack={onClose}
+      onSave={() => void save()}
+      formRef={formRef}
+    >
+      <Stack spacing={2}>
+        <Typography variant="subtitle2" component="h2">
+          Snelkeuze
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {PRESETS.map((preset) => (
+            <Chip
+              key={preset.key}
+              label={preset.label}
+              variant="outlined"
+              onClick={() => applyPreset(preset)}
+              // 40 px to look at, 48 px to tap: the extra band is invisible.
+              sx={{
+                height: 40,
+                borderRadius: 2,
+                fontSize: 14,
+                position: 'relative',
+                overflow: 'visible',
+                '&::after': { content: '""', position: 'absolute', inset: '-4px 0' },
               }}
             />
           ))}
-          <Card sx={{ p: 2, bgcolor: 'action.hover' }}>
-            <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-              {infoText(type, texts.localPort, texts.remotePort)}
-            </Typography>
-          </Card>
-        </Stack>
-      </Box>
-    </Box>
+        </Box>
+        <TextField
+          label="Naam"
+          placeholder="bijv. RDP naar kantoor"
+          value={texts.name}
+          onChange={(e) => setText('name', e.target.value)}
+          error={errors.name !== undefined}
+          helperText={errors.name}
+        />
+        <Typography variant="subtitle2" component="h2" id="tunnel-connection-heading">
+          Via SSH-verbinding
+        </Typography>
+        <TextField
+          select
+          value={connectionId ?? ''}
+          onChange={(e) => setConnectionId(e.target.value === '' ? undefined : e.target.value)}
+          error={errors.connectionId !== undefined}
+          helperText={errors.connectionId}
+          slotProps={{
+            select: {
+              labelId: 'tunnel-connection-heading',
+              displayEmpty: true,
+              renderValue: (value: unknown) => {
+                if (value === '') {
+                  return <Box sx={{ color: 'text.secondary' }}>{NO_CONNECTION}</Box>;
+                }
+                return connections.find((c) => c.id === value)?.name ?? 'Verwijderde verbinding';
+              },
+            },
+          }}
+        >
+          {connections.map((c) => (
+            <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
+              {c.name}
+            </MenuItem>
+          ))}
+          {staleConnection !== undefined && (
+            <MenuItem value={staleConnection} sx={{ minHeight: 48 }}>
+              Verwijderde verbinding
+            </MenuItem>
+          )}
+        </TextField>
+        <Typography variant="subtitle2" component="h2">
+          Type tunnel
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={type}
+          onChange={(_event, value: TunnelType | null) => {
+            if (value !== null) setType(value);
+          }}
+          aria-label="Type tunnel"
+        >
+          {TYPE_SEGMENTS.map((segment) => (
+            <ToggleButton
+              key={segment.type}
+              value={segment.type}
+              sx={{ minHeight: 48, gap: 0.5, px: 0.5, fontSize: 13 }}
+            >
+              {segment.icon}
+              {segment.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        {FIELDS[type].map((spec) => (
+          <TextField
+            key={`${type}-${spec.field}`}
+            label={spec.label}
+            placeholder={spec.hint}
+            value={texts[spec.field]}
+            onChange={(e) => setText(spec.field, e.target.value)}
+            error={errors[spec.field] !== undefined}
+            helperText={errors[spec.field]}
+            slotProps={{
+              htmlInput:
+                spec.check === 'port'
+                  ? { inputMode: 'numeric' }
+                  : { autoCapitalize: 'none', spellCheck: false },
+            }}
+          />
+        ))}
+        <Card sx={{ p: 2, bgcolor: 'action.hover' }}>
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {infoText(type, texts.localPort, texts.remotePort)}
+          </Typography>
+        </Card>
+      </Stack>
+    </FormPage>
   );
 }

@@ -9,12 +9,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
 import type { SshConnection } from '../../models/ssh-connection';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import { connectionState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
+import { useShown } from '../use-shown';
 import { ErrorLine, RowLayout } from './row-layout';
 import { RowMenu } from './row-menu';
 
@@ -29,13 +29,7 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
       ? state.connections.find((c) => c.id === connection.jumpServerId)
       : undefined;
 
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const avatarColor = connected ? statusColors.green : error ? statusColors.red : statusColors.grey;
 

@@ -1,0 +1,64 @@
+import Box from '@mui/material/Box';
+import { useState, type ReactNode, type RefObject } from 'react';
+import { useSnack } from '../snack';
+import { useShown } from '../use-shown';
+import { FormBar } from '../widgets/form-bar';
+
+export interface SaveAction {
+  saving: boolean;
+  /** Sends the save; closes the page when it succeeds, shows the error in the snack bar when not. */
+  run: (send: () => Promise<unknown>) => Promise<void>;
+}
+
+/** The save of a form page; `onClose` and the snack bar are used only while the page is shown. */
+export function useSaveAction(onClose: () => void): SaveAction {
+  const showSnack = useSnack();
+  const [saving, setSaving] = useState(false);
+  const shown = useShown();
+
+  async function run(send: () => Promise<unknown>): Promise<void> {
+    setSaving(true);
+    try {
+      await send();
+      if (shown.current) onClose();
+    } catch (error) {
+      if (shown.current) showSnack(error instanceof Error ? error.message : String(error), 6000);
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  }
+
+  return { saving, run };
+}
+
+export interface FormPageProps {
+  title: string;
+  saving: boolean;
+  onBack: () => void;
+  /** Called by "Opslaan" and by submitting the form (Enter). */
+  onSave: () => void;
+  formRef: RefObject<HTMLFormElement | null>;
+  children: ReactNode;
+}
+
+/** The frame of both form pages: the bar on top, the form below it scrolling on its own. */
+export function FormPage({ title, saving, onBack, onSave, formRef, children }: FormPageProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <FormBar title={title} saving={saving} onBack={onBack} onSave={onSave} />
+      <Box
+        component="form"
+        ref={formRef}
+        noValidate
+        autoComplete="off"
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSave();
+        }}
+        sx={{ flex: 1, overflowY: 'auto', p: 2 }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
