@@ -5,6 +5,7 @@ import { generateKey } from '../test/sshd.js';
 import { expect, test } from './fixtures.js';
 import {
   addConnection,
+  chooseRowAction,
   connectionRow,
   fillConnectionForm,
   scrollsSideways,
@@ -96,8 +97,7 @@ test('edits a connection and deletes it only after confirming', async ({ page, s
     password: 'geheim',
   });
 
-  await row.getByRole('button', { name: 'Meer acties' }).click();
-  await page.getByRole('menuitem', { name: 'Bewerken' }).click();
+  await chooseRowAction(row, 'Bewerken');
   await expect(page.getByRole('heading', { name: 'Verbinding bewerken' })).toBeVisible();
   await expect(page.getByLabel('Wachtwoord (leeg = ongewijzigd)')).toHaveValue('');
   await page.getByLabel('Naam', { exact: true }).fill('  Nieuw  ');
@@ -110,8 +110,7 @@ test('edits a connection and deletes it only after confirming', async ({ page, s
   await expect(renamed).toContainText('Via: Bastion');
   await expect(page.locator('[data-testid^="connection-"]')).toHaveText([/Nieuw/, /Bastion/]);
 
-  await other.getByRole('button', { name: 'Meer acties' }).click();
-  await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  await chooseRowAction(other, 'Verwijderen');
   const dialog = page.getByRole('dialog', { name: 'Verbinding verwijderen?' });
   await expect(dialog).toContainText('Weet je zeker dat je "Bastion" wilt verwijderen?');
   await page.screenshot({ path: 'e2e/screenshots/delete-dialog.png' });
@@ -119,8 +118,7 @@ test('edits a connection and deletes it only after confirming', async ({ page, s
   await expect(dialog).toBeHidden();
   await expect(other).toBeVisible();
 
-  await other.getByRole('button', { name: 'Meer acties' }).click();
-  await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  await chooseRowAction(other, 'Verwijderen');
   await dialog.getByRole('button', { name: 'Verwijderen' }).click();
   await expect(other).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Verbindingen (1)' })).toBeVisible();
@@ -183,12 +181,10 @@ test('a second page sees the same records, and a form whose record goes away clo
     await second.goto(app.origin);
     const there = connectionRow(second, 'Gedeeld');
     await expect(there).toBeVisible();
-    await there.getByRole('button', { name: 'Meer acties' }).click();
-    await second.getByRole('menuitem', { name: 'Bewerken' }).click();
+    await chooseRowAction(there, 'Bewerken');
     await expect(second.getByRole('heading', { name: 'Verbinding bewerken' })).toBeVisible();
 
-    await row.getByRole('button', { name: 'Meer acties' }).click();
-    await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+    await chooseRowAction(row, 'Verwijderen');
     await page.getByRole('dialog').getByRole('button', { name: 'Verwijderen' }).click();
 
     await expect(second.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();

@@ -57,6 +57,15 @@ export function tunnelRow(page: Page, name: string): Locator {
     .filter({ has: page.getByText(name, { exact: true }) });
 }
 
+/** Opens a row's "Meer acties" menu and picks one of its items. */
+export async function chooseRowAction(
+  row: Locator,
+  item: 'Bewerken' | 'Verwijderen',
+): Promise<void> {
+  await row.getByRole('button', { name: 'Meer acties' }).click();
+  await row.page().getByRole('menuitem', { name: item }).click();
+}
+
 /** The SHA256 fingerprints of the fixture's host keys, as ssh-keygen -l prints them. */
 export async function hostKeyFingerprints(sshd: SshdFixture): Promise<string[]> {
   const prints: string[] = [];

@@ -3,6 +3,7 @@ import { freePort } from '../test/sshd.js';
 import { expect, test } from './fixtures.js';
 import {
   addConnection,
+  chooseRowAction,
   connectAndTrust,
   curl,
   scrollsSideways,
@@ -181,8 +182,7 @@ test('edits a tunnel and deletes it only after confirming', async ({ page, sshd 
   const row = tunnelRow(page, 'Bureau');
   await expect(row).toContainText('localhost:13389 \u2192 10.0.0.5:3389');
 
-  await row.getByRole('button', { name: 'Meer acties' }).click();
-  await page.getByRole('menuitem', { name: 'Bewerken' }).click();
+  await chooseRowAction(row, 'Bewerken');
   await expect(page.getByRole('heading', { name: 'Tunnel bewerken' })).toBeVisible();
   await expect(
     page.getByText('Na activeren: verbind je RDP-client of browser met localhost:13389'),
@@ -197,16 +197,14 @@ test('edits a tunnel and deletes it only after confirming', async ({ page, sshd 
   await expect(edited).toContainText('localhost:13390 \u2192 10.0.0.5:3389');
   await expect(page.getByRole('button', { name: 'Tunnels (1)' })).toBeVisible();
 
-  await edited.getByRole('button', { name: 'Meer acties' }).click();
-  await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  await chooseRowAction(edited, 'Verwijderen');
   const dialog = page.getByRole('dialog', { name: 'Tunnel verwijderen?' });
   await expect(dialog).toContainText('Weet je zeker dat je "Bureau thuis" wilt verwijderen?');
   await page.keyboard.press('Escape');
   await expect(dialog).toBeHidden();
   await expect(edited).toBeVisible();
 
-  await edited.getByRole('button', { name: 'Meer acties' }).click();
-  await page.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  await chooseRowAction(edited, 'Verwijderen');
   await dialog.getByRole('button', { name: 'Verwijderen' }).click();
   await expect(edited).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'Geen tunnels' })).toBeVisible();
