@@ -5,7 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { httpGet, isListening, loginCookie, TestPage, waitFor } from '../test/app-harness.js';
+import { httpGet, isListening, loginCookie, TestPage } from '../test/app-harness.js';
+import { until } from '../test/until.js';
 import { freePort, SshdFixture } from '../test/sshd.js';
 
 // The entry as it ships: compiled into a folder of its own (inside the project, so that
@@ -73,7 +74,7 @@ it('serves the page, and on SIGTERM closes every SSH connection and tunnel and e
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
     const port = await freePort();
     const run = start('--no-open', '--port', String(port), '--data-dir', dataDir);
-    const line = await waitFor(() => run.stdout.includes('\n') && run.stdout, 'the URL line');
+    const line = await until(() => run.stdout.includes('\n') && run.stdout, 'the URL line');
     expect(line).toMatch(
       new RegExp(`^Poortloper: http://127\\.0\\.0\\.1:${port}/\\?token=[\\w-]{43}\\n$`),
     );
@@ -116,7 +117,7 @@ it('serves the page, and on SIGTERM closes every SSH connection and tunnel and e
       },
     });
     const toggle = page.request({ name: 'tunnels.toggle', id: 'fwd' });
-    const [question] = await waitFor(() => page.questions.length > 0 && page.questions);
+    const [question] = await until(() => page.questions.length > 0 && page.questions);
     await page.request({ name: 'hostKey.answer', questionId: question!.questionId, trust: true });
     expect(await toggle).toMatchObject({ ok: true });
     expect(await page.request({ name: 'connections.connect', id: 'sshd' })).toMatchObject({

@@ -22,21 +22,7 @@ import { SshService } from '../src/services/ssh-service.js';
 import { StorageService } from '../src/services/storage-service.js';
 import { TunnelService } from '../src/services/tunnel-service.js';
 import type { SshdFixture } from './sshd.js';
-
-/** Polls `check` until it returns something other than undefined/false. */
-export async function waitFor<T>(
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  what = 'condition',
-  timeoutMs = 10_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { until } from './until.js';
 
 /** Whether something accepts TCP connections on 127.0.0.1:port. */
 export function isListening(port: number): Promise<boolean> {
@@ -285,7 +271,7 @@ export class TestPage {
   }
 
   reply(requestId: number): Promise<Reply> {
-    return waitFor(
+    return until(
       () => this.replies().find((r) => r.requestId === requestId),
       `reply ${requestId}`,
       20_000,
@@ -294,12 +280,12 @@ export class TestPage {
 
   /** Waits for a snapshot that satisfies `check`. */
   snapshot(check: (snapshot: Snapshot) => boolean, what = 'snapshot'): Promise<Snapshot> {
-    return waitFor(() => this.snapshots.find(check), what);
+    return until(() => this.snapshots.find(check), what);
   }
 
   /** Waits for the latest snapshot to satisfy `check` (earlier matching ones do not count). */
   settled(check: (snapshot: Snapshot) => boolean, what = 'state'): Promise<Snapshot> {
-    return waitFor(() => {
+    return until(() => {
       const last = this.lastSnapshot;
       return last && check(last) ? last : undefined;
     }, what);

@@ -4,20 +4,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { until } from './until.js';
 
 const execFileAsync = promisify(execFile);
 
 const DBUS_DAEMON = '/usr/bin/dbus-daemon';
 const DBUS_SEND = '/usr/bin/dbus-send';
 const GNOME_KEYRING = '/usr/bin/gnome-keyring-daemon';
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -69,7 +62,7 @@ export class SecretServiceFixture {
     const address = `unix:path=${socket}`;
     const fixture = new SecretServiceFixture(dir, address, bus, undefined);
     try {
-      await waitFor(async () => existsSync(socket), 'the D-Bus socket');
+      await until(async () => existsSync(socket), 'the D-Bus socket');
       await fixture.startKeyring();
     } catch (error) {
       await fixture.stop();
@@ -113,7 +106,7 @@ export class SecretServiceFixture {
     this._keyring = keyring;
     // The password of the login keyring it makes and unlocks.
     keyring.stdin?.end('test-login-password\n');
-    await waitFor(() => this.serviceOnline(), 'the Secret Service');
+    await until(() => this.serviceOnline(), 'the Secret Service');
   }
 
   /** Takes the Secret Service off the bus; the bus itself stays. */
@@ -121,7 +114,7 @@ export class SecretServiceFixture {
     const keyring = this._keyring;
     this._keyring = undefined;
     if (keyring) await stopChild(keyring);
-    await waitFor(async () => !(await this.serviceOnline()), 'the Secret Service to leave');
+    await until(async () => !(await this.serviceOnline()), 'the Secret Service to leave');
   }
 
   async stop(): Promise<void> {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
-import { ServiceStack, trustSshd, waitFor } from '../../test/app-harness.js';
+import { ServiceStack, trustSshd } from '../../test/app-harness.js';
+import { until } from '../../test/until.js';
 import { Ssh2TestServer } from '../../test/ssh2-server.js';
 import { freePort, generateKey, SshdFixture } from '../../test/sshd.js';
 import { ConnectionsProvider } from './connections-provider.js';
@@ -126,7 +127,7 @@ describe('connect', () => {
     const { id } = await saved();
     await provider.connect(id);
     await sshd.killSessions();
-    await waitFor(() => !provider.isConnected(id), 'the connection to be dropped');
+    await until(() => !provider.isConnected(id), 'the connection to be dropped');
     expect(provider.error(id)).toBe('Exception: Verbinding met server verbroken');
     expect(seen.at(-1)).toEqual({
       connecting: false,

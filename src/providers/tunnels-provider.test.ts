@@ -2,7 +2,8 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
-import { isListening, ServiceStack, trustSshd, waitFor } from '../../test/app-harness.js';
+import { isListening, ServiceStack, trustSshd } from '../../test/app-harness.js';
+import { until } from '../../test/until.js';
 import { freePort, SshdFixture } from '../../test/sshd.js';
 import { TunnelsProvider } from './tunnels-provider.js';
 
@@ -160,7 +161,7 @@ describe('toggle', () => {
     await provider.toggle(tunnel.id, [connection]);
     seen = [];
     await sshd.killSessions();
-    await waitFor(() => seen.length > 0, 'a notification');
+    await until(() => seen.length > 0, 'a notification');
     expect(seen.at(-1)).toEqual({
       starting: false,
       active: false,

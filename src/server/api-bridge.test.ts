@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SshConnection } from '../models/ssh-connection.js';
 import { MAX_SECRET, MAX_TEXT, type Command, type Snapshot } from '../protocol/api.js';
-import { AppStack, isListening, waitFor } from '../../test/app-harness.js';
+import { AppStack, isListening } from '../../test/app-harness.js';
+import { until } from '../../test/until.js';
 import { freePort, SshdFixture } from '../../test/sshd.js';
 
 let app: AppStack;
@@ -222,7 +223,7 @@ describe('pages and loading', () => {
     app = await AppStack.start({ heartbeatMs: 50 });
     const page = await app.page({ autoPong: false });
     await page.whenClosed();
-    await waitFor(() => app.bridge.pageCount === 0, 'the page to be dropped');
+    await until(() => app.bridge.pageCount === 0, 'the page to be dropped');
   });
 
   it('tells pages that loading is over even when a stored list is damaged', async () => {
@@ -277,10 +278,10 @@ describe('host keys and connecting', () => {
     const b = await app.page();
     await savedFixture(a);
     const connect = a.request({ name: 'connections.connect', id: 'sshd' });
-    const [question] = await waitFor(() => a.questions.length > 0 && a.questions, 'a question');
+    const [question] = await until(() => a.questions.length > 0 && a.questions, 'a question');
     expect(question).toMatchObject({ host: '127.0.0.1', port: sshd.port });
     expect(question!.fingerprint).toMatch(/^SHA256:[A-Za-z0-9+/]{43}$/);
-    await waitFor(() => b.questions.length > 0, 'the question on the other page');
+    await until(() => b.questions.length > 0, 'the question on the other page');
 
     const { questionId } = question!;
     expect((await b.request({ name: 'hostKey.answer', questionId, trust: false })).ok).toBe(true);
@@ -291,7 +292,7 @@ describe('host keys and connecting', () => {
       connected: false,
       error: 'Exception: Hostsleutel niet vertrouwd',
     });
-    await waitFor(() => a.messages.some((m) => m.type === 'hostKey.resolved'), 'resolved on a');
+    await until(() => a.messages.some((m) => m.type === 'hostKey.resolved'), 'resolved on a');
     // A late answer changes nothing.
     expect(await a.request({ name: 'hostKey.answer', questionId, trust: true })).toMatchObject({
       ok: false,
@@ -304,7 +305,7 @@ describe('host keys and connecting', () => {
     const page = await app.page();
     await savedFixture(page);
     const connect = page.request({ name: 'connections.connect', id: 'sshd' });
-    const [question] = await waitFor(() => page.questions.length > 0 && page.questions);
+    const [question] = await until(() => page.questions.length > 0 && page.questions);
     await page.request({ name: 'hostKey.answer', questionId: question!.questionId, trust: true });
     expect(await connect).toMatchObject({ ok: true, result: { connected: true } });
     await page.settled((s) => s.connectionStates.sshd?.connected === true);

@@ -4,7 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppStack, httpGet, tryUpgrade, waitFor } from '../../test/app-harness.js';
+import { AppStack, httpGet, tryUpgrade } from '../../test/app-harness.js';
+import { until } from '../../test/until.js';
 
 let tmp: string;
 let app: AppStack;
@@ -122,7 +123,7 @@ describe('access', () => {
         ws!.close();
       });
       // The client may see the close before the server has counted the page out.
-      await waitFor(() => app.bridge.pageCount === 0, 'the page to be closed');
+      await until(() => app.bridge.pageCount === 0, 'the page to be closed');
     }
   });
 
@@ -196,7 +197,7 @@ describe('the page', () => {
     );
     await once(socket, 'data');
     socket.destroy();
-    await waitFor(async () => (await openDescriptors(file)) === 0, 'the file to be closed');
+    await until(async () => (await openDescriptors(file)) === 0, 'the file to be closed');
   });
 
   it('answers HEAD without a body and refuses other methods', async () => {

@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { CLOSE_POLICY_VIOLATION, MAX_INPUT_FRAME } from '../protocol/terminal.js';
 import { SshdFixture } from '../../test/sshd.js';
+import { until } from '../../test/until.js';
 import { HIGH_WATER, TerminalBridge, type SshConnector } from './terminal-bridge.js';
 
 // The bridge between a real ws client and Debian's sshd. The connector is a plain ssh2 login
@@ -61,11 +62,15 @@ class FixtureConnector implements SshConnector {
   }
 }
 
+/** How long a peer waits for a frame, output or close: a shell start on a loaded machine. */
+const PEER_WAIT_MS = 15_000;
+
 /** The page's end of one /terminal socket. */
 class TerminalPeer {
   readonly frames: { type: string; message?: string }[] = [];
   private readonly _chunks: Buffer[] = [];
   received = 0;
+  acked = 0;
   closeCode: number | undefined;
   autoAck = true;
 
@@ -109,6 +114,7 @@ class TerminalPeer {
   }
 
   ack(bytes: number): void {
+    this.acked += bytes;
     if (this.ws.readyState === WebSocket.OPEN) this.send({ type: 'ack', bytes });
   }
 
@@ -119,28 +125,24 @@ class TerminalPeer {
 
   async waitForFrame(
     type: string,
-    timeoutMs?: number,
+    timeoutMs = PEER_WAIT_MS,
   ): Promise<{ type: string; message?: string }> {
     await until(() => this.frames.some((f) => f.type === type), `frame ${type}`, timeoutMs);
     return this.frames.find((f) => f.type === type)!;
   }
 
   async waitForText(pattern: RegExp): Promise<RegExpExecArray> {
-    await until(() => pattern.test(this.text), `output ${pattern} in ${JSON.stringify(this.text)}`);
+    await until(
+      () => pattern.test(this.text),
+      `output ${pattern} in ${JSON.stringify(this.text)}`,
+      PEER_WAIT_MS,
+    );
     return pattern.exec(this.text)!;
   }
 
   async waitForClose(): Promise<number> {
-    await until(() => this.closeCode !== undefined, 'socket close');
+    await until(() => this.closeCode !== undefined, 'socket close', PEER_WAIT_MS);
     return this.closeCode!;
-  }
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -221,18 +223,18 @@ describe('TerminalBridge', () => {
       const total = 50 * 1024 * 1024;
       p.autoAck = false;
       p.type(`stty -echo; yes | head -c ${total}; exit\n`);
-      await until(() => p.received >= HIGH_WATER, 'the first megabyte');
-      // The page acks nothing: the bridge may send up to the high mark plus the chunk that
-      // crossed it, and then must hold still while the shell still has ~49 MiB to give.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const bound = HIGH_WATER + 64 * 1024;
-      expect(p.received).toBeLessThanOrEqual(bound);
-      const stalled = p.received;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(p.received).toBe(stalled);
+      // The page acks nothing: the bridge holds the shell's output back once the high mark is
+      // crossed, while the shell still has ~49 MiB to give, and what it did send has all
+      // arrived: up to the high mark plus the chunk that crossed it.
+      await until(() => {
+        const [session] = bridge.backlog();
+        return session?.paused && p.received - p.acked === session.unacked;
+      }, 'the output held back and all sent bytes arrived');
+      expect(p.received).toBeLessThanOrEqual(HIGH_WATER + 64 * 1024);
 
       p.autoAck = true;
-      p.ack(p.received);
+      // Only what has not been acknowledged yet: the prompt's bytes were acked as they came.
+      p.ack(p.received - p.acked);
       await p.waitForFrame('ended', 60_000);
       // Every line arrived: the pty turns each "y\n" into "y\r\n".
       const output = p.bytes;

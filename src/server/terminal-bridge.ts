@@ -67,6 +67,12 @@ export class TerminalBridge implements Disposable {
     this._sessions.add(session);
   }
 
+  /** How far behind each open page is: bytes sent and not yet acknowledged, and whether the
+   * shell's output is held back for it. A read-only view for tests and diagnostics. */
+  backlog(): readonly { unacked: number; paused: boolean }[] {
+    return [...this._sessions].map((session) => session.backlog());
+  }
+
   /** Closes every shell, SSH connection and socket. */
   dispose(): void {
     this._disposed = true;
@@ -123,6 +129,10 @@ class _TerminalSession implements Disposable {
       this._ws.close(CLOSE_GOING_AWAY);
     }
     this._onDisposed();
+  }
+
+  backlog(): { unacked: number; paused: boolean } {
+    return { unacked: this._unacked, paused: this._paused };
   }
 
   private _onMessage(data: RawData, isBinary: boolean): void {

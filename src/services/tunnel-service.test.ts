@@ -12,6 +12,7 @@ import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { Ssh2TestServer } from '../../test/ssh2-server.js';
 import { SshdFixture, freePort } from '../../test/sshd.js';
+import { until } from '../../test/until.js';
 import { HostKeyStore } from './host-key-store.js';
 import { SshService } from './ssh-service.js';
 import {
@@ -205,14 +206,6 @@ function closed(socket: net.Socket): Promise<void> {
   return socket.closed
     ? Promise.resolve()
     : new Promise((resolve) => socket.once('close', () => resolve()));
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Waits until `value` stops changing: the flow has come to rest. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.js';
 import { Navigator } from './navigation';
 
 const made: Navigator[] = [];
@@ -7,11 +8,6 @@ function navigator(): Navigator {
   const nav = new Navigator(window);
   made.push(nav);
   return nav;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
 }
 
 afterEach(() => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/until.js';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -30,11 +31,6 @@ async function startPeer(): Promise<Peer> {
   });
   opened.peer = peer;
   return peer;
-}
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
 }
 
 function latest(api: SocketApi): ApiState {

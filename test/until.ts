@@ -1,0 +1,19 @@
+/**
+ * Polls `check` until it gives something other than undefined or false, and returns that.
+ * Tests wait for conditions with this, never for a fixed time: a busy machine only makes the
+ * wait longer, never the test red.
+ */
+export async function until<T>(
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  what = 'condition',
+  timeoutMs = 10_000,
+  intervalMs = 20,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
