@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,8 +9,8 @@ import { httpGet, isListening, loginCookie, TestPage } from '../test/app-harness
 import { until } from '../test/until.js';
 import { freePort, SshdFixture } from '../test/sshd.js';
 
-// The entry as it ships: compiled into a folder of its own (inside the project, so that
-// node_modules resolves), with a page beside it as in dist/.
+// The entry as it ships: built as `npm run build` builds it, then copied into a folder of its
+// own (inside the project, so that node_modules resolves), with a page beside it as in dist/.
 const root = path.resolve(import.meta.dirname, '..');
 const build = path.join(root, '.tmp', `main-test-${randomBytes(4).toString('hex')}`);
 const mainJs = path.join(build, 'process', 'main.js');
@@ -42,16 +42,11 @@ function start(...args: string[]): Run {
 beforeAll(async () => {
   const tsc = spawnSync(
     process.execPath,
-    [
-      path.join(root, 'node_modules/typescript/bin/tsc'),
-      '-p',
-      'tsconfig.process.json',
-      '--outDir',
-      path.join(build, 'process'),
-    ],
+    [path.join(root, 'node_modules/typescript/bin/tsc'), '-b', 'src'],
     { cwd: root, encoding: 'utf8' },
   );
   if (tsc.status !== 0) throw new Error(`build failed:\n${tsc.stdout}${tsc.stderr}`);
+  await cp(path.join(root, 'dist', 'process'), path.join(build, 'process'), { recursive: true });
   await mkdir(path.join(build, 'ui'), { recursive: true });
   await writeFile(path.join(build, 'ui', 'index.html'), '<!doctype html><title>Poortloper</title>');
 }, 120_000);
