@@ -2,13 +2,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import open from 'open';
 import { errorText } from './models/errors.js';
-import { ConnectionsProvider } from './providers/connections-provider.js';
-import { TunnelsProvider } from './providers/tunnels-provider.js';
-import { ApiBridge } from './server/api-bridge.js';
-import { PoortloperServer } from './server/http-server.js';
-import { TerminalBridge } from './server/terminal-bridge.js';
-import { defaultDataDir, setDataDir } from './services/data-dir.js';
-import { SshService } from './services/ssh-service.js';
+import { createApp, type App } from './app.js';
+import { defaultDataDir } from './services/data-dir.js';
 
 const DEFAULT_PORT = 7420;
 
@@ -71,30 +66,18 @@ function _parseFlags(): _Flags {
 
 async function main(): Promise<void> {
   const flags = _parseFlags();
-  // Before anything makes a shared service: they all take their folder from here.
-  setDataDir(flags.dataDir);
 
-  const connections = new ConnectionsProvider();
-  const tunnels = new TunnelsProvider();
-  // A failed load leaves that list empty; the page still learns that loading is over.
-  const ready = Promise.allSettled([connections.load(), tunnels.load()]);
-  const ssh = SshService.instance;
-  const api = new ApiBridge({ connections, tunnels, hostKeys: ssh, ready });
-  const terminal = new TerminalBridge({ ssh, connections: () => connections.connections });
-
-  let server: PoortloperServer;
+  let app: App;
   try {
-    server = await PoortloperServer.start({ port: flags.port, api, terminal });
+    app = await createApp({ dataDir: flags.dataDir, port: flags.port });
   } catch (error) {
-    api.dispose();
-    terminal.dispose();
-    await Promise.all([connections.dispose(), tunnels.dispose()]);
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       _fail(`poort ${flags.port} is al in gebruik; kies een andere met --port`);
     }
     _fail(`kan niet luisteren op 127.0.0.1:${flags.port}: ${errorText(error)}`);
   }
+  const { server } = app;
 
   let stopping = false;
   const stop = async () => {
@@ -102,9 +85,7 @@ async function main(): Promise<void> {
     stopping = true;
     const deadline = setTimeout(() => process.exit(0), SHUTDOWN_TIMEOUT_MS);
     deadline.unref();
-    api.dispose();
-    terminal.dispose();
-    await Promise.allSettled([connections.dispose(), tunnels.dispose(), server.close()]);
+    await app.close();
     process.exit(0);
   };
   process.once('SIGINT', () => void stop());

@@ -12,15 +12,16 @@ import {
   type ServerMessage,
   type Snapshot,
 } from '../src/protocol/api.js';
-import { ConnectionsProvider } from '../src/providers/connections-provider.js';
-import { TunnelsProvider } from '../src/providers/tunnels-provider.js';
-import { ApiBridge } from '../src/server/api-bridge.js';
-import { PoortloperServer } from '../src/server/http-server.js';
+import { createApp, createServices, type App, type Services } from '../src/app.js';
+import type { ConnectionsProvider } from '../src/providers/connections-provider.js';
+import type { TunnelsProvider } from '../src/providers/tunnels-provider.js';
+import type { ApiBridge } from '../src/server/api-bridge.js';
+import type { PoortloperServer } from '../src/server/http-server.js';
 import { HostKeyStore } from '../src/services/host-key-store.js';
 import { EncryptedFileSecretStore } from '../src/services/secret-store.js';
-import { SshService } from '../src/services/ssh-service.js';
-import { StorageService } from '../src/services/storage-service.js';
-import { TunnelService } from '../src/services/tunnel-service.js';
+import type { SshService } from '../src/services/ssh-service.js';
+import type { StorageService } from '../src/services/storage-service.js';
+import type { TunnelService } from '../src/services/tunnel-service.js';
 import type { SshdFixture } from './sshd.js';
 import { until } from './until.js';
 
@@ -46,25 +47,32 @@ export async function trustSshd(file: string, sshd: SshdFixture): Promise<void> 
   await writeFile(file, lines.join(''), { mode: 0o600 });
 }
 
-/** The real services over a fresh temporary data folder. */
+/** The real services, as `createServices` makes them, over a fresh temporary data folder. */
 export class ServiceStack {
   private constructor(
     readonly dir: string,
-    readonly storage: StorageService,
-    readonly hostKeys: HostKeyStore,
-    readonly ssh: SshService,
-    readonly tunnelService: TunnelService,
+    private readonly _services: Services,
   ) {}
 
   static async create(): Promise<ServiceStack> {
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-app-'));
-    const storage = new StorageService({
-      dataDir: dir,
-      secrets: new EncryptedFileSecretStore(dir),
-    });
-    const hostKeys = new HostKeyStore(path.join(dir, 'known_hosts'));
-    const ssh = new SshService({ credentials: storage, hostKeys });
-    return new ServiceStack(dir, storage, hostKeys, ssh, new TunnelService(ssh));
+    const dir = await _tempDataDir();
+    return new ServiceStack(dir, createServices({ dataDir: dir, secrets: _fileSecrets(dir) }));
+  }
+
+  get storage(): StorageService {
+    return this._services.storage;
+  }
+
+  get hostKeys(): HostKeyStore {
+    return this._services.hostKeys;
+  }
+
+  get ssh(): SshService {
+    return this._services.ssh;
+  }
+
+  get tunnelService(): TunnelService {
+    return this._services.tunnelService;
   }
 
   get knownHostsFile(): string {
@@ -72,21 +80,27 @@ export class ServiceStack {
   }
 
   async close(): Promise<void> {
-    await this.tunnelService.stopAll();
+    await this._services.close();
     await rm(this.dir, { recursive: true, force: true });
   }
 }
 
-/** Services, both holders, the bridge and the web server on a free port, as main.ts wires them. */
+function _tempDataDir(): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), 'poortloper-app-'));
+}
+
+// The file store: the tests must not depend on, or write into, the machine's keyring.
+function _fileSecrets(dir: string): EncryptedFileSecretStore {
+  return new EncryptedFileSecretStore(dir);
+}
+
+/** The whole app from `createApp`, on a free port over a fresh temporary data folder. */
 export class AppStack {
   private readonly _pages: TestPage[] = [];
 
   private constructor(
-    readonly services: ServiceStack,
-    readonly connections: ConnectionsProvider,
-    readonly tunnels: TunnelsProvider,
-    readonly bridge: ApiBridge,
-    readonly server: PoortloperServer,
+    readonly dir: string,
+    readonly app: App,
   ) {}
 
   static async start(
@@ -94,33 +108,42 @@ export class AppStack {
       uiDir?: string;
       answerTimeoutMs?: number;
       heartbeatMs?: number;
-      /** Runs on the fresh data folder before the holders load. */
-      prepare?: (services: ServiceStack) => Promise<void>;
+      /** Runs on the fresh data folder before the app reads it. */
+      prepare?: (dir: string) => Promise<void>;
     } = {},
   ) {
-    const services = await ServiceStack.create();
-    await options.prepare?.(services);
-    const connections = new ConnectionsProvider({ storage: services.storage, ssh: services.ssh });
-    const tunnels = new TunnelsProvider({
-      storage: services.storage,
-      tunnels: services.tunnelService,
-    });
-    const ready = Promise.allSettled([connections.load(), tunnels.load()]);
-    const bridge = new ApiBridge({
-      connections,
-      tunnels,
-      hostKeys: services.ssh,
-      ready,
-      answerTimeoutMs: options.answerTimeoutMs,
-    });
-    await ready;
-    const server = await PoortloperServer.start({
+    const dir = await _tempDataDir();
+    await options.prepare?.(dir);
+    const app = await createApp({
+      dataDir: dir,
       port: 0,
-      api: bridge,
+      secrets: _fileSecrets(dir),
       uiDir: options.uiDir,
+      answerTimeoutMs: options.answerTimeoutMs,
       heartbeatMs: options.heartbeatMs,
     });
-    return new AppStack(services, connections, tunnels, bridge, server);
+    await app.ready;
+    return new AppStack(dir, app);
+  }
+
+  get storage(): StorageService {
+    return this.app.storage;
+  }
+
+  get connections(): ConnectionsProvider {
+    return this.app.connections;
+  }
+
+  get tunnels(): TunnelsProvider {
+    return this.app.tunnels;
+  }
+
+  get bridge(): ApiBridge {
+    return this.app.api;
+  }
+
+  get server(): PoortloperServer {
+    return this.app.server;
   }
 
   get origin(): string {
@@ -145,9 +168,8 @@ export class AppStack {
 
   async close(): Promise<void> {
     await Promise.all(this._pages.map((page) => page.close()));
-    this.bridge.dispose();
-    await Promise.all([this.connections.dispose(), this.tunnels.dispose(), this.server.close()]);
-    await this.services.close();
+    await this.app.close();
+    await rm(this.dir, { recursive: true, force: true });
   }
 }
 

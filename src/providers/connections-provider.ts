@@ -1,8 +1,7 @@
 import type { Client } from 'ssh2';
 import { AppException, StateError, errorText } from '../models/errors.js';
 import type { SshConnection } from '../models/ssh-connection.js';
-import { SshService } from '../services/ssh-service.js';
-import { StorageService } from '../services/storage-service.js';
+import { ClientCloser } from '../services/client-closer.js';
 import type { SshConnector } from '../services/tunnel-service.js';
 import { SavedRecords } from './saved-records.js';
 
@@ -19,15 +18,12 @@ export interface ConnectionStorage {
 }
 
 export interface ConnectionsProviderOptions {
-  storage?: ConnectionStorage;
-  ssh?: SshConnector;
+  storage: ConnectionStorage;
+  ssh: SshConnector;
 }
 
-/** How long a close waits for the server to end the connection after our disconnect. */
-const _CLOSE_GRACE_MS = 2000;
-
 interface _OpenClient {
-  readonly client: Client;
+  readonly closer: ClientCloser;
   readonly onClosed: () => void;
 }
 
@@ -43,10 +39,10 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
   /** The connect under way per id; a second connect for the id joins it. */
   private readonly _connecting = new Map<string, Promise<Client | undefined>>();
 
-  constructor(options: ConnectionsProviderOptions = {}) {
+  constructor(options: ConnectionsProviderOptions) {
     super();
-    this._storage = options.storage ?? StorageService.instance;
-    this._ssh = options.ssh ?? SshService.instance;
+    this._storage = options.storage;
+    this._ssh = options.ssh;
   }
 
   /** A fresh, frozen copy of the saved connections in stored order. */
@@ -92,7 +88,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
    */
   connect(id: string): Promise<Client | undefined> {
     const open = this._open.get(id);
-    if (open) return Promise.resolve(open.client);
+    if (open) return Promise.resolve(open.closer.client);
     const underWay = this._connecting.get(id);
     if (underWay) return underWay;
     const connection = this._find(id);
@@ -120,7 +116,9 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
    * to wait for it.
    */
   override dispose(): Promise<void> {
-    const closed = [...this._open.keys()].map((id) => this._close(id));
+    const closed: Promise<unknown>[] = [...this._open.keys()].map((id) => this._close(id));
+    // A connect under way closes what it opens once it sees the holder gone.
+    closed.push(...this._connecting.values());
     this._connecting.clear();
     super.dispose();
     return Promise.all(closed).then(() => undefined);
@@ -144,7 +142,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     }
     // Disconnected, deleted or disposed while the connect ran: nobody holds this one.
     if (this._connecting.get(id) !== attempt || this.isDisposed) {
-      client.end();
+      await new ClientCloser(client).close();
       return undefined;
     }
     this._connecting.delete(id);
@@ -156,7 +154,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
   /** Keeps `client` under `id` and notices when the server or the network ends it. */
   private _hold(id: string, client: Client): void {
     const onClosed = () => {
-      if (this._open.get(id)?.client !== client) return;
+      if (this._open.get(id)?.closer.client !== client) return;
       this._open.delete(id);
       this._errors.set(id, errorText(new AppException('Verbinding met server verbroken')));
       this.notifyListeners();
@@ -166,7 +164,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     client.on('error', () => undefined);
     client.once('end', onClosed);
     client.once('close', onClosed);
-    this._open.set(id, { client, onClosed });
+    this._open.set(id, { closer: new ClientCloser(client), onClosed });
   }
 
   /** Drops and closes the open connection for `id`; settles once it has closed, or given up. */
@@ -174,19 +172,10 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     const open = this._open.get(id);
     if (!open) return Promise.resolve();
     this._open.delete(id);
-    const { client, onClosed } = open;
-    client.removeListener('end', onClosed);
-    client.removeListener('close', onClosed);
-    const closed = new Promise<void>((resolve) => {
-      // A server that stopped answering never closes its side: stop waiting after a while.
-      const timer = setTimeout(resolve, _CLOSE_GRACE_MS);
-      client.once('close', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    client.end();
-    return closed;
+    const { closer, onClosed } = open;
+    closer.client.removeListener('end', onClosed);
+    closer.client.removeListener('close', onClosed);
+    return closer.close();
   }
 
   protected override _readStored(): Promise<readonly SshConnection[]> {

@@ -2,8 +2,7 @@ import type { SshConnection } from '../models/ssh-connection.js';
 import { StateError, errorText } from '../models/errors.js';
 import type { TunnelConfig } from '../models/tunnel-config.js';
 import type { Disposable } from '../services/lifecycle.js';
-import { StorageService } from '../services/storage-service.js';
-import { TunnelService, type TunnelEnded } from '../services/tunnel-service.js';
+import type { TunnelEnded } from '../services/tunnel-service.js';
 import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */
@@ -23,8 +22,8 @@ export interface TunnelRunner {
 }
 
 export interface TunnelsProviderOptions {
-  storage?: TunnelStorage;
-  tunnels?: TunnelRunner;
+  storage: TunnelStorage;
+  tunnels: TunnelRunner;
 }
 
 /**
@@ -41,10 +40,10 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private readonly _toggling = new Map<string, Promise<void>>();
   private _stopped: Promise<void> | undefined;
 
-  constructor(options: TunnelsProviderOptions = {}) {
+  constructor(options: TunnelsProviderOptions) {
     super();
-    this._storage = options.storage ?? StorageService.instance;
-    this._service = options.tunnels ?? TunnelService.instance;
+    this._storage = options.storage;
+    this._service = options.tunnels;
     // A tunnel that ended by itself (its connection died, its listener failed) turns red
     // instead of silently going off.
     this._ended = this._service.onTunnelEnded(({ id, error }) => {

@@ -118,7 +118,7 @@ describe('messages', () => {
     expect(reply.ok === false && reply.error).toMatch(/^Exception: Ongeldig bericht/);
     expect(app.connections.connections).toEqual([]);
     expect(app.tunnels.tunnels).toEqual([]);
-    expect(await app.services.storage.loadConnections()).toEqual([]);
+    expect(await app.storage.loadConnections()).toEqual([]);
     expect(page.snapshots).toHaveLength(1);
   });
 
@@ -126,7 +126,7 @@ describe('messages', () => {
     const page = await app.page();
     page.ws.send(Buffer.from(request(1, saveCommand('c1'))));
     expect(await page.reply(-1)).toMatchObject({ ok: false });
-    expect(await app.services.storage.loadConnections()).toEqual([]);
+    expect(await app.storage.loadConnections()).toEqual([]);
   });
 
   it('closes a page that sends a 10 MB text, changing nothing, and keeps serving others', async () => {
@@ -135,7 +135,7 @@ describe('messages', () => {
     page.ws.send(huge);
     expect((await page.whenClosed()).code).toBe(1009);
     expect(page.replies()).toEqual([]);
-    expect(await app.services.storage.loadConnections()).toEqual([]);
+    expect(await app.storage.loadConnections()).toEqual([]);
 
     const other = await app.page();
     expect((await other.request(saveCommand('c2'))).ok).toBe(true);
@@ -170,7 +170,7 @@ describe('messages', () => {
         .ok,
     ).toBe(true);
     // The secrets reached the store, and only the store.
-    expect(await app.services.storage.getCredentials('c1')).toEqual({
+    expect(await app.storage.getCredentials('c1')).toEqual({
       password,
       privateKey,
       passphrase: 'geheime-zin',
@@ -211,7 +211,7 @@ describe('messages', () => {
       ids.map((id, i) => (i % 2 === 0 ? a : b).request(saveCommand(id))),
     );
     expect(replies.every((r) => r.ok)).toBe(true);
-    const stored = (await app.services.storage.loadConnections()).map((c) => c.id);
+    const stored = (await app.storage.loadConnections()).map((c) => c.id);
     expect(stored.sort()).toEqual([...ids].sort());
     const last = await a.settled((s) => s.connections.length === 50);
     expect(last.connections.map((c) => c.id)).toEqual(app.connections.connections.map((c) => c.id));
@@ -228,9 +228,9 @@ describe('pages and loading', () => {
 
   it('tells pages that loading is over even when a stored list is damaged', async () => {
     app = await AppStack.start({
-      prepare: (services) =>
+      prepare: (dir) =>
         writeFile(
-          path.join(services.dir, 'preferences.json'),
+          path.join(dir, 'preferences.json'),
           JSON.stringify({ ssh_connections: ['{"id":'], ssh_tunnels: [] }),
         ),
     });

@@ -12,6 +12,7 @@ import {
   type TerminalClientFrame,
   type TerminalServerFrame,
 } from '../protocol/terminal.js';
+import { ClientCloser } from '../services/client-closer.js';
 import type { Disposable } from '../services/lifecycle.js';
 
 /** What the bridge needs of `SshService`: a new, authenticated connection per call. */
@@ -54,6 +55,7 @@ const MAX_ERROR_TEXT = 2000;
 export class TerminalBridge implements Disposable {
   private readonly _sessions = new Set<_TerminalSession>();
   private _disposed = false;
+  private _closed: Promise<void> | undefined;
 
   constructor(private readonly _options: TerminalBridgeOptions) {}
 
@@ -75,9 +77,16 @@ export class TerminalBridge implements Disposable {
 
   /** Closes every shell, SSH connection and socket. */
   dispose(): void {
+    void this.close();
+  }
+
+  /** As `dispose`; settles once every session's SSH connection has closed. */
+  close(): Promise<void> {
     this._disposed = true;
-    for (const session of [...this._sessions]) session.dispose();
+    // No session starts after the first call, so its list is the whole list.
+    this._closed ??= Promise.all([...this._sessions].map((s) => s.close())).then(() => undefined);
     this._sessions.clear();
+    return this._closed;
   }
 }
 
@@ -87,7 +96,9 @@ class _TerminalSession implements Disposable {
   /** Set once `error` or `ended`, the last word on this socket, has gone out. */
   private _finished = false;
   private _disconnectRequested = false;
-  private _client: Client | undefined;
+  private _client: ClientCloser | undefined;
+  /** The connect under way, if any; a close waits for it. */
+  private _connecting: Promise<void> | undefined;
   private _stream: ClientChannel | undefined;
   private _cols = 80;
   private _rows = 24;
@@ -131,6 +142,13 @@ class _TerminalSession implements Disposable {
     this._onDisposed();
   }
 
+  /** Disposes; settles once a connect under way has given up and the connection has closed. */
+  async close(): Promise<void> {
+    this.dispose();
+    await this._connecting;
+    await this._client?.close();
+  }
+
   backlog(): { unacked: number; paused: boolean } {
     return { unacked: this._unacked, paused: this._paused };
   }
@@ -157,7 +175,7 @@ class _TerminalSession implements Disposable {
         clearTimeout(this._openTimer);
         this._cols = frame.cols;
         this._rows = frame.rows;
-        void this._connect(frame.connectionId);
+        this._connecting = this._connect(frame.connectionId);
         return;
       case 'resize':
         this._cols = frame.cols;
@@ -189,13 +207,13 @@ class _TerminalSession implements Disposable {
       const connection = connections.find((c) => c.id === connectionId);
       if (connection === undefined) throw StateError.noElement();
       const client = await this._options.ssh.connect(connection, connections);
+      this._client = new ClientCloser(client);
       if (this._disposed || this._disconnectRequested) {
         // The screen went away (or was disconnected) while we were connecting.
         client.end();
         if (!this._disposed) this._finish({ type: 'ended' });
         return;
       }
-      this._client = client;
       // Keystrokes go out at once, as OpenSSH does for a session with a pty (no Nagle delay;
       // a no-op over a jump server's channel).
       client.setNoDelay(true);
@@ -318,7 +336,7 @@ class _TerminalSession implements Disposable {
 
   private _closeSsh(): void {
     const stream = this._stream;
-    const client = this._client;
+    const client = this._client?.client;
     if (stream !== undefined && !stream.destroyed) stream.close();
     // Ending the connection closes its channels and ends their streams.
     client?.end();

@@ -88,6 +88,18 @@ export class KeyringProcess implements Disposable {
     if (child) this._fail(child, 'Sleutelbos gesloten');
   }
 
+  /** Ends the helper, as `dispose` does, and settles once it has exited. */
+  async close(): Promise<void> {
+    const child = this._child;
+    if (!child) return;
+    const exited =
+      child.exitCode === null && child.signalCode === null
+        ? new Promise<void>((resolve) => child.once('exit', () => resolve()))
+        : undefined;
+    this.dispose();
+    await exited;
+  }
+
   private _ensureChild(): ChildProcess {
     if (this._child) return this._child;
     const modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');

@@ -16,6 +16,8 @@ export interface SecretStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Ends what the store runs for itself (the keyring's helper process), if anything. */
+  close?(): Promise<void>;
 }
 
 export const KEYRING_SERVICE = 'poortloper';
@@ -49,6 +51,11 @@ export class KeyringSecretStore implements SecretStore, Disposable {
   /** Ends the helper process; a later call starts a new one. */
   dispose(): void {
     this._process.dispose();
+  }
+
+  /** As `dispose`, settling once the helper has exited. */
+  close(): Promise<void> {
+    return this._process.close();
   }
 }
 

@@ -1,5 +1,4 @@
 import net from 'node:net';
-import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import ssh2 from 'ssh2';
 import type {
@@ -14,9 +13,7 @@ import type {
 import type { Credentials } from '../models/credentials.js';
 import { AppException, StateError } from '../models/errors.js';
 import { AuthType, type SshConnection } from '../models/ssh-connection.js';
-import { dataDir } from './data-dir.js';
 import { HostKeyStore } from './host-key-store.js';
-import { StorageService } from './storage-service.js';
 
 /** Where the secrets of a connection come from; `StorageService` in the app. */
 export interface CredentialsSource {
@@ -96,8 +93,6 @@ const _SUPPORTED_KEY_TYPES = new Set([
   'ecdsa-sha2-nistp521',
 ]);
 
-let _instance: SshService | undefined;
-
 /**
  * Opens authenticated SSH connections from saved records, straight over TCP or through the
  * record's jump server. Every call opens new connections; the caller owns and closes what it
@@ -117,14 +112,6 @@ export class SshService {
     this._hostKeys = options.hostKeys;
     this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
     this._handshakeTimeout = options.handshakeTimeout ?? _HANDSHAKE_TIMEOUT_MS;
-  }
-
-  /** The app's shared service: secrets from `StorageService.instance`, `<data>/known_hosts`. */
-  static get instance(): SshService {
-    return (_instance ??= new SshService({
-      credentials: StorageService.instance,
-      hostKeys: new HostKeyStore(path.join(dataDir(), 'known_hosts')),
-    }));
   }
 
   /** An authenticated connection to `connection`'s server; `connections` holds its jump server. */

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InvalidArgumentError, JsonTypeError } from '../models/errors.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
-import { setDataDir } from './data-dir.js';
 import { FilePreferencesStore } from './preferences-store.js';
 import { EncryptedFileSecretStore } from './secret-store.js';
 import { StorageService } from './storage-service.js';
@@ -267,11 +266,5 @@ describe('StorageService', () => {
     expect((await new StorageService({ dataDir }).getCredentials(a.id)).password).toBe(
       'geheim-wachtwoord',
     );
-  });
-
-  it('shares one instance over the data folder', () => {
-    setDataDir(root);
-    expect(StorageService.instance).toBe(StorageService.instance);
-    expect(StorageService.instance.dataDir).toBe(root);
   });
 });

@@ -4,7 +4,6 @@ import type { JsonObject } from '../models/json.js';
 import { SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig } from '../models/tunnel-config.js';
 import { SerialQueue } from './atomic-file.js';
-import { dataDir } from './data-dir.js';
 import { FilePreferencesStore, type PreferencesStore } from './preferences-store.js';
 import { openSecretStore, type SecretStore } from './secret-store.js';
 
@@ -33,8 +32,6 @@ function _decode<T>(text: string, fromJson: (json: JsonObject) => T): T {
   return fromJson(json as JsonObject);
 }
 
-let _instance: StorageService | undefined;
-
 /**
  * The one place that touches persistent storage: the record lists in the preferences store,
  * the secrets of each connection in the secret store under `<id>_password`, `<id>_privateKey`
@@ -44,6 +41,8 @@ export class StorageService {
   readonly dataDir: string;
   private readonly _preferences: PreferencesStore;
   private _secrets: Promise<SecretStore> | undefined;
+  /** Whether the secret store was opened here (and so is closed here) or handed in. */
+  private readonly _ownsSecrets: boolean;
   // Saves and deletes are read-change-write of a whole list; two pages may issue them at the
   // same time, so those of one list take turns.
   private readonly _queue = new SerialQueue();
@@ -51,12 +50,17 @@ export class StorageService {
   constructor(options: StorageServiceOptions) {
     this.dataDir = options.dataDir;
     this._preferences = options.preferences ?? new FilePreferencesStore(options.dataDir);
+    this._ownsSecrets = options.secrets === undefined;
     if (options.secrets) this._secrets = Promise.resolve(options.secrets);
   }
 
-  /** The app's shared service over `dataDir()`, made on first use. */
-  static get instance(): StorageService {
-    return (_instance ??= new StorageService({ dataDir: dataDir() }));
+  /** Closes the secret store this service opened (the keyring's helper); a later call opens it again. */
+  async close(): Promise<void> {
+    const opening = this._ownsSecrets ? this._secrets : undefined;
+    if (opening === undefined) return;
+    this._secrets = undefined;
+    const store = await opening.catch(() => undefined);
+    await store?.close?.();
   }
 
   loadConnections(): Promise<SshConnection[]> {

@@ -12,7 +12,6 @@ import { TunnelType, type TunnelConfig } from '../models/tunnel-config.js';
 import { pipeSocketAndChannel } from './channel-pipe.js';
 import { Emitter, type Disposable } from './lifecycle.js';
 import { _socks5Negotiate } from './socks5.js';
-import { SshService } from './ssh-service.js';
 
 /** Opens an authenticated SSH connection for a saved connection; the caller owns it. */
 export interface SshConnector {
@@ -213,13 +212,6 @@ function _listen(port: number): Promise<net.Server> {
 
 /** Runs the tunnels that are switched on, each over an SSH connection of its own. */
 export class TunnelService {
-  private static _instance: TunnelService | undefined;
-
-  /** The app's shared service, over `SshService.instance`. */
-  static get instance(): TunnelService {
-    return (TunnelService._instance ??= new TunnelService(SshService.instance));
-  }
-
   /** Running tunnels by id, in the order they started. */
   readonly _tunnels = new Map<string, ActiveTunnel>();
 

@@ -1,0 +1,138 @@
+import path from 'node:path';
+import { ConnectionsProvider } from './providers/connections-provider.js';
+import { TunnelsProvider } from './providers/tunnels-provider.js';
+import { ApiBridge } from './server/api-bridge.js';
+import { PoortloperServer } from './server/http-server.js';
+import { TerminalBridge } from './server/terminal-bridge.js';
+import { HostKeyStore } from './services/host-key-store.js';
+import type { SecretStore } from './services/secret-store.js';
+import { SshService } from './services/ssh-service.js';
+import { StorageService } from './services/storage-service.js';
+import { TunnelService } from './services/tunnel-service.js';
+
+/**
+ * How the process is set up. A plain object so that new settings (a listen address, a
+ * certificate, a command of the command line) are one more field, not a new signature.
+ */
+export interface AppOptions {
+  /** The data folder: records, secrets, known_hosts. */
+  dataDir: string;
+  /** Port of the web server on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Folder of the built page; by default the one beside the compiled process code. */
+  uiDir?: string;
+  /** The secret store to use; by default the one the data folder has chosen, opened at first need. */
+  secrets?: SecretStore;
+  /** For tests: the access token, the ping interval of pages, how long a question waits. */
+  token?: string;
+  heartbeatMs?: number;
+  answerTimeoutMs?: number;
+}
+
+/** The services of the process, without holders, bridges or web server. */
+export interface Services {
+  readonly storage: StorageService;
+  readonly hostKeys: HostKeyStore;
+  readonly ssh: SshService;
+  readonly tunnelService: TunnelService;
+  /** Stops every tunnel, then ends the keyring helper. */
+  close(): Promise<void>;
+}
+
+/** The whole process: everything `createApp` made, and the one `close` that ends it. */
+export interface App extends Services {
+  readonly connections: ConnectionsProvider;
+  readonly tunnels: TunnelsProvider;
+  readonly api: ApiBridge;
+  readonly terminal: TerminalBridge;
+  readonly server: PoortloperServer;
+  /** Settles when both saved lists have been read, successfully or not. */
+  readonly ready: Promise<void>;
+  /**
+   * Closes pages, terminal sessions, SSH connections and tunnels, the listener and the keyring
+   * helper; settles when all of it is closed.
+   */
+  close(): Promise<void>;
+}
+
+/** Makes the services over `dataDir`; nothing runs until one of them is used. */
+export function createServices(options: Pick<AppOptions, 'dataDir' | 'secrets'>): Services {
+  const storage = new StorageService({ dataDir: options.dataDir, secrets: options.secrets });
+  const hostKeys = new HostKeyStore(path.join(options.dataDir, 'known_hosts'));
+  const ssh = new SshService({ credentials: storage, hostKeys });
+  const tunnelService = new TunnelService(ssh);
+  return {
+    storage,
+    hostKeys,
+    ssh,
+    tunnelService,
+    async close() {
+      await tunnelService.stopAll();
+      await storage.close();
+    },
+  };
+}
+
+/**
+ * Builds the process: services, the two holders, the page and terminal bridges and the web
+ * server, each made once here and handed to the others. Fails with the listen error when the
+ * port cannot be had, after closing what was made.
+ */
+export async function createApp(options: AppOptions): Promise<App> {
+  const services = createServices(options);
+  const { storage, ssh, tunnelService } = services;
+
+  const connections = new ConnectionsProvider({ storage, ssh });
+  const tunnels = new TunnelsProvider({ storage, tunnels: tunnelService });
+  // A failed load leaves that list empty; pages still learn that loading is over.
+  const ready = Promise.allSettled([connections.load(), tunnels.load()]).then(() => undefined);
+
+  const api = new ApiBridge({
+    connections,
+    tunnels,
+    hostKeys: ssh,
+    ready,
+    answerTimeoutMs: options.answerTimeoutMs,
+  });
+  const terminal = new TerminalBridge({ ssh, connections: () => connections.connections });
+
+  const closeAllBut = async (server: PoortloperServer | undefined): Promise<void> => {
+    // Pages first, so nobody sends commands into holders that are going away.
+    api.dispose();
+    await Promise.allSettled([
+      connections.dispose(),
+      tunnels.dispose(),
+      server?.close(),
+      ready,
+      terminal.close(),
+    ]);
+    await services.close();
+  };
+
+  let server: PoortloperServer;
+  try {
+    server = await PoortloperServer.start({
+      port: options.port,
+      api,
+      terminal,
+      uiDir: options.uiDir,
+      token: options.token,
+      heartbeatMs: options.heartbeatMs,
+    });
+  } catch (error) {
+    await closeAllBut(undefined);
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    ...services,
+    connections,
+    tunnels,
+    api,
+    terminal,
+    server,
+    ready,
+    close: () => (closing ??= closeAllBut(server)),
+  };
+}
