@@ -1,5 +1,7 @@
 import { expect, test } from './fixtures.js';
-import { scrollsSideways, sendCommands, smallTouchTargets } from './helpers.js';
+import { addConnection, scrollsSideways, sendCommands, smallTouchTargets } from './helpers.js';
+
+const LOST_TEXT = 'Verbinding met Poortloper verbroken \u2014 opnieuw verbinden\u2026';
 
 test('a new user sees the empty connections tab, counts of zero and no badge', async ({ page }) => {
   const hosts = new Set<string>();
@@ -58,22 +60,50 @@ test.describe('on a wide screen', () => {
 test('says so when the process goes away', async ({ page, app }) => {
   await expect(page.getByText('Verbinding met Poortloper verbroken')).toBeHidden();
   await app.stop();
-  await expect(
-    page.getByText('Verbinding met Poortloper verbroken \u2014 opnieuw verbinden\u2026'),
-  ).toBeVisible();
+  await expect(page.getByText(LOST_TEXT)).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/process-gone.png' });
 });
 
-test('after a restart the old page asks for the new link, which works at once', async ({
+test('after a restart the open page goes on by itself, and the link stays the same', async ({
   page,
   app,
 }) => {
+  const url = app.url;
+  await app.stop();
+  await expect(page.getByText(LOST_TEXT)).toBeVisible();
   await app.restart();
+  expect(app.url).toBe(url);
+  await expect(page.getByText(LOST_TEXT)).toBeHidden();
+  // The page's own socket is back: a save from its form goes through.
+  await addConnection(page, {
+    name: 'Na herstart',
+    host: '127.0.0.1',
+    port: 22,
+    username: 'root',
+    password: 'geheim',
+  });
+  await expect(page.getByText('Poortloper is opnieuw gestart.', { exact: false })).toBeHidden();
+  await page.reload();
+  await expect(page.getByText('Na herstart', { exact: true })).toBeVisible();
+});
+
+test('after a restart with --new-token the old page asks for the new link, which works at once', async ({
+  page,
+  app,
+}) => {
+  const url = app.url;
+  await app.restart('--new-token');
+  expect(app.url).not.toBe(url);
   await expect(
     page.getByText(
       'Poortloper is opnieuw gestart. Open de link die Poortloper nu toont om verder te gaan.',
     ),
   ).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Geen toegang' })).toBeVisible();
+  await expect(page.getByText('Open de link die Poortloper bij het starten toont')).toBeVisible();
+  await page.goto(url);
+  await expect(page.getByRole('heading', { name: 'Geen toegang' })).toBeVisible();
   await page.goto(app.url);
   await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
   await expect(page.getByText('Poortloper is opnieuw gestart.', { exact: false })).toBeHidden();

@@ -9,7 +9,7 @@ export { expect };
 
 /** One running Poortloper process with its own data folder. */
 export interface AppProcess {
-  /** The URL it printed last, with its one-time access token. */
+  /** The URL it printed last, with its access token. */
   readonly url: string;
   /** http://127.0.0.1:PORT without the token. */
   readonly origin: string;
@@ -19,8 +19,8 @@ export interface AppProcess {
   output(): string;
   /** Ends the process early (SIGTERM), as when the user stops it. */
   stop(): Promise<void>;
-  /** Stops it and starts it again on the same port and data folder; it prints a new URL. */
-  restart(): Promise<void>;
+  /** Stops it and starts it again on the same port and data folder, with extra flags. */
+  restart(...flags: string[]): Promise<void>;
 }
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'process', 'main.js');
@@ -65,9 +65,9 @@ class _AppProcess implements AppProcess {
     clearTimeout(timer);
   }
 
-  async restart(): Promise<void> {
+  async restart(...flags: string[]): Promise<void> {
     await this.stop();
-    await this._spawn();
+    await this._spawn(flags);
   }
 
   async dispose(): Promise<void> {
@@ -75,10 +75,10 @@ class _AppProcess implements AppProcess {
     await rm(this.dataDir, { recursive: true, force: true });
   }
 
-  private async _spawn(): Promise<void> {
+  private async _spawn(flags: readonly string[] = []): Promise<void> {
     const child = spawn(
       process.execPath,
-      [MAIN, '--no-open', '--port', String(this.port), '--data-dir', this.dataDir],
+      [MAIN, '--no-open', '--port', String(this.port), '--data-dir', this.dataDir, ...flags],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     this._child = child;

@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { ConnectionsProvider } from './providers/connections-provider.js';
 import { TunnelsProvider } from './providers/tunnels-provider.js';
+import { AppException } from './models/errors.js';
+import { loadAccessSecrets, type AccessSecrets } from './server/access-secrets.js';
 import { ApiBridge } from './server/api-bridge.js';
 import { PoortloperServer } from './server/http-server.js';
 import { TerminalBridge } from './server/terminal-bridge.js';
@@ -23,8 +25,10 @@ export interface AppOptions {
   uiDir?: string;
   /** The secret store to use; by default the one the data folder has chosen, opened at first need. */
   secrets?: SecretStore;
-  /** For tests: the access token, the ping interval of pages, how long a question waits. */
-  token?: string;
+  /** Make a new access token and cookie secret instead of the kept ones (`--new-token`). */
+  newToken?: boolean;
+  /** For tests: the access secrets (by default those of the data folder), the ping interval of pages, how long a question waits. */
+  access?: AccessSecrets;
   heartbeatMs?: number;
   answerTimeoutMs?: number;
 }
@@ -79,6 +83,8 @@ export function createServices(options: Pick<AppOptions, 'dataDir' | 'secrets'>)
  * port cannot be had, after closing what was made.
  */
 export async function createApp(options: AppOptions): Promise<App> {
+  // First, before anything is made that would need closing.
+  const access = options.access ?? (await _loadAccess(options.dataDir, options.newToken));
   const services = createServices(options);
   const { storage, ssh, tunnelService } = services;
 
@@ -116,7 +122,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       api,
       terminal,
       uiDir: options.uiDir,
-      token: options.token,
+      secrets: access,
       heartbeatMs: options.heartbeatMs,
     });
   } catch (error) {
@@ -135,4 +141,14 @@ export async function createApp(options: AppOptions): Promise<App> {
     ready,
     close: () => (closing ??= closeAllBut(server)),
   };
+}
+
+async function _loadAccess(dataDir: string, renew = false): Promise<AccessSecrets> {
+  try {
+    return await loadAccessSecrets(dataDir, { renew });
+  } catch (error) {
+    throw new AppException(`Toegangscode in ${dataDir} kan niet worden gelezen of bewaard`, {
+      cause: error,
+    });
+  }
 }

@@ -1,9 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { httpGet, isListening, loginCookie, TestPage } from '../test/app-harness.js';
 import { until } from '../test/until.js';
@@ -26,7 +27,14 @@ const runs: Run[] = [];
 let dataDir: string;
 
 function start(...args: string[]): Run {
-  const child = spawn(process.execPath, [mainJs, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  return startWith(process.env, ...args);
+}
+
+function startWith(env: NodeJS.ProcessEnv, ...args: string[]): Run {
+  const child = spawn(process.execPath, [mainJs, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  });
   const run: Run = {
     child,
     stdout: '',
@@ -158,10 +166,83 @@ it.each([
     else args.push('--port', kind);
     const run = start(...args);
     expect(await run.exited).toBe(1);
-    expect(run.stderr).toMatch(message);
-    if (kind === 'busy') expect(run.stderr).toContain(busy);
-    expect(run.stdout).toBe('');
+    // A mistake of the user, not a fault of the program: said on stdout.
+    expect(run.stdout).toMatch(message);
+    if (kind === 'busy') expect(run.stdout).toContain(busy);
+    expect(run.stderr).toBe('');
   } finally {
     await new Promise((resolve) => blocker.close(resolve));
   }
+});
+
+/** Starts on `port` and waits for the URL line; answers the URL. */
+async function startedUrl(port: number, ...args: string[]): Promise<{ run: Run; url: string }> {
+  const run = start('--no-open', '--port', String(port), '--data-dir', dataDir, ...args);
+  const line = await until(() => run.stdout.includes('\n') && run.stdout, 'the URL line');
+  return { run, url: line.slice('Poortloper: '.length).trim() };
+}
+
+async function stopRun(run: Run): Promise<void> {
+  run.child.kill('SIGTERM');
+  expect(await run.exited).toBe(0);
+}
+
+it('keeps its link and cookie across a restart; --new-token ends both', async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
+  const port = await freePort();
+  const host = { Host: `127.0.0.1:${port}` };
+  const first = await startedUrl(port);
+  const cookie = await loginCookie(first.url);
+  await stopRun(first.run);
+
+  const second = await startedUrl(port);
+  expect(second.url).toBe(first.url);
+  expect((await httpGet(port, '/', { ...host, Cookie: cookie })).status).toBe(200);
+  // A page that was open before the restart gets its socket back with the cookie it has.
+  const page = await TestPage.open(`ws://127.0.0.1:${port}/api`, {
+    cookie,
+    origin: `http://127.0.0.1:${port}`,
+  });
+  await page.snapshot((snapshot) => snapshot.loaded);
+  await page.close();
+  await stopRun(second.run);
+
+  const third = await startedUrl(port, '--new-token');
+  expect(third.url).not.toBe(first.url);
+  expect((await httpGet(port, '/', { ...host, Cookie: cookie })).status).toBe(403);
+  expect((await httpGet(port, `/${new URL(first.url).search}`, host)).status).toBe(403);
+  const newCookie = await loginCookie(third.url);
+  expect(newCookie).not.toBe(cookie);
+  expect((await httpGet(port, '/', { ...host, Cookie: newCookie })).status).toBe(200);
+  const kept = JSON.parse(await readFile(path.join(dataDir, 'access.json'), 'utf8')) as {
+    token: string;
+  };
+  expect(third.url).toContain(kept.token);
+  expect((await stat(path.join(dataDir, 'access.json'))).mode & 0o777).toBe(0o600);
+});
+
+it('opens the browser on a redirect file in the data folder, not on the URL with the token', async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
+  // xdg-open, as the process runs it, hands the target to $BROWSER; this one writes down
+  // what it was given on its command line.
+  const argsFile = path.join(dataDir, 'browser-args');
+  const browser = path.join(dataDir, 'browser.sh');
+  await writeFile(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o700 });
+  // No desktop in the environment, so that xdg-open takes $BROWSER whatever machine runs this.
+  const env = { PATH: process.env.PATH, HOME: dataDir, BROWSER: browser };
+  const port = await freePort();
+  const run = startWith(env, '--port', String(port), '--data-dir', dataDir);
+  const line = await until(() => run.stdout.includes('\n') && run.stdout, 'the URL line');
+  const url = line.slice('Poortloper: '.length).trim();
+  const args = await until(() => readFile(argsFile, 'utf8').catch(() => undefined), 'a browser');
+
+  const redirect = path.join(dataDir, 'open.html');
+  expect(args).toBe(`${pathToFileURL(redirect).href}\n`);
+  const token = new URL(url).searchParams.get('token') ?? '';
+  expect(token).not.toBe('');
+  expect(args).not.toContain(token);
+  expect((await stat(redirect)).mode & 0o777).toBe(0o600);
+  const html = await readFile(redirect, 'utf8');
+  expect(html).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
+  expect(run.stderr).toBe('');
 });

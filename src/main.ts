@@ -1,8 +1,10 @@
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import open from 'open';
-import { errorText } from './models/errors.js';
+import { AppException, errorText } from './models/errors.js';
 import { createApp, type App } from './app.js';
+import { writeRedirectFile } from './server/redirect-file.js';
 import { defaultDataDir } from './services/data-dir.js';
 
 const DEFAULT_PORT = 7420;
@@ -19,6 +21,7 @@ Opties:
   --data-dir MAP   map voor opgeslagen verbindingen en tunnels
                    (standaard: POORTLOPER_DATA_DIR of de configuratiemap van de gebruiker)
   --no-open        de browser niet openen; alleen de link tonen
+  --new-token      een nieuwe toegangslink maken; oude links en open pagina's werken niet meer
   --help           deze uitleg
 `;
 
@@ -26,10 +29,16 @@ interface _Flags {
   port: number;
   dataDir: string;
   open: boolean;
+  newToken: boolean;
+}
+
+/** What we say about a failure the user can mend goes to stdout; stderr is for our own faults. */
+function _say(message: string): void {
+  process.stdout.write(`Poortloper: ${message}\n`);
 }
 
 function _fail(message: string): never {
-  process.stderr.write(`Poortloper: ${message}\n`);
+  _say(message);
   process.exit(1);
 }
 
@@ -41,6 +50,7 @@ function _parseFlags(): _Flags {
         port: { type: 'string' },
         'data-dir': { type: 'string' },
         'no-open': { type: 'boolean' },
+        'new-token': { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -61,7 +71,7 @@ function _parseFlags(): _Flags {
     }
   }
   const dataDir = path.resolve(values['data-dir'] || defaultDataDir());
-  return { port, dataDir, open: !values['no-open'] };
+  return { port, dataDir, open: !values['no-open'], newToken: values['new-token'] === true };
 }
 
 async function main(): Promise<void> {
@@ -69,8 +79,9 @@ async function main(): Promise<void> {
 
   let app: App;
   try {
-    app = await createApp({ dataDir: flags.dataDir, port: flags.port });
+    app = await createApp({ dataDir: flags.dataDir, port: flags.port, newToken: flags.newToken });
   } catch (error) {
+    if (error instanceof AppException) _fail(errorText(error));
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       _fail(`poort ${flags.port} is al in gebruik; kies een andere met --port`);
@@ -92,12 +103,16 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop());
 
   process.stdout.write(`Poortloper: ${server.url}\n`);
-  if (flags.open) {
-    open(server.url).catch((error: unknown) => {
-      process.stderr.write(
-        `Poortloper: kon de browser niet openen (${errorText(error)}); open de link hierboven zelf\n`,
-      );
-    });
+  if (flags.open) void _openBrowser(flags.dataDir, server.url);
+}
+
+/** Opens the page through the redirect file, so the token is on no command line. */
+async function _openBrowser(dataDir: string, url: string): Promise<void> {
+  try {
+    const file = await writeRedirectFile(dataDir, url);
+    await open(pathToFileURL(file).href);
+  } catch (error) {
+    _say(`kon de browser niet openen (${errorText(error)}); open de link hierboven zelf`);
   }
 }
 

@@ -1,12 +1,9 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { newAccessSecrets, type AccessSecrets } from './access-secrets.js';
 
-/** The hosts the page may be reached under; anything else is a foreign site (DNS rebinding). */
-const _LOCAL_HOSTS = ['127.0.0.1', 'localhost'] as const;
-
-function _randomSecret(): string {
-  return randomBytes(32).toString('base64url');
-}
+/** The loopback names the page may always be reached under; anything else is a foreign site. */
+export const LOOPBACK_NAMES = ['127.0.0.1', 'localhost'] as const;
 
 /** Equal texts, compared in time independent of where they differ. */
 function _sameSecret(candidate: string, secret: string): boolean {
@@ -26,19 +23,41 @@ function _cookieValue(header: string | undefined, name: string): string | undefi
   return undefined;
 }
 
+/** A name or address as it stands in a Host header: IPv6 addresses in brackets. */
+export function hostPart(name: string): string {
+  return name.includes(':') ? `[${name}]` : name;
+}
+
+export interface AccessGuardOptions {
+  /** By default fresh ones, which no earlier link or cookie knows. */
+  secrets?: AccessSecrets;
+  /** The names and addresses we serve under; by default the loopback names. */
+  hostNames?: readonly string[];
+  /** HTTPS: the cookie is marked Secure and the page's origin is https. */
+  secure?: boolean;
+}
+
 /**
- * Who may use this process: the holder of the start token, once exchanged for a session
- * cookie, on the loopback origin of this port. Each start has its own token and cookie.
+ * Who may use this process: the holder of the access token, once exchanged for a session
+ * cookie, on an origin of this server (one of its names, this port, its scheme).
  */
 export class AccessGuard {
-  /** The secret carried once by the printed URL. */
+  /** The secret carried by the printed URL. */
   readonly token: string;
+  readonly secure: boolean;
   /** The secret the browser keeps in its cookie; never shown anywhere. */
-  private readonly _session = _randomSecret();
+  private readonly _session: string;
+  private readonly _hostNames: readonly string[];
   private _port = 0;
 
-  constructor(token: string = _randomSecret()) {
-    this.token = token;
+  constructor(options: AccessGuardOptions = {}) {
+    const secrets = options.secrets ?? newAccessSecrets();
+    this.token = secrets.token;
+    this._session = secrets.cookieSecret;
+    this._hostNames = (options.hostNames ?? LOOPBACK_NAMES).map((name) =>
+      hostPart(name).toLowerCase(),
+    );
+    this.secure = options.secure ?? false;
   }
 
   /** The port the server listens on; the allowed Host and Origin values carry it. */
@@ -48,6 +67,10 @@ export class AccessGuard {
 
   get port(): number {
     return this._port;
+  }
+
+  get scheme(): 'http' | 'https' {
+    return this.secure ? 'https' : 'http';
   }
 
   /** Cookies do not tell ports apart: two instances on one machine must not share a name. */
@@ -61,14 +84,16 @@ export class AccessGuard {
 
   /** The Set-Cookie value that lets this browser in. */
   sessionCookie(): string {
-    return `${this.cookieName}=${this._session}; HttpOnly; SameSite=Strict; Path=/`;
+    const secure = this.secure ? '; Secure' : '';
+    return `${this.cookieName}=${this._session}; HttpOnly; SameSite=Strict; Path=/${secure}`;
   }
 
-  /** The Host header, when it names this server on a loopback name; otherwise undefined. */
+  /** The Host header, when it names this server under one of its names; otherwise undefined. */
   allowedHost(request: IncomingMessage): string | undefined {
     const host = request.headers.host;
     if (host === undefined) return undefined;
-    return _LOCAL_HOSTS.some((name) => host === `${name}:${this._port}`) ? host : undefined;
+    const lower = host.toLowerCase();
+    return this._hostNames.some((name) => lower === `${name}:${this._port}`) ? host : undefined;
   }
 
   hasSession(request: IncomingMessage): boolean {
@@ -80,7 +105,9 @@ export class AccessGuard {
   mayUpgrade(request: IncomingMessage): boolean {
     const host = this.allowedHost(request);
     if (host === undefined) return false;
-    if (request.headers.origin !== `http://${host}`) return false;
+    if (request.headers.origin?.toLowerCase() !== `${this.scheme}://${host.toLowerCase()}`) {
+      return false;
+    }
     return this.hasSession(request);
   }
 }

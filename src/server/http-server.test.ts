@@ -77,16 +77,26 @@ describe('access', () => {
     ['a Host with another port', '/', { Host: '127.0.0.1:1' }],
     ['a Host without port', '/', { Host: 'localhost' }],
     ['the token with a foreign Host', '/?token=TOKEN', { Host: 'evil.example', Cookie: '' }],
-  ])('refuses a request with %s (403, no cookie set)', async (_name, target, headers) => {
-    const fixed: Record<string, string> = {};
-    for (const [key, value] of Object.entries(headers)) {
-      fixed[key] = value.replace(/:0$/, `:${port}`).replace('placeholder', `${cookie}x`);
-    }
-    const result = await get(target.replace('TOKEN', app.server.guard.token), fixed);
-    expect(result.status).toBe(403);
-    expect(result.headers['set-cookie']).toBeUndefined();
-    expect(result.body).not.toContain('Poortloper');
-  });
+  ])(
+    'refuses a request with %s (403, the Dutch no-access page, no cookie set)',
+    async (_name, target, headers) => {
+      const fixed: Record<string, string> = {};
+      for (const [key, value] of Object.entries(headers)) {
+        fixed[key] = value.replace(/:0$/, `:${port}`).replace('placeholder', `${cookie}x`);
+      }
+      const result = await get(target.replace('TOKEN', app.server.guard.token), fixed);
+      expect(result.status).toBe(403);
+      expect(result.headers['set-cookie']).toBeUndefined();
+      expect(result.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(result.headers['x-content-type-options']).toBe('nosniff');
+      expect(result.headers['cache-control']).toBe('no-store');
+      expect(result.body).toContain('<title>Geen toegang</title>');
+      expect(result.body).toContain('Open de link die Poortloper bij het starten toont');
+      // Nothing of the app: no script, no page markup.
+      expect(result.body).not.toContain('<script');
+      expect(result.body).not.toBe(INDEX);
+    },
+  );
 
   it.each([
     ['no cookie', { Cookie: '' }, 'ORIGIN'],

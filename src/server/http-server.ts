@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pipeline, type Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { AccessSecrets } from './access-secrets.js';
 import { AccessGuard } from './access.js';
 
 /** Largest WebSocket message a page may send; a bigger one closes its socket (1009). */
@@ -51,8 +52,8 @@ export interface PoortloperServerOptions {
   terminal?: WebSocketEndpoint;
   /** Folder of the built page; by default the one beside the compiled process code. */
   uiDir?: string;
-  /** For tests that need a known token; by default a fresh random one. */
-  token?: string;
+  /** The token and cookie secret (kept in the data folder); by default fresh random ones. */
+  secrets?: AccessSecrets;
   heartbeatMs?: number;
 }
 
@@ -112,6 +113,30 @@ function _requestUrl(req: IncomingMessage, host: string): URL | undefined {
   }
 }
 
+/**
+ * What a browser without valid access sees. Static text, nothing of the app's page: a foreign
+ * site or an old bookmark learns no more than that it has no access.
+ */
+const _NO_ACCESS_PAGE = `<!doctype html>
+<html lang="nl">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Geen toegang</title>
+<h1>Geen toegang</h1>
+<p>Open de link die Poortloper bij het starten toont (met <code>?token=</code> erin). Die staat in het venster waarin Poortloper draait.</p>
+`;
+
+function _noAccess(res: ServerResponse, host?: string): void {
+  const body = res.req.method === 'HEAD' ? undefined : _NO_ACCESS_PAGE;
+  res.writeHead(403, {
+    ..._securityHeaders(host),
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(_NO_ACCESS_PAGE),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
 function _refuseUpgrade(socket: Duplex, status: 403 | 404): void {
   const reason = status === 403 ? 'Forbidden' : 'Not Found';
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -133,7 +158,7 @@ export class PoortloperServer {
   private _closed: Promise<void> | undefined;
 
   private constructor(options: PoortloperServerOptions) {
-    this.guard = new AccessGuard(options.token);
+    this.guard = new AccessGuard({ secrets: options.secrets });
     this._uiDir = path.resolve(options.uiDir ?? DEFAULT_UI_DIR);
     const endpoints = new Map<string, WebSocketEndpoint>([['/api', options.api]]);
     if (options.terminal) endpoints.set('/terminal', options.terminal);
@@ -194,12 +219,12 @@ export class PoortloperServer {
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
     const host = this.guard.allowedHost(req);
-    if (host === undefined) return _plain(res, 403, 'Forbidden');
+    if (host === undefined) return _noAccess(res);
     const url = _requestUrl(req, host);
     if (url === undefined) return _plain(res, 400, 'Bad Request', host);
     const token = url.searchParams.get('token');
     if (req.method === 'GET' && url.pathname === '/' && token !== null) {
-      if (!this.guard.isToken(token)) return _plain(res, 403, 'Forbidden', host);
+      if (!this.guard.isToken(token)) return _noAccess(res, host);
       res.writeHead(303, {
         ..._securityHeaders(host),
         Location: '/',
@@ -210,7 +235,7 @@ export class PoortloperServer {
       res.end();
       return;
     }
-    if (!this.guard.hasSession(req)) return _plain(res, 403, 'Forbidden', host);
+    if (!this.guard.hasSession(req)) return _noAccess(res, host);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return _plain(res, 405, 'Method Not Allowed', host, { Allow: 'GET, HEAD' });
     }
