@@ -232,7 +232,15 @@ describe('SshService', () => {
       'ecdsa-sha2-nistp384',
       'ecdsa-sha2-nistp256',
     ]);
-    const ciphers = ['aes128-ctr', 'aes128-cbc', 'aes256-ctr', 'aes256-cbc'];
+    const ciphers = [
+      'aes128-gcm@openssh.com',
+      'aes256-gcm@openssh.com',
+      'chacha20-poly1305@openssh.com',
+      'aes128-ctr',
+      'aes128-cbc',
+      'aes256-ctr',
+      'aes256-cbc',
+    ];
     expect([cipherOut, cipherIn]).toEqual([ciphers, ciphers]);
     const macs = [
       'hmac-sha2-256-96',
@@ -248,6 +256,43 @@ describe('SshService', () => {
     expect([compOut, compIn, langOut, langIn]).toEqual([['none'], ['none'], [], []]);
     expect(data[offset]).toBe(0); // no guessed key-exchange packet follows
     await expect.poll(() => seenError).toHaveLength(1);
+  });
+
+  // sshd limited to one cipher (and MAC): each cipher we offer works with OpenSSH, old servers
+  // still get one they know, and a pinned list is all that is offered.
+  it.each([
+    ['aes128-gcm@openssh.com', undefined, undefined, 'ok'],
+    ['aes256-gcm@openssh.com', undefined, undefined, 'ok'],
+    ['chacha20-poly1305@openssh.com', undefined, undefined, 'ok'],
+    ['aes128-ctr', 'hmac-sha2-256-etm@openssh.com', undefined, 'ok'],
+    ['aes256-ctr', 'hmac-sha2-512', undefined, 'ok'],
+    ['aes128-ctr', 'hmac-sha2-256-etm@openssh.com', { cipher: ['aes128-ctr' as const] }, 'ok'],
+    ['aes128-ctr', undefined, { cipher: ['aes128-gcm@openssh.com' as const] }, 'refused'],
+  ])('with sshd offering only %s (MAC %s), pinned to %j: %s', async (cipher, mac, pin, outcome) => {
+    const limited = await SshdFixture.start({
+      extraConfig: [`Ciphers ${cipher}`, ...(mac ? [`MACs ${mac}`] : [])],
+    });
+    try {
+      const pinned = new SshService({ credentials, hostKeys, cipherOverride: pin });
+      pinned.hostKeyAsker = () => Promise.resolve(true);
+      const connection = record(limited.port, AuthType.privateKey);
+      credentials.secrets.set(connection.id, { privateKey: limited.clientKey.privateKey });
+      if (outcome === 'refused') {
+        expect(await failure(connection, [connection], pinned)).toMatch(
+          /^Handshake failed: no matching C->S cipher/,
+        );
+        return;
+      }
+      const client = await pinned.connect(connection, [connection]);
+      try {
+        expect(await run(client, 'echo versleuteld')).toBe('versleuteld\n');
+      } finally {
+        client.end();
+      }
+      await limited.waitForSessionCount(0);
+    } finally {
+      await limited.stop();
+    }
   });
 
   describe('direct connections to OpenSSH', () => {

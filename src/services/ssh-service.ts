@@ -39,6 +39,8 @@ export interface SshServiceOptions {
   keepaliveInterval?: number;
   /** Limit for handshake and login, not counting host key questions; 20 s by default. */
   handshakeTimeout?: number;
+  /** Ciphers and MACs offered in place of ours, to compare one pair with another client's. */
+  cipherOverride?: Pick<Algorithms, 'cipher' | 'hmac'>;
 }
 
 /** The offer servers see, in order of preference. ssh2 adds ext-info-c and strict kex itself. */
@@ -63,7 +65,22 @@ const _ALGORITHMS: Algorithms = {
     'ecdsa-sha2-nistp384',
     'ecdsa-sha2-nistp256',
   ],
-  cipher: ['aes128-ctr', 'aes128-cbc', 'aes256-ctr', 'aes256-cbc'],
+  // AEAD ciphers first: they encrypt and authenticate in one pass (the MAC list is then not
+  // used). Their order comes from the tunnel benchmark (bench/tunnels.ts) against OpenSSH's sshd:
+  // through ssh2's native binding our side spends about the same CPU per GiB on aes128-gcm as on
+  // chacha20-poly1305 (~3.2 s, and more on aes128-ctr + hmac-sha2-256-etm), but the server spends
+  // half as much on AES-GCM (AES instructions) as on ChaCha20-Poly1305, so AES-GCM gave the most
+  // MiB/s per core. aes256-gcm is the same mode with a longer key. The older ciphers stay after
+  // them for servers that know no AEAD cipher.
+  cipher: [
+    'aes128-gcm@openssh.com',
+    'aes256-gcm@openssh.com',
+    'chacha20-poly1305@openssh.com',
+    'aes128-ctr',
+    'aes128-cbc',
+    'aes256-ctr',
+    'aes256-cbc',
+  ],
   hmac: [
     'hmac-sha2-256-96',
     'hmac-sha2-512-96',
@@ -106,12 +123,14 @@ export class SshService {
   private readonly _hostKeys: HostKeyStore;
   private readonly _keepaliveInterval: number;
   private readonly _handshakeTimeout: number;
+  private readonly _algorithms: Algorithms;
 
   constructor(options: SshServiceOptions) {
     this._credentials = options.credentials;
     this._hostKeys = options.hostKeys;
     this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
     this._handshakeTimeout = options.handshakeTimeout ?? _HANDSHAKE_TIMEOUT_MS;
+    this._algorithms = { ..._ALGORITHMS, ...options.cipherOverride };
   }
 
   /** An authenticated connection to `connection`'s server; `connections` holds its jump server. */
@@ -252,7 +271,7 @@ export class SshService {
     client.connect({
       sock: stream,
       username,
-      algorithms: _ALGORITHMS,
+      algorithms: this._algorithms,
       // ssh2's keepaliveCountMax (3) stays: a link that stops answering ends the connection.
       keepaliveInterval: this._keepaliveInterval,
       readyTimeout: 0,
