@@ -4,13 +4,15 @@ import path from 'node:path';
 import { AuthType, SshConnection } from '../src/models/ssh-connection.js';
 import { TunnelConfig, type TunnelType } from '../src/models/tunnel-config.js';
 import { HostKeyStore } from '../src/services/host-key-store.js';
-import { SshService } from '../src/services/ssh-service.js';
+import { SshService, type SshServiceOptions } from '../src/services/ssh-service.js';
 import { TunnelService } from '../src/services/tunnel-service.js';
 
 // Our side of the tunnel benchmark, in a process of its own so that its memory is measured
 // alone. Started by bench/tunnels.ts with fork(); talks over the IPC channel.
 
 export interface ChildSetup {
+  /** Ciphers and MACs to offer in place of ours; ours when absent. */
+  cipherOverride?: { cipher: string[]; hmac?: string[] };
   host: string;
   port: number;
   username: string;
@@ -51,6 +53,7 @@ async function start(setup: ChildSetup): Promise<void> {
         }),
     },
     hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
+    cipherOverride: setup.cipherOverride as SshServiceOptions['cipherOverride'],
   });
   ssh.hostKeyAsker = () => Promise.resolve(true);
   service = new TunnelService(ssh);

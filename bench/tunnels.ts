@@ -1,4 +1,4 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
@@ -6,20 +6,38 @@ import path from 'node:path';
 import { SshdFixture, freePort } from '../test/sshd.js';
 import type { ChildReply, ChildSetup } from './tunnel-child.js';
 
-// Tunnels side by side with OpenSSH's own client (ssh -L, ssh -D) on the same sshd with the same
-// cipher and MAC: 1 GiB up and down through a local forward and through SOCKS5 (median of paired
-// runs), 500 concurrent SOCKS5 connections of 1 MiB each with every byte checked, and the peak
-// memory of our process while a reader takes 1 MiB/s for 20 s of a 1 GiB download.
+// Tunnels side by side with OpenSSH's own client (ssh -L, ssh -D) on one test sshd, in one run:
+//   - one tunnel (local forward and SOCKS5, download and upload): ours with what it negotiates
+//     against `ssh` with OpenSSH's defaults (what a user would run instead);
+//   - the same cipher and MAC on both sides, for each cipher we offer that OpenSSH prefers;
+//   - three tunnels at once against three OpenSSH clients at once (aggregate MiB/s);
+//   - 500 concurrent SOCKS5 connections of 1 MiB each, every byte checked with SHA-256;
+//   - CPU seconds per GiB of both sides, and our peak memory while a reader takes 1 MiB/s.
+// Every figure is the median of paired runs that alternate who goes first; the spread is the
+// lowest and highest ratio of the pairs. TUNNEL_BENCH_MIB sets the size of one transfer
+// (512 by default, about 10 minutes in all), TUNNEL_BENCH_PAIRS the number of pairs (5), and
+// TUNNEL_BENCH_ONLY a comma-separated choice of parts: defaults, ciphers, three, memory.
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const PAIRS = 5;
+const SIZE = Number(process.env.TUNNEL_BENCH_MIB ?? 512) * MiB;
+const PAIRS = Math.max(1, Number(process.env.TUNNEL_BENCH_PAIRS ?? 5));
+const PARTS = new Set(
+  (process.env.TUNNEL_BENCH_ONLY ?? 'defaults,ciphers,three,memory')
+    .split(',')
+    .map((p) => p.trim()),
+);
 const CONCURRENT = 500;
 const CONCURRENT_PAIRS = 3;
 const SLOW_SECONDS = 20;
 const SLOW_RATE = MiB; // bytes per second
-const CIPHER = 'aes128-ctr';
-const MAC = 'hmac-sha2-256-etm@openssh.com';
+const ETM = 'hmac-sha2-256-etm@openssh.com';
+/** The pairs compared cipher by cipher (an AEAD cipher needs no MAC). */
+const CIPHERS: { name: string; cipher: string; mac?: string }[] = [
+  { name: 'aes128-gcm', cipher: 'aes128-gcm@openssh.com' },
+  { name: 'chacha20-poly1305', cipher: 'chacha20-poly1305@openssh.com' },
+  { name: 'aes128-ctr + hmac-sha2-256-etm', cipher: 'aes128-ctr', mac: ETM },
+];
 const ROOT = path.resolve(import.meta.dirname, '..');
 // Linux's USER_HZ, the unit of the times in /proc/<pid>/stat.
 const CLOCK_TICKS = 100;
@@ -27,7 +45,7 @@ const CLOCK_TICKS = 100;
 // app's process, e.g. TUNNEL_CHILD_FLAGS=--initial-old-space-size=64.
 const CHILD_FLAGS = (process.env.TUNNEL_CHILD_FLAGS ?? '').split(' ').filter(Boolean);
 
-// The peer behind both tunnels, in a process of its own so that it competes with neither side.
+// The peer behind the tunnels, in a process of its own so that it competes with neither side.
 // Each connection starts with a 9-byte header: a mode letter and a 64-bit length.
 //   D: the target sends `length` bytes, then ends.      U: it reads to the end, answers the count.
 //   E: it echoes everything back and ends when the client does.
@@ -75,11 +93,18 @@ const server = net.createServer({ allowHalfOpen: true }, (socket) => {
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
+/** One side of a comparison: its processes and the ports of its tunnels. */
 interface Side {
-  name: 'ours' | 'openssh';
-  localPort: number;
-  socksPort: number;
-  process: ChildProcess;
+  name: 'ours' | 'OpenSSH';
+  /** Local forwards, one per tunnel (to the target of the same index). */
+  localPorts: number[];
+  socksPort: number | undefined;
+  processes: ChildProcess[];
+}
+
+interface Target {
+  port: number;
+  child: ChildProcess;
 }
 
 function header(mode: 'D' | 'U' | 'E', length: number): Buffer {
@@ -118,10 +143,13 @@ function readExactly(socket: net.Socket, n: number): Promise<Buffer> {
   });
 }
 
-/** A connection to the target: straight through the local forward, or through SOCKS5. */
-async function open(side: Side, socks: boolean, targetPort: number): Promise<net.Socket> {
-  if (!socks) return connectTo(side.localPort);
-  const socket = await connectTo(side.socksPort);
+/** A way to reach a target: a local forward's port, or a SOCKS5 port and the target's port. */
+type Route = { port: number } | { socksPort: number; targetPort: number };
+
+async function open(route: Route): Promise<net.Socket> {
+  if ('port' in route) return connectTo(route.port);
+  const { socksPort, targetPort } = route;
+  const socket = await connectTo(socksPort);
   socket.write(
     Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff]),
   );
@@ -137,49 +165,38 @@ function done(socket: net.Socket): Promise<void> {
   });
 }
 
-/** MiB/s of one 1 GiB download. */
-async function download(side: Side, socks: boolean, targetPort: number): Promise<number> {
-  const socket = await open(side, socks, targetPort);
+/** Downloads SIZE bytes; fails unless exactly that many arrived. */
+async function download(route: Route): Promise<void> {
+  const socket = await open(route);
   let received = 0;
-  const start = process.hrtime.bigint();
   socket.on('data', (chunk: Buffer) => (received += chunk.length));
   socket.once('end', () => socket.end());
   const closed = done(socket);
-  socket.write(header('D', GiB));
+  socket.write(header('D', SIZE));
   await closed;
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  if (received !== GiB) throw new Error(`${side.name}: download got ${received} bytes`);
-  return GiB / MiB / seconds;
+  if (received !== SIZE) throw new Error(`download got ${received} of ${SIZE} bytes`);
 }
 
-/** MiB/s of one 1 GiB upload, until the target has counted every byte. */
-async function upload(
-  side: Side,
-  socks: boolean,
-  targetPort: number,
-  block: Buffer,
-): Promise<number> {
-  const socket = await open(side, socks, targetPort);
+/** Uploads SIZE bytes, until the target has counted every one. */
+async function upload(route: Route, block: Buffer): Promise<void> {
+  const socket = await open(route);
   const answer: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => answer.push(chunk));
   socket.once('end', () => socket.end());
   const closed = done(socket);
-  const start = process.hrtime.bigint();
-  socket.write(header('U', GiB));
-  for (let sent = 0; sent < GiB; sent += block.length) {
+  socket.write(header('U', SIZE));
+  for (let sent = 0; sent < SIZE; sent += block.length) {
     if (!socket.write(block)) await new Promise((resolve) => socket.once('drain', resolve));
   }
   socket.end();
   await closed;
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   const counted = Number(Buffer.concat(answer).readBigUInt64BE(0));
-  if (counted !== GiB) throw new Error(`${side.name}: upload counted ${counted} bytes`);
-  return GiB / MiB / seconds;
+  if (counted !== SIZE) throw new Error(`upload counted ${counted} of ${SIZE} bytes`);
 }
 
 /** Wall seconds of CONCURRENT SOCKS5 echoes of 1 MiB each, and how many came back wrong. */
 async function concurrent(
-  side: Side,
+  socksPort: number,
   targetPort: number,
   base: Buffer,
 ): Promise<{ seconds: number; bad: number }> {
@@ -189,7 +206,7 @@ async function concurrent(
       const payload = Buffer.from(base);
       payload.writeUInt32BE(index, 0);
       const expected = createHash('sha256').update(payload).digest('hex');
-      const socket = await open(side, true, targetPort);
+      const socket = await open({ socksPort, targetPort });
       const hash = createHash('sha256');
       let length = 0;
       socket.on('data', (chunk: Buffer) => {
@@ -208,12 +225,17 @@ async function concurrent(
   return { seconds, bad: results.filter((ok) => !ok).length };
 }
 
-/** CPU seconds (user + system) a process has used so far. */
+/** CPU seconds (user + system, all threads) a process has used so far. */
 async function cpuSeconds(pid: number): Promise<number> {
   const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
   // The command may hold spaces; the fields after the last ')' are fixed (utime is the 12th).
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+async function sideCpu(side: Side): Promise<number> {
+  const times = await Promise.all(side.processes.map((child) => cpuSeconds(child.pid!)));
+  return times.reduce((a, b) => a + b, 0);
 }
 
 async function rssKiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
@@ -230,10 +252,9 @@ async function rssKiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
  */
 async function slowReader(
   side: Side,
-  targetPort: number,
 ): Promise<{ peakMiB: number; growthMiB: number; receivedMiB: number }> {
-  const pid = side.process.pid!;
-  const socket = await open(side, false, targetPort);
+  const pid = side.processes[0]!.pid!;
+  const socket = await open({ port: side.localPorts[0]! });
   const baseline = await rssKiB(pid, 'VmRSS');
   await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => undefined);
   let sampled = baseline;
@@ -252,6 +273,7 @@ async function slowReader(
     }
   });
   socket.write(header('D', GiB));
+  // The length of the measurement itself, not a wait for something to happen.
   await new Promise((resolve) => setTimeout(resolve, SLOW_SECONDS * 1000));
   clearInterval(sampler);
   const peak = Math.max(sampled, await rssKiB(pid, 'VmHWM'));
@@ -277,7 +299,7 @@ async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   }
 }
 
-async function startTarget(): Promise<{ port: number; child: ChildProcess }> {
+async function startTarget(): Promise<Target> {
   const child = spawn(process.execPath, ['-e', TARGET], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
@@ -286,9 +308,19 @@ async function startTarget(): Promise<{ port: number; child: ChildProcess }> {
   return { port, child };
 }
 
-async function startOurs(sshd: SshdFixture, targetPort: number): Promise<Side> {
-  const localPort = await freePort();
-  const socksPort = await freePort();
+interface SideOptions {
+  /** Cipher and MAC both sides must use; each side's own choice when absent. */
+  pin?: { cipher: string; mac?: string };
+  /** One local forward per target. */
+  targets: Target[];
+  /** Also a SOCKS5 tunnel. */
+  socks: boolean;
+}
+
+/** Our tunnels, all in one process of ours, as the app runs them. */
+async function startOurs(sshd: SshdFixture, options: SideOptions): Promise<Side> {
+  const localPorts = await Promise.all(options.targets.map(() => freePort()));
+  const socksPort = options.socks ? await freePort() : undefined;
   const child = fork(path.join(ROOT, 'bench', 'tunnel-child.ts'), [], {
     execArgv: [...CHILD_FLAGS, '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -298,9 +330,18 @@ async function startOurs(sshd: SshdFixture, targetPort: number): Promise<Side> {
     port: sshd.port,
     username: sshd.username,
     privateKey: sshd.clientKey.privateKey,
+    cipherOverride: options.pin && {
+      cipher: [options.pin.cipher],
+      hmac: options.pin.mac ? [options.pin.mac] : undefined,
+    },
     tunnels: [
-      { type: 'localForward', localPort, remoteHost: '127.0.0.1', remotePort: targetPort },
-      { type: 'socks5', localPort: socksPort },
+      ...options.targets.map((target, index) => ({
+        type: 'localForward' as const,
+        localPort: localPorts[index]!,
+        remoteHost: '127.0.0.1',
+        remotePort: target.port,
+      })),
+      ...(socksPort === undefined ? [] : [{ type: 'socks5' as const, localPort: socksPort }]),
     ],
   };
   const reply = await new Promise<ChildReply>((resolve, reject) => {
@@ -309,55 +350,72 @@ async function startOurs(sshd: SshdFixture, targetPort: number): Promise<Side> {
     child.send(setup);
   });
   if (!reply.ok) throw new Error(`our side did not start: ${reply.error}`);
-  return { name: 'ours', localPort, socksPort, process: child };
+  return { name: 'ours', localPorts, socksPort, processes: [child] };
 }
 
-async function startOpenSsh(sshd: SshdFixture, targetPort: number): Promise<Side> {
-  const localPort = await freePort();
-  const socksPort = await freePort();
-  const child = spawn(
-    'ssh',
-    [
-      '-N',
-      '-c',
-      CIPHER,
-      '-m',
-      MAC,
-      '-i',
-      sshd.clientKey.path,
-      '-p',
-      String(sshd.port),
-      '-o',
-      'BatchMode=yes',
-      '-o',
-      'IdentitiesOnly=yes',
-      '-o',
-      'StrictHostKeyChecking=no',
-      '-o',
-      'UserKnownHostsFile=/dev/null',
-      '-o',
-      'ExitOnForwardFailure=yes',
-      '-o',
-      'LogLevel=ERROR',
-      '-L',
-      `127.0.0.1:${localPort}:127.0.0.1:${targetPort}`,
-      '-D',
-      `127.0.0.1:${socksPort}`,
-      `${sshd.username}@${sshd.host}`,
-    ],
-    { stdio: ['ignore', 'inherit', 'inherit'] },
-  );
-  await waitForPort(localPort, child);
-  await waitForPort(socksPort, child);
-  return { name: 'openssh', localPort, socksPort, process: child };
+/** One OpenSSH client per target (the first also carries the SOCKS5 tunnel). */
+async function startOpenSsh(sshd: SshdFixture, options: SideOptions): Promise<Side> {
+  const localPorts = await Promise.all(options.targets.map(() => freePort()));
+  const socksPort = options.socks ? await freePort() : undefined;
+  const processes = options.targets.map((target, index) => {
+    const pin = options.pin
+      ? ['-c', options.pin.cipher, ...(options.pin.mac ? ['-m', options.pin.mac] : [])]
+      : [];
+    const socks = index === 0 && socksPort !== undefined ? ['-D', `127.0.0.1:${socksPort}`] : [];
+    return spawn(
+      'ssh',
+      [
+        // No ssh_config: OpenSSH's built-in defaults, whatever the machine's config says.
+        '-F',
+        '/dev/null',
+        '-N',
+        ...pin,
+        '-i',
+        sshd.clientKey.path,
+        '-p',
+        String(sshd.port),
+        '-o',
+        'BatchMode=yes',
+        '-o',
+        'IdentitiesOnly=yes',
+        '-o',
+        'StrictHostKeyChecking=no',
+        '-o',
+        'UserKnownHostsFile=/dev/null',
+        '-o',
+        'ExitOnForwardFailure=yes',
+        '-o',
+        'LogLevel=ERROR',
+        '-L',
+        `127.0.0.1:${localPorts[index]}:127.0.0.1:${target.port}`,
+        ...socks,
+        `${sshd.username}@${sshd.host}`,
+      ],
+      { stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+  });
+  const side: Side = { name: 'OpenSSH', localPorts, socksPort, processes };
+  try {
+    for (const [index, port] of localPorts.entries()) await waitForPort(port, processes[index]!);
+    if (socksPort !== undefined) await waitForPort(socksPort, processes[0]!);
+  } catch (error) {
+    await stopSide(side);
+    throw error;
+  }
+  return side;
 }
 
 async function stopSide(side: Side | undefined): Promise<void> {
-  if (!side || side.process.exitCode !== null) return;
-  const exited = new Promise((resolve) => side.process.once('exit', resolve));
-  if (side.name === 'ours') side.process.send('stop');
-  else side.process.kill('SIGTERM');
-  await exited;
+  if (!side) return;
+  await Promise.all(
+    side.processes.map(async (child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (side.name === 'ours') child.send('stop');
+      else child.kill('SIGTERM');
+      await exited;
+    }),
+  );
 }
 
 function median(values: number[]): number {
@@ -366,99 +424,248 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** Progress goes to stderr; the figures are printed by bench/run.ts. */
+/** Progress goes to stderr; the figures are printed by bench/run.ts, the table here. */
 function progress(text: string): void {
   process.stderr.write(`tunnels: ${text}\n`);
 }
 
+/** One row of the table: medians of the pairs and the spread of their ratios. */
+interface Row {
+  name: string;
+  ours: number;
+  theirs: number;
+  ratio: number;
+  low: number;
+  high: number;
+  oursCpu?: number;
+  theirCpu?: number;
+}
+
+/**
+ * Runs `transfer` (which moves `bytes` in all) on both sides PAIRS times, alternating who goes
+ * first so that neither always runs on a warmer machine; MiB/s and CPU s/GiB per side.
+ */
+async function pairs(
+  name: string,
+  ours: Side,
+  theirs: Side,
+  bytes: number,
+  transfer: (side: Side) => Promise<void>,
+): Promise<Row> {
+  const measure = async (side: Side): Promise<{ speed: number; cpu: number }> => {
+    const before = await sideCpu(side);
+    const start = process.hrtime.bigint();
+    await transfer(side);
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    return { speed: bytes / MiB / seconds, cpu: (((await sideCpu(side)) - before) * GiB) / bytes };
+  };
+  const mine: { speed: number; cpu: number }[] = [];
+  const their: { speed: number; cpu: number }[] = [];
+  for (let pair = 0; pair < PAIRS; pair++) {
+    if (pair % 2) {
+      their.push(await measure(theirs));
+      mine.push(await measure(ours));
+    } else {
+      mine.push(await measure(ours));
+      their.push(await measure(theirs));
+    }
+  }
+  const ratios = mine.map((m, index) => m.speed / their[index]!.speed);
+  const row: Row = {
+    name,
+    ours: median(mine.map((m) => m.speed)),
+    theirs: median(their.map((t) => t.speed)),
+    ratio: median(ratios),
+    low: Math.min(...ratios),
+    high: Math.max(...ratios),
+    oursCpu: median(mine.map((m) => m.cpu)),
+    theirCpu: median(their.map((t) => t.cpu)),
+  };
+  progress(
+    `${name}: ours ${row.ours.toFixed(0)} MiB/s, OpenSSH ${row.theirs.toFixed(0)} MiB/s, ` +
+      `ratio ${row.ratio.toFixed(2)} (${row.low.toFixed(2)}–${row.high.toFixed(2)}), ` +
+      `CPU s/GiB ${row.oursCpu!.toFixed(2)} / ${row.theirCpu!.toFixed(2)}`,
+  );
+  return row;
+}
+
+/** Download and upload rows of one tunnel, through the local forward and (if any) SOCKS5. */
+async function oneTunnel(
+  label: string,
+  ours: Side,
+  theirs: Side,
+  target: Target,
+  block: Buffer,
+  socks: boolean,
+): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const via of socks ? (['local forward', 'SOCKS5'] as const) : (['local forward'] as const)) {
+    const route = (side: Side): Route =>
+      via === 'SOCKS5'
+        ? { socksPort: side.socksPort!, targetPort: target.port }
+        : { port: side.localPorts[0]! };
+    rows.push(
+      await pairs(`${label}, ${via} download`, ours, theirs, SIZE, (side) => download(route(side))),
+      await pairs(`${label}, ${via} upload`, ours, theirs, SIZE, (side) =>
+        upload(route(side), block),
+      ),
+    );
+  }
+  return rows;
+}
+
+function table(rows: Row[]): string {
+  const cells = [
+    [
+      'figure',
+      'ours MiB/s',
+      'OpenSSH MiB/s',
+      'ratio',
+      'spread of pairs',
+      'CPU s/GiB ours',
+      'CPU s/GiB OpenSSH',
+    ],
+    ...rows.map((row) => [
+      row.name,
+      row.ours.toFixed(0),
+      row.theirs.toFixed(0),
+      row.ratio.toFixed(2),
+      `${row.low.toFixed(2)}–${row.high.toFixed(2)}`,
+      row.oursCpu === undefined ? '' : row.oursCpu.toFixed(2),
+      row.theirCpu === undefined ? '' : row.theirCpu.toFixed(2),
+    ]),
+  ];
+  const widths = cells[0]!.map((_, column) => Math.max(...cells.map((r) => r[column]!.length)));
+  const line = (r: string[]): string =>
+    `| ${r.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]!) : cell.padStart(widths[column]!))).join(' | ')} |`;
+  const rule = `| ${widths.map((w, column) => (column === 0 ? '-'.repeat(w) : `${'-'.repeat(w - 1)}:`)).join(' | ')} |`;
+  return [line(cells[0]!), rule, ...cells.slice(1).map(line)].join('\n');
+}
+
+/** The first cipher OpenSSH's client offers with no config (the one it negotiates with sshd). */
+function openSshDefaultCipher(): string {
+  const config = execFileSync('ssh', ['-F', '/dev/null', '-G', '127.0.0.1'], { encoding: 'utf8' });
+  return /^ciphers ([^,\n]+)/m.exec(config)?.[1] ?? 'unknown';
+}
+
 export async function run(): Promise<Record<string, number>> {
   const results: Record<string, number> = {};
-  const figure = (name: string, value: number): void => {
-    results[name] = value;
-    progress(`${name}: ${value.toFixed(2)}`);
+  const rows: Row[] = [];
+  const keep = (row: Row): void => {
+    rows.push(row);
+    results[`${row.name} ours MiB/s`] = row.ours;
+    results[`${row.name} OpenSSH MiB/s`] = row.theirs;
+    results[`${row.name} ratio ours/OpenSSH`] = row.ratio;
+    results[`${row.name} ratio lowest pair`] = row.low;
+    results[`${row.name} ratio highest pair`] = row.high;
+    if (row.oursCpu !== undefined) results[`${row.name} ours CPU s/GiB`] = row.oursCpu;
+    if (row.theirCpu !== undefined) results[`${row.name} OpenSSH CPU s/GiB`] = row.theirCpu;
   };
   if (CHILD_FLAGS.length > 0) progress(`our side runs with ${CHILD_FLAGS.join(' ')}`);
+  progress(`${SIZE / MiB} MiB per transfer, ${PAIRS} pairs per figure`);
   const sshd = await SshdFixture.start();
-  let target: Awaited<ReturnType<typeof startTarget>> | undefined;
+  const targets: Target[] = [];
   let ours: Side | undefined;
-  let openssh: Side | undefined;
+  let theirs: Side | undefined;
+  const swap = async (next: () => Promise<[Side, Side]>): Promise<[Side, Side]> => {
+    await stopSide(ours);
+    await stopSide(theirs);
+    ours = theirs = undefined;
+    [ours, theirs] = await next();
+    return [ours, theirs];
+  };
+  const both = async (options: SideOptions): Promise<[Side, Side]> => [
+    await startOurs(sshd, options),
+    await startOpenSsh(sshd, options),
+  ];
   try {
-    target = await startTarget();
-    const targetPort = target.port;
-    ours = await startOurs(sshd, targetPort);
-    openssh = await startOpenSsh(sshd, targetPort);
+    for (let i = 0; i < 3; i++) targets.push(await startTarget());
+    const target = targets[0]!;
     const block = randomBytes(MiB);
 
-    for (const socks of [false, true]) {
-      for (const direction of ['download', 'upload'] as const) {
-        const name = `${socks ? 'socks5' : 'local forward'} ${direction}`;
-        // Throughput, and the CPU time the tunnel process spent per GiB: the second is far
-        // less disturbed by other load on the machine than the first.
-        const measure = async (side: Side): Promise<{ speed: number; cpu: number }> => {
-          const pid = side.process.pid!;
-          const before = await cpuSeconds(pid);
-          const speed =
-            direction === 'download'
-              ? await download(side, socks, targetPort)
-              : await upload(side, socks, targetPort, block);
-          return { speed, cpu: (await cpuSeconds(pid)) - before };
-        };
-        const mine: number[] = [];
-        const theirs: number[] = [];
-        const ratios: number[] = [];
-        const mineCpu: number[] = [];
-        const theirCpu: number[] = [];
-        for (let pair = 0; pair < PAIRS; pair++) {
-          // Alternate who goes first, so that neither always runs on a warmer machine.
-          const [a, b] = pair % 2 ? [openssh, ours] : [ours, openssh];
-          const first = await measure(a);
-          const second = await measure(b);
-          const [m, t] = pair % 2 ? [second, first] : [first, second];
-          mine.push(m.speed);
-          theirs.push(t.speed);
-          ratios.push(m.speed / t.speed);
-          mineCpu.push(m.cpu);
-          theirCpu.push(t.cpu);
+    let mine: Side;
+    let their: Side;
+    let bad = 0;
+    if (PARTS.has('defaults')) {
+      [mine, their] = await swap(() => both({ targets: [target], socks: true }));
+      const defaults = `defaults (OpenSSH: ${openSshDefaultCipher()})`;
+      for (const row of await oneTunnel(defaults, mine, their, target, block, true)) keep(row);
+
+      const times = { ours: [] as number[], theirs: [] as number[] };
+      for (let pair = 0; pair < CONCURRENT_PAIRS; pair++) {
+        for (const side of pair % 2 ? [their, mine] : [mine, their]) {
+          const result = await concurrent(side.socksPort!, target.port, block);
+          (side === mine ? times.ours : times.theirs).push(result.seconds);
+          bad += result.bad;
         }
-        figure(`${name} ours MiB/s`, median(mine));
-        figure(`${name} OpenSSH MiB/s`, median(theirs));
-        figure(`${name} ratio ours/OpenSSH`, median(ratios));
-        figure(`${name} ours CPU s/GiB`, median(mineCpu));
-        figure(`${name} OpenSSH CPU s/GiB`, median(theirCpu));
+      }
+      const concurrentRatios = times.ours.map((t, index) => times.theirs[index]! / t);
+      // Shown as connections per second, so that above 1 means faster than OpenSSH as elsewhere.
+      keep({
+        name: `${CONCURRENT} concurrent SOCKS5 × 1 MiB (connections/s)`,
+        ours: CONCURRENT / median(times.ours),
+        theirs: CONCURRENT / median(times.theirs),
+        ratio: median(concurrentRatios),
+        low: Math.min(...concurrentRatios),
+        high: Math.max(...concurrentRatios),
+      });
+      results[`${CONCURRENT} concurrent SOCKS5 connections with a wrong byte`] = bad;
+      progress(`${CONCURRENT} concurrent SOCKS5: ${bad} connections with a wrong byte`);
+    }
+
+    for (const pin of PARTS.has('ciphers') ? CIPHERS : []) {
+      [mine, their] = await swap(() => both({ pin, targets: [target], socks: false }));
+      for (const row of await oneTunnel(pin.name, mine, their, target, block, false)) keep(row);
+    }
+
+    if (PARTS.has('three')) {
+      [mine, their] = await swap(() => both({ targets, socks: false }));
+      for (const direction of ['download', 'upload'] as const) {
+        keep(
+          await pairs(
+            `three tunnels at once, ${direction} (aggregate)`,
+            mine,
+            their,
+            3 * SIZE,
+            (side) =>
+              Promise.all(
+                side.localPorts.map((port) =>
+                  direction === 'download' ? download({ port }) : upload({ port }, block),
+                ),
+              ).then(() => undefined),
+          ),
+        );
       }
     }
 
-    const mineTimes: number[] = [];
-    const theirTimes: number[] = [];
-    let bad = 0;
-    for (let pair = 0; pair < CONCURRENT_PAIRS; pair++) {
-      const mine = await concurrent(ours, targetPort, block);
-      const theirs = await concurrent(openssh, targetPort, block);
-      mineTimes.push(mine.seconds);
-      theirTimes.push(theirs.seconds);
-      bad += mine.bad + theirs.bad;
-    }
-    figure(`socks5 ${CONCURRENT}x1MiB ours s`, median(mineTimes));
-    figure(`socks5 ${CONCURRENT}x1MiB OpenSSH s`, median(theirTimes));
-    // Inverted so that, like the throughput ratios, above 1 means faster than OpenSSH.
-    figure(
-      `socks5 ${CONCURRENT}x1MiB speed ratio ours/OpenSSH (OpenSSH time / ours)`,
-      median(theirTimes) / median(mineTimes),
-    );
-    figure(`socks5 ${CONCURRENT}x1MiB connections with wrong bytes`, bad);
-
     // A fresh process of ours, so that the earlier gigabytes leave nothing in its memory.
     await stopSide(ours);
-    ours = await startOurs(sshd, targetPort);
-    const slow = await slowReader(ours, targetPort);
-    figure('slow reader peak RSS ours MiB', slow.peakMiB);
-    figure('slow reader RSS growth ours MiB', slow.growthMiB);
-    figure('slow reader MiB read', slow.receivedMiB);
+    await stopSide(theirs);
+    theirs = undefined;
+    let memory = '';
+    if (PARTS.has('memory')) {
+      ours = await startOurs(sshd, { targets: [target], socks: false });
+      const slow = await slowReader(ours);
+      results['slow reader peak RSS ours MiB'] = slow.peakMiB;
+      results['slow reader RSS growth ours MiB'] = slow.growthMiB;
+      results['slow reader MiB read'] = slow.receivedMiB;
+      memory =
+        `slow reader (1 MiB/s for ${SLOW_SECONDS} s): peak RSS ours ${slow.peakMiB.toFixed(0)} MiB ` +
+        `(growth ${slow.growthMiB.toFixed(0)} MiB, ${slow.receivedMiB.toFixed(0)} MiB read)\n`;
+    }
+
+    process.stdout.write(`\n${table(rows)}\n\n`);
+    process.stdout.write(
+      `${CONCURRENT} concurrent SOCKS5 × 1 MiB: ${bad} connections with a wrong byte (SHA-256)\n` +
+        memory +
+        `${SIZE / MiB} MiB per transfer, median of ${PAIRS} pairs; load average ` +
+        `${(await readFile('/proc/loadavg', 'utf8')).split(' ').slice(0, 3).join(' ')}\n\n`,
+    );
     return results;
   } finally {
     await stopSide(ours);
-    await stopSide(openssh);
-    target?.child.kill();
+    await stopSide(theirs);
+    for (const target of targets) target.child.kill();
     await sshd.stop();
   }
 }
