@@ -1,8 +1,8 @@
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SerialQueue, createFileExclusive } from './atomic-file.js';
+import { SerialQueue, createFileExclusive, removeStaleTempFiles } from './atomic-file.js';
 
 let root: string;
 
@@ -56,5 +56,41 @@ describe('createFileExclusive', () => {
     expect(created.filter(Boolean)).toHaveLength(1);
     expect(await readFile(file, 'utf8')).toBe(texts[created.indexOf(true)]);
     expect(await readdir(root)).toEqual(['choice.json']);
+  });
+});
+
+describe('removeStaleTempFiles', () => {
+  it('removes what writes of earlier processes left, and nothing else', async () => {
+    const other = process.pid + 1;
+    const past = new Date(Date.now() - 60 * 60 * 1000);
+    const future = new Date(Date.now() + 60 * 60 * 1000);
+    const files: [string, Date, boolean][] = [
+      [`.preferences.json.${other}.0123456789ab.tmp`, past, true],
+      // Made before temporary names carried the pid.
+      ['.secrets.enc.0123456789ab.tmp', past, true],
+      // Another process that started after this one may be writing it right now.
+      [`.preferences.json.${other}.ba9876543210.tmp`, future, false],
+      // This process's own write, dated early by a coarse clock.
+      [`.preferences.json.${process.pid}.0123456789ab.tmp`, past, false],
+      ['notes.tmp', past, false],
+      ['.preferences.json.4242.xyz.tmp', past, false],
+      ['preferences.json', past, false],
+    ];
+    for (const [name, time] of files) {
+      await writeFile(path.join(root, name), 'x');
+      await utimes(path.join(root, name), time, time);
+    }
+    await mkdir(path.join(root, '.folder.4242.0123456789ab.tmp'));
+
+    const removed = await removeStaleTempFiles(root);
+    const expected = files.filter(([, , stale]) => stale).map(([name]) => name);
+    expect(removed.sort()).toEqual(expected.sort());
+    expect((await readdir(root)).sort()).toEqual(
+      [
+        ...files.filter(([, , stale]) => !stale).map(([name]) => name),
+        '.folder.4242.0123456789ab.tmp',
+      ].sort(),
+    );
+    expect(await removeStaleTempFiles(path.join(root, 'missing'))).toEqual([]);
   });
 });

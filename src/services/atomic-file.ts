@@ -1,7 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import {
+  copyFile,
+  link,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -25,11 +36,17 @@ export function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
+// `.<name>.<pid>.<12 hex>.tmp`; names without the pid were made before it was added.
+const _TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+const _OLD_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
 /** Writes a fully synced temporary file beside `file` and returns its path. */
 async function writeTemp(file: string, data: string | Uint8Array): Promise<string> {
   const dir = path.dirname(file);
   await ensureDir(dir);
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  // The pid tells at start which temporary files may still be another process's write.
+  const name = `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const temp = path.join(dir, name);
   const handle = await open(temp, 'wx', FILE_MODE);
   try {
     // The umask may have taken bits away from the open mode; set it exactly.
@@ -102,6 +119,39 @@ export async function createFileExclusive(
   } finally {
     await unlink(temp).catch(() => {});
   }
+}
+
+/**
+ * Removes the temporary files in `dir` that a write left behind when its process was killed:
+ * those of other processes made before this process started (a write takes milliseconds, so
+ * none of them can still be under way). This process's own files are never touched, even on
+ * a file system whose coarse clock dates them before the start. Answers the names removed.
+ */
+export async function removeStaleTempFiles(dir: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (error) {
+    if (isNotFound(error)) return [];
+    throw error;
+  }
+  const startedAt = performance.timeOrigin;
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = _TEMP_NAME.exec(name)?.[1];
+    if (pid === undefined ? !_OLD_TEMP_NAME.test(name) : pid === String(process.pid)) continue;
+    const file = path.join(dir, name);
+    try {
+      const info = await stat(file);
+      if (!info.isFile() || info.mtimeMs >= startedAt) continue;
+      await unlink(file);
+      removed.push(name);
+    } catch (error) {
+      // Gone already: its writer finished, or another start cleared it.
+      if (!isNotFound(error)) throw error;
+    }
+  }
+  return removed;
 }
 
 /**

@@ -18,6 +18,8 @@ export interface SecretStore {
   delete(key: string): Promise<void>;
   /** Ends what the store runs for itself (the keyring's helper process), if anything. */
   close?(): Promise<void>;
+  /** Every key, where the store belongs to one data folder alone (not the shared keyring). */
+  keys?(): Promise<string[]>;
 }
 
 export const KEYRING_SERVICE = 'poortloper';
@@ -101,6 +103,10 @@ export class EncryptedFileSecretStore implements SecretStore {
       const secrets = await this._load();
       if (secrets.delete(key)) await this._store(secrets);
     });
+  }
+
+  async keys(): Promise<string[]> {
+    return [...(await this._load()).keys()];
   }
 
   private async _load(): Promise<Map<string, string>> {

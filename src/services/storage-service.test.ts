@@ -1,15 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SecretServiceFixture } from '../../test/secret-service.js';
 import { InvalidArgumentError, JsonTypeError } from '../models/errors.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { FilePreferencesStore } from './preferences-store.js';
-import { EncryptedFileSecretStore } from './secret-store.js';
-import { StorageService } from './storage-service.js';
+import type { Credentials } from '../models/credentials.js';
+import { EncryptedFileSecretStore, KeyringSecretStore, type SecretStore } from './secret-store.js';
+import { SECRET_IDS_KEY, StorageService } from './storage-service.js';
 
 let root: string;
 let secrets: EncryptedFileSecretStore;
@@ -232,17 +234,17 @@ describe('StorageService', () => {
     expect((await storage.loadConnections()).map((record) => record.id)).toEqual([b.id]);
   });
 
-  it('keeps the record when a secret cannot be written, and the queue goes on', async () => {
+  it('stores no record when a secret cannot be written, and the queue goes on', async () => {
     const a = connection('a');
     await storage.saveConnection(a, 'pw');
     await writeFile(secrets.keyFile, randomBytes(32));
     const edited = connection('a2', a.id);
     await expect(storage.saveConnection(edited, 'new')).rejects.toThrow(/Geheimen niet leesbaar/);
-    expect((await storage.loadConnections()).map((record) => record.name)).toEqual(['a2']);
+    expect((await storage.loadConnections()).map((record) => record.name)).toEqual(['a']);
 
     const b = connection('b');
     await storage.saveConnection(b);
-    expect((await storage.loadConnections()).map((record) => record.name)).toEqual(['a2', 'b']);
+    expect((await storage.loadConnections()).map((record) => record.name)).toEqual(['a', 'b']);
   });
 
   it('by default keeps its data in the folder: files 0600, folder 0700', async () => {
@@ -267,4 +269,255 @@ describe('StorageService', () => {
       'geheim-wachtwoord',
     );
   });
+});
+
+/** Counts writes and, from the `after`-th on, fails each one as a killed process would. */
+class Kill {
+  writes = 0;
+  constructor(readonly after = Infinity) {}
+
+  step(): void {
+    if (this.writes++ >= this.after) throw new Error('killed');
+  }
+}
+
+/** The real stores of the folder, with every write passing through `kill` first. */
+function killable(kill: Kill, secretStore: SecretStore): StorageService {
+  const preferences = new FilePreferencesStore(root);
+  return new StorageService({
+    dataDir: root,
+    preferences: {
+      getStringList: (key) => preferences.getStringList(key),
+      setStringList: async (key, list) => {
+        kill.step();
+        await preferences.setStringList(key, list);
+      },
+    },
+    secrets: {
+      get: (key) => secretStore.get(key),
+      set: async (key, value) => {
+        kill.step();
+        await secretStore.set(key, value);
+      },
+      delete: async (key) => {
+        kill.step();
+        await secretStore.delete(key);
+      },
+    },
+  });
+}
+
+interface Outcome {
+  stored: boolean;
+  credentials: Credentials;
+}
+
+const none: Credentials = { password: undefined, privateKey: undefined, passphrase: undefined };
+
+interface KillCase {
+  /** What is stored before the operation, through the real stores. */
+  prepare(storage: StorageService, x: SshConnection): Promise<void>;
+  run(storage: StorageService, x: SshConnection): Promise<void>;
+  /** What a kill at any step may leave of x: how it was, or how the operation leaves it. */
+  outcomes: Outcome[];
+}
+
+const killCases: [string, KillCase][] = [
+  [
+    'saving a new connection with its three secrets',
+    {
+      prepare: async () => {},
+      run: (storage, x) => storage.saveConnection(x, 'pw', 'KEY', 'pp'),
+      outcomes: [
+        { stored: false, credentials: none },
+        { stored: true, credentials: { password: 'pw', privateKey: 'KEY', passphrase: 'pp' } },
+      ],
+    },
+  ],
+  [
+    'replacing the password of a saved connection',
+    {
+      prepare: (storage, x) => storage.saveConnection(x, 'old'),
+      run: (storage, x) => storage.saveConnection(x, 'new'),
+      outcomes: [
+        { stored: true, credentials: { ...none, password: 'old' } },
+        { stored: true, credentials: { ...none, password: 'new' } },
+      ],
+    },
+  ],
+  [
+    'deleting a connection',
+    {
+      prepare: (storage, x) => storage.saveConnection(x, 'pw', 'KEY'),
+      run: (storage, x) => storage.deleteConnection(x.id),
+      outcomes: [
+        { stored: true, credentials: { ...none, password: 'pw', privateKey: 'KEY' } },
+        { stored: false, credentials: none },
+      ],
+    },
+  ],
+];
+
+// The keyring is one per user, shared by every data folder; each test uses ids of its own.
+const noSecretService = !SecretServiceFixture.available() && !process.env.CI;
+let secretService: SecretServiceFixture | undefined;
+const keyrings: KeyringSecretStore[] = [];
+
+beforeAll(async () => {
+  if (!noSecretService) secretService = await SecretServiceFixture.start();
+});
+
+afterAll(async () => {
+  await secretService?.stop();
+});
+
+afterEach(() => {
+  for (const keyring of keyrings.splice(0)) keyring.dispose();
+});
+
+function keyring(): KeyringSecretStore {
+  process.env.DBUS_SESSION_BUS_ADDRESS = secretService!.address;
+  const store = new KeyringSecretStore();
+  keyrings.push(store);
+  return store;
+}
+
+const secretStoreKinds: [string, () => SecretStore][] = [
+  ['the encrypted file', () => new EncryptedFileSecretStore(root)],
+  ...(noSecretService ? [] : [['the keyring', keyring] as [string, () => SecretStore]]),
+];
+
+describe.each(killCases)('a kill at any step of %s', (_name, killCase) => {
+  async function outcome(storage: StorageService, x: SshConnection, other: SshConnection) {
+    const ids = (await storage.loadConnections()).map((record) => record.id);
+    expect(ids.filter((id) => id !== x.id)).toEqual([other.id]);
+    expect(await storage.getCredentials(other.id)).toEqual({ ...none, password: 'other' });
+    return { stored: ids.includes(x.id), credentials: await storage.getCredentials(x.id) };
+  }
+
+  it.each(secretStoreKinds)(
+    'leaves x as it was or as it becomes, in %s',
+    async (_s, open) => {
+      const store = open();
+      const seen: Outcome[] = [];
+      let writes = Infinity;
+      for (let after = -1; after <= writes; after++) {
+        // Fresh ids every round: entries of the keyring outlive the data folder.
+        const [x, other] = [connection('x'), connection('other')];
+        await rm(root, { recursive: true, force: true });
+        await mkdir(root, { recursive: true });
+        // Not part of the operation; nothing may happen to it.
+        const fresh = new StorageService({ dataDir: root, secrets: store });
+        await fresh.saveConnection(other, 'other');
+        await killCase.prepare(fresh, x);
+        if (after === -1) {
+          // A first round only counts the writes of the operation.
+          const steps = new Kill();
+          await killCase.run(killable(steps, store), x);
+          writes = steps.writes;
+          expect(writes).toBeGreaterThan(1);
+          continue;
+        }
+        const run = killCase.run(killable(new Kill(after), store), x);
+        if (after < writes) await expect(run).rejects.toThrow('killed');
+        else await run;
+
+        const next = new StorageService({ dataDir: root, secrets: store });
+        await next.clearLeftovers();
+        const left = await outcome(next, x, other);
+        expect(killCase.outcomes).toContainEqual(left);
+        seen.push(left);
+        // Claims are for ids that are stored, or the cleared ones pile up.
+        const claimed = await new FilePreferencesStore(root).getStringList(SECRET_IDS_KEY);
+        expect(claimed?.sort()).toEqual(left.stored ? [other.id, x.id].sort() : [other.id]);
+      }
+      expect(seen[0]).toEqual(killCase.outcomes[0]);
+      expect(seen.at(-1)).toEqual(killCase.outcomes[1]);
+    },
+    60_000,
+  );
+});
+
+describe('clearLeftovers', () => {
+  it('removes secrets of no record from the file, also unclaimed ones, and keeps the rest', async () => {
+    const a = connection('a');
+    await storage.saveConnection(a, 'pw-a', 'KEY-a');
+    // Left by a delete before claims were kept, and an entry that is no connection's secret.
+    await secrets.set('gone_password', 'x');
+    await secrets.set('gone_privateKey', 'y');
+    await secrets.set('something-else', 'z');
+    await storage.clearLeftovers();
+    expect((await secrets.keys()).sort()).toEqual(
+      [`${a.id}_password`, `${a.id}_privateKey`, 'something-else'].sort(),
+    );
+    expect(await storage.getCredentials(a.id)).toEqual({
+      ...none,
+      password: 'pw-a',
+      privateKey: 'KEY-a',
+    });
+  });
+
+  it.each([
+    ['no preferences file', undefined, undefined],
+    ['a preferences file that is no JSON', '{"ssh_connections": [', /beschadigd/],
+    ['a record that cannot be read', '{"ssh_connections": ["{\\"id\\":1}"]}', JsonTypeError],
+  ])('removes no secret with %s', async (_name, text, error) => {
+    const a = connection('a');
+    await storage.saveConnection(a, 'pw-a');
+    await secrets.set('gone_password', 'x');
+    const file = path.join(root, 'preferences.json');
+    if (text === undefined) await rm(file);
+    else await writeFile(file, text);
+    const sealed = await readFile(secrets.file);
+
+    const cleared = storage.clearLeftovers();
+    if (error) await expect(cleared).rejects.toThrow(error);
+    else await cleared;
+    expect((await readFile(secrets.file)).equals(sealed)).toBe(true);
+    if (text !== undefined) expect(await readFile(file, 'utf8')).toBe(text);
+  });
+
+  it('removes leftover temporary files of the folder', async () => {
+    await storage.saveConnection(connection('a'), 'pw');
+    const names = ['.preferences.json.4242.0123456789ab.tmp', '.secrets.enc.0123456789ab.tmp'];
+    const past = new Date(Date.now() - 60 * 60 * 1000);
+    for (const name of names) {
+      await writeFile(path.join(root, name), 'half');
+      await utimes(path.join(root, name), past, past);
+    }
+    await storage.clearLeftovers();
+    expect((await readdir(root)).sort()).toEqual([
+      'preferences.json',
+      'secrets.enc',
+      'secrets.key',
+    ]);
+  });
+
+  it.skipIf(noSecretService)(
+    'removes only claimed secrets from the keyring, which other data folders share',
+    async () => {
+      const store = keyring();
+      const own = new StorageService({ dataDir: root, secrets: store });
+      const elsewhere = new StorageService({ dataDir: path.join(root, 'other'), secrets: store });
+      const [kept, deleted, theirs] = [
+        connection('kept'),
+        connection('deleted'),
+        connection('theirs'),
+      ];
+      await own.saveConnection(kept, 'pw-kept');
+      await own.saveConnection(deleted, 'pw-deleted');
+      await elsewhere.saveConnection(theirs, 'pw-theirs');
+      // As a kill right after the record went would leave it.
+      const texts = await new FilePreferencesStore(root).getStringList('ssh_connections');
+      await new FilePreferencesStore(root).setStringList('ssh_connections', texts!.slice(0, 1));
+
+      await own.clearLeftovers();
+      expect((await own.getCredentials(kept.id)).password).toBe('pw-kept');
+      expect((await own.getCredentials(deleted.id)).password).toBeUndefined();
+      expect((await elsewhere.getCredentials(theirs.id)).password).toBe('pw-theirs');
+      await elsewhere.deleteConnection(theirs.id);
+      await own.deleteConnection(kept.id);
+    },
+    30_000,
+  );
 });

@@ -3,12 +3,17 @@ import { JsonTypeError } from '../models/errors.js';
 import type { JsonObject } from '../models/json.js';
 import { SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig } from '../models/tunnel-config.js';
-import { SerialQueue } from './atomic-file.js';
+import { SerialQueue, removeStaleTempFiles } from './atomic-file.js';
 import { FilePreferencesStore, type PreferencesStore } from './preferences-store.js';
 import { openSecretStore, type SecretStore } from './secret-store.js';
 
 export const CONNECTIONS_KEY = 'ssh_connections';
 export const TUNNELS_KEY = 'ssh_tunnels';
+/** Ids of connections whose secrets may be in the secret store. */
+export const SECRET_IDS_KEY = 'ssh_secret_ids';
+
+const _SECRET_SUFFIXES = ['_password', '_privateKey', '_passphrase'] as const;
+const _SECRET_KEY = /^(.*)_(?:password|privateKey|passphrase)$/s;
 
 export interface StorageServiceOptions {
   dataDir: string;
@@ -30,6 +35,14 @@ function _decode<T>(text: string, fromJson: (json: JsonObject) => T): T {
     throw new JsonTypeError(`A stored record must be a JSON object, got ${kind}`);
   }
   return fromJson(json as JsonObject);
+}
+
+/** `records` with `record` in the place of the stored one with its id, or at the end. */
+function _put<T extends _Record>(records: T[], record: T): T[] {
+  const index = records.findIndex((stored) => stored.id === record.id);
+  if (index === -1) records.push(record);
+  else records[index] = record;
+  return records;
 }
 
 /**
@@ -71,7 +84,11 @@ export class StorageService {
     return this._load(TUNNELS_KEY, TunnelConfig.fromJson);
   }
 
-  /** Stores the record (in its place, or at the end), then each secret that is given. */
+  /**
+   * Stores each secret that is given, then the record (in its place, or at the end): a kill
+   * in between leaves secrets without a record, which the next start clears, never a record
+   * whose login fails. A damaged list fails the save before anything is written.
+   */
   saveConnection(
     connection: SshConnection,
     password?: string,
@@ -79,38 +96,83 @@ export class StorageService {
     passphrase?: string,
   ): Promise<void> {
     return this._queue.run(CONNECTIONS_KEY, async () => {
-      await this._put(CONNECTIONS_KEY, SshConnection.fromJson, connection);
+      const records = await this._load(CONNECTIONS_KEY, SshConnection.fromJson);
       const secrets = [
         ['_password', password],
         ['_privateKey', privateKey],
         ['_passphrase', passphrase],
       ] as const;
-      for (const [suffix, value] of secrets) {
-        if (value !== undefined)
-          await (await this._secretStore()).set(connection.id + suffix, value);
+      if (secrets.some(([, value]) => value !== undefined)) {
+        await this._claimSecrets(connection.id);
+        const store = await this._secretStore();
+        for (const [suffix, value] of secrets) {
+          if (value !== undefined) await store.set(connection.id + suffix, value);
+        }
       }
+      await this._write(CONNECTIONS_KEY, _put(records, connection));
     });
   }
 
   saveTunnel(tunnel: TunnelConfig): Promise<void> {
-    return this._queue.run(TUNNELS_KEY, () =>
-      this._put(TUNNELS_KEY, TunnelConfig.fromJson, tunnel),
-    );
+    return this._queue.run(TUNNELS_KEY, async () => {
+      const records = await this._load(TUNNELS_KEY, TunnelConfig.fromJson);
+      await this._write(TUNNELS_KEY, _put(records, tunnel));
+    });
   }
 
-  /** Removes the record and, found or not, its three secrets. */
+  /**
+   * Removes the record, then (found or not) its three secrets: a kill in between leaves
+   * secrets without a record, which the next start clears.
+   */
   deleteConnection(id: string): Promise<void> {
     return this._queue.run(CONNECTIONS_KEY, async () => {
-      await this._remove(CONNECTIONS_KEY, SshConnection.fromJson, id);
-      const secrets = await this._secretStore();
-      for (const suffix of ['_password', '_privateKey', '_passphrase']) {
-        await secrets.delete(id + suffix);
-      }
+      const records = await this._load(CONNECTIONS_KEY, SshConnection.fromJson);
+      await this._claimSecrets(id);
+      await this._write(
+        CONNECTIONS_KEY,
+        records.filter((stored) => stored.id !== id),
+      );
+      await this._deleteSecrets(id);
+      await this._releaseSecrets([id]);
     });
   }
 
   deleteTunnel(id: string): Promise<void> {
-    return this._queue.run(TUNNELS_KEY, () => this._remove(TUNNELS_KEY, TunnelConfig.fromJson, id));
+    return this._queue.run(TUNNELS_KEY, async () => {
+      const records = await this._load(TUNNELS_KEY, TunnelConfig.fromJson);
+      await this._write(
+        TUNNELS_KEY,
+        records.filter((stored) => stored.id !== id),
+      );
+    });
+  }
+
+  /**
+   * What a kill left behind, cleared at start: temporary files of interrupted writes, and
+   * secrets that belong to no saved connection (of a save that never stored its record, or
+   * a delete that never removed its secrets). Secrets are only removed when the list of
+   * connections could be read: a damaged list fails this and leaves every secret alone.
+   */
+  async clearLeftovers(): Promise<void> {
+    await removeStaleTempFiles(this.dataDir);
+    await this._queue.run(CONNECTIONS_KEY, async () => {
+      const texts = await this._preferences.getStringList(CONNECTIONS_KEY);
+      const ids = new Set((texts ?? []).map((text) => _decode(text, SshConnection.fromJson).id));
+      const claimed = (await this._preferences.getStringList(SECRET_IDS_KEY)) ?? [];
+      const orphans = new Set(claimed.filter((id) => !ids.has(id)));
+      // A store that belongs to this folder alone can also be searched for secrets that were
+      // never claimed (written before claims were kept). The keyring is shared by every data
+      // folder of the user, so there only claimed ids are ours to remove.
+      if (texts !== undefined) {
+        const store = await this._secretStore();
+        for (const key of (await store.keys?.()) ?? []) {
+          const id = _SECRET_KEY.exec(key)?.[1];
+          if (id !== undefined && !ids.has(id)) orphans.add(id);
+        }
+      }
+      for (const id of orphans) await this._deleteSecrets(id);
+      await this._releaseSecrets([...orphans]);
+    });
   }
 
   /** The stored secrets of a connection; it need not exist. */
@@ -139,28 +201,26 @@ export class StorageService {
     return texts.map((text) => _decode(text, fromJson));
   }
 
-  private async _put<T extends _Record>(
-    key: string,
-    fromJson: (json: JsonObject) => T,
-    record: T,
-  ): Promise<void> {
-    const records = await this._load(key, fromJson);
-    const index = records.findIndex((stored) => stored.id === record.id);
-    if (index === -1) records.push(record);
-    else records[index] = record;
-    await this._write(key, records);
+  /**
+   * Records `id` as one whose secrets may be in the store, before any of them is written or
+   * its record removed, so that a start after a kill knows which secrets may be orphans.
+   */
+  private async _claimSecrets(id: string): Promise<void> {
+    const claimed = (await this._preferences.getStringList(SECRET_IDS_KEY)) ?? [];
+    if (!claimed.includes(id))
+      await this._preferences.setStringList(SECRET_IDS_KEY, [...claimed, id]);
   }
 
-  private async _remove<T extends _Record>(
-    key: string,
-    fromJson: (json: JsonObject) => T,
-    id: string,
-  ): Promise<void> {
-    const records = await this._load(key, fromJson);
-    await this._write(
-      key,
-      records.filter((stored) => stored.id !== id),
-    );
+  /** Forgets the claims of `ids`, once their secrets are gone. */
+  private async _releaseSecrets(ids: readonly string[]): Promise<void> {
+    const claimed = (await this._preferences.getStringList(SECRET_IDS_KEY)) ?? [];
+    const kept = claimed.filter((id) => !ids.includes(id));
+    if (kept.length !== claimed.length) await this._preferences.setStringList(SECRET_IDS_KEY, kept);
+  }
+
+  private async _deleteSecrets(id: string): Promise<void> {
+    const store = await this._secretStore();
+    for (const suffix of _SECRET_SUFFIXES) await store.delete(id + suffix);
   }
 
   private _write(key: string, records: readonly _Record[]): Promise<void> {
