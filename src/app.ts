@@ -50,6 +50,11 @@ export interface App extends Services {
   readonly api: ApiBridge;
   readonly terminal: TerminalBridge;
   readonly server: PoortloperServer;
+  /**
+   * Settles when what a kill left in the data folder (temporary files, secrets of no record)
+   * has been cleared; fails with the reason it could not be.
+   */
+  readonly cleared: Promise<void>;
   /** Settles when both saved lists have been read, successfully or not. */
   readonly ready: Promise<void>;
   /**
@@ -88,6 +93,11 @@ export async function createApp(options: AppOptions): Promise<App> {
   const services = createServices(options);
   const { storage, ssh, tunnelService } = services;
 
+  // Before any page can send a save: saves and deletes of connections queue behind it.
+  const cleared = storage.clearLeftovers();
+  // Awaited by `close`; the caller hears of a failure through `cleared`.
+  cleared.catch(() => undefined);
+
   const connections = new ConnectionsProvider({ storage, ssh });
   const tunnels = new TunnelsProvider({ storage, tunnels: tunnelService });
   // A failed load leaves that list empty; pages still learn that loading is over.
@@ -110,6 +120,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       tunnels.dispose(),
       server?.close(),
       ready,
+      cleared,
       terminal.close(),
     ]);
     await services.close();
@@ -139,6 +150,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     terminal,
     server,
     ready,
+    cleared,
     close: () => (closing ??= closeAllBut(server)),
   };
 }

@@ -89,6 +89,9 @@ async function main(): Promise<void> {
     _fail(`kan niet luisteren op 127.0.0.1:${flags.port}: ${errorText(error)}`);
   }
   const { server } = app;
+  app.cleared.catch((error: unknown) => {
+    _say(`kon achtergebleven bestanden in ${flags.dataDir} niet opruimen (${errorText(error)})`);
+  });
 
   let stopping = false;
   const stop = async () => {
