@@ -15,6 +15,7 @@ import {
   type Arrow,
   type Modifiers,
 } from './key-sequences.js';
+import { SoftKeyboardInput } from './soft-keyboard.js';
 import { MAX_LINES, TERMINAL_OPTIONS } from './terminal-options.js';
 
 export type TerminalPhase =
@@ -62,6 +63,7 @@ export class TerminalSession {
   private readonly _fit = new FitAddon();
   private readonly _socket: WebSocket;
   private readonly _resizeObserver: ResizeObserver;
+  private readonly _softKeyboard: SoftKeyboardInput | undefined;
   private readonly _cleanups: (() => void)[] = [];
   private _phase: TerminalPhase = { kind: 'connecting' };
   private _modifiers: Modifiers = NO_MODIFIERS;
@@ -76,7 +78,7 @@ export class TerminalSession {
     this.terminal = terminal;
     terminal.loadAddon(this._fit);
     terminal.open(host);
-    this._configureKeyboard();
+    this._softKeyboard = this._configureKeyboard();
     this._loadRenderer();
     this._fitNow();
     terminal.focus();
@@ -124,10 +126,12 @@ export class TerminalSession {
 
   /** Sends a key of the key row, with the sticky modifiers. */
   sendKey(data: string): void {
+    this._softKeyboard?.reset();
     this._sendInput(encoder.encode(this._takeModifiers(data)));
   }
 
   sendArrow(arrow: Arrow): void {
+    this._softKeyboard?.reset();
     const mods = this._modifiers;
     this._setModifiers(NO_MODIFIERS);
     const sequence = arrowSequence(arrow, this.terminal.modes.applicationCursorKeysMode, mods);
@@ -156,6 +160,7 @@ export class TerminalSession {
     this._socket.onmessage = null;
     this._socket.close();
     this._resizeObserver.disconnect();
+    this._softKeyboard?.dispose();
     for (const cleanup of this._cleanups) cleanup();
     this._modifierListeners.clear();
     this.terminal.dispose();
@@ -248,9 +253,9 @@ export class TerminalSession {
     this._fit.fit();
   }
 
-  private _configureKeyboard(): void {
+  private _configureKeyboard(): SoftKeyboardInput | undefined {
     const textarea = this.terminal.textarea;
-    if (!textarea) return;
+    if (!textarea) return undefined;
     // The on-screen keyboard: no autocorrection, suggestions or learning; the e-mail layout
     // keeps keyboards from offering words, Enter stays a newline.
     textarea.setAttribute('inputmode', 'email');
@@ -260,6 +265,13 @@ export class TerminalSession {
     textarea.setAttribute('spellcheck', 'false');
     textarea.setAttribute('enterkeyhint', 'enter');
     textarea.setAttribute('data-gramm', 'false');
+    return new SoftKeyboardInput(this.terminal, textarea, {
+      send: (data) => this._sendInput(encoder.encode(data)),
+      applyModifiers: (character) => {
+        const mods = this._modifiers;
+        return mods.ctrl || mods.alt ? this._takeModifiers(character) : undefined;
+      },
+    });
   }
 
   private _loadRenderer(): void {

@@ -1,0 +1,412 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
+import { SshdFixture } from '../test/sshd.js';
+import { expect, test as appTest } from './fixtures.js';
+import {
+  PLAIN_SHELL,
+  openTerminalThroughUi,
+  typeInTerminal,
+  waitForScreen,
+} from './terminal-helpers.js';
+
+// What a soft keyboard's edits give the shell, byte for byte. Each case's steps are played three
+// ways: as synthetic events in one task (no timer can run between them), as trusted events
+// through the DevTools protocol (the events Chrome makes for an Android keyboard), and as trusted
+// events with the page's pending timers run before every step, as when text arrives late on a
+// busy phone.
+
+const test = appTest.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
+  sshd: async ({}, use) => {
+    const sshd = await SshdFixture.start({ extraConfig: PLAIN_SHELL });
+    try {
+      await use(sshd);
+    } finally {
+      await sshd.stop();
+    }
+  },
+});
+
+type Step =
+  /** The keyboard's composing text becomes `compose` (over `replace` of the value, to reopen a word). */
+  | { compose: string; replace?: [number, number] }
+  /** Commits the composition as `commit`, or inserts `commit` where none is open. */
+  | { commit: string }
+  /** The keyboard's backspace over text it knows (keyCode 229, deleteContentBackward). */
+  | { deleteBack: true }
+  /** The keyboard's Enter as an edit (keyCode 229, insertLineBreak). */
+  | { lineBreak: true }
+  /** A key with a real key code goes down (and, with its character, types it). */
+  | { keyDown: string }
+  | { keyUp: string }
+  | { paste: string }
+  /** A key of the key row. */
+  | { tap: string };
+
+interface Case {
+  name: string;
+  steps: Step[];
+  bytes: string;
+  /** The shell asked for bracketed paste. */
+  bracketed?: boolean;
+}
+
+const DEL = '\x7f';
+const POLL = [20, 50, 100];
+
+const CASES: Case[] = [
+  {
+    name: 'a composed word committed as is',
+    steps: [{ compose: 'h' }, { compose: 'he' }, { compose: 'hel' }, { commit: 'hel' }],
+    bytes: 'hel',
+  },
+  {
+    name: 'a word changed on commit (autocorrect on space)',
+    steps: [{ compose: 't' }, { compose: 'te' }, { compose: 'teh' }, { commit: 'the ' }],
+    bytes: 'the ',
+  },
+  {
+    name: 'a suggestion tapped',
+    steps: [{ compose: 'w' }, { compose: 'wo' }, { commit: 'wereld ' }],
+    bytes: 'wereld ',
+  },
+  {
+    name: 'inserted letters, accents and emoji as UTF-8, once',
+    steps: [
+      { commit: 'é' },
+      { commit: '👍🏽' },
+      { compose: 'ç' },
+      { compose: 'ça' },
+      { commit: 'ça' },
+    ],
+    bytes: 'é👍🏽ça',
+  },
+  {
+    name: 'line breaks as CR',
+    steps: [{ commit: 'ls' }, { lineBreak: true }, { commit: 'pwd' }, { commit: '\n' }],
+    bytes: 'ls\rpwd\r',
+  },
+  {
+    name: 'deleting backwards: one DEL per character, an emoji is one',
+    steps: [{ commit: 'a👍🏽b' }, { deleteBack: true }, { deleteBack: true }],
+    bytes: `a👍🏽b${DEL}${DEL}`,
+  },
+  {
+    name: 'a committed word reopened and corrected',
+    steps: [
+      { commit: 'cat ' },
+      { deleteBack: true },
+      { compose: 'cat', replace: [0, 3] },
+      { compose: 'cab' },
+      { commit: 'cab' },
+    ],
+    bytes: `cat ${DEL}${DEL}b`,
+  },
+  {
+    name: 'the double-space period',
+    steps: [
+      { commit: 'hi' },
+      { commit: ' ' },
+      { compose: '. ', replace: [2, 3] },
+      { commit: '. ' },
+    ],
+    bytes: `hi ${DEL}. `,
+  },
+  {
+    name: 'text the browser inserts after a key press, before and after its key-up',
+    steps: [
+      { keyDown: 'a' },
+      { commit: 'á' },
+      { keyUp: 'a' },
+      { keyDown: 'o' },
+      { keyUp: 'o' },
+      { commit: 'ö' },
+    ],
+    bytes: 'aáoö',
+  },
+  {
+    name: 'a paste, bracketed as the shell asked',
+    steps: [{ paste: 'echo 1\necho 2' }],
+    bytes: '\x1b[200~echo 1\recho 2\x1b[201~',
+    bracketed: true,
+  },
+  {
+    name: "a keyboard's clipboard chip, bracketed as the shell asked",
+    steps: [{ commit: 'x\ny' }],
+    bytes: '\x1b[200~x\ry\x1b[201~',
+    bracketed: true,
+  },
+  {
+    name: 'a paste without bracketing',
+    steps: [{ paste: 'a\r\nb' }],
+    bytes: 'a\rb',
+  },
+  {
+    name: 'an armed Ctrl and Alt take the next character of the soft keyboard',
+    steps: [{ tap: 'Ctrl' }, { compose: 'c' }, { tap: 'Alt' }, { commit: 'x' }, { commit: 'y' }],
+    bytes: '\x03\x1bxy',
+  },
+];
+
+type Way = 'synthetic' | 'trusted' | 'late';
+
+interface Player {
+  play(step: Step): Promise<void>;
+}
+
+const KEY_CODES: Record<string, number> = { a: 65, o: 79 };
+
+/** Plays every step in one task: events as Chrome orders them, the value changed as it would. */
+function syntheticPlayer(page: Page): { playAll(steps: Step[]): Promise<void> } {
+  return {
+    playAll: async (steps) => {
+      await page.evaluate(
+        ({ steps, codes }) => {
+          const textarea = document.querySelector<HTMLTextAreaElement>('.xterm-helper-textarea')!;
+          const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+          let composition: [number, number] | undefined;
+          const input = (
+            inputType: string,
+            data: string | null,
+            composing: boolean,
+            apply: () => void,
+          ) => {
+            const before = new InputEvent('beforeinput', {
+              inputType,
+              data,
+              isComposing: composing,
+              bubbles: true,
+              cancelable: true,
+            });
+            if (!textarea.dispatchEvent(before)) return;
+            apply();
+            textarea.dispatchEvent(
+              new InputEvent('input', { inputType, data, isComposing: composing, bubbles: true }),
+            );
+          };
+          const key = (type: string, keyValue: string, keyCode: number) => {
+            const event = new KeyboardEvent(type, {
+              key: keyValue,
+              bubbles: true,
+              cancelable: true,
+            });
+            Object.defineProperty(event, 'keyCode', { get: () => keyCode });
+            Object.defineProperty(event, 'which', { get: () => keyCode });
+            if (type === 'keypress')
+              Object.defineProperty(event, 'charCode', { get: () => keyCode });
+            return textarea.dispatchEvent(event);
+          };
+          const splice = (start: number, end: number, text: string) => {
+            textarea.value = textarea.value.slice(0, start) + text + textarea.value.slice(end);
+          };
+          for (const step of steps) {
+            if ('compose' in step) {
+              key('keydown', 'Unidentified', 229);
+              if (!composition) {
+                const end = textarea.value.length;
+                composition = step.replace ?? [end, end];
+                textarea.dispatchEvent(
+                  new CompositionEvent('compositionstart', { data: '', bubbles: true }),
+                );
+              }
+              const [start, end] = composition;
+              textarea.dispatchEvent(
+                new CompositionEvent('compositionupdate', { data: step.compose, bubbles: true }),
+              );
+              input('insertCompositionText', step.compose, true, () =>
+                splice(start, end, step.compose),
+              );
+              composition = [start, start + step.compose.length];
+            } else if ('commit' in step) {
+              if (composition) {
+                const [start, end] = composition;
+                textarea.dispatchEvent(
+                  new CompositionEvent('compositionupdate', { data: step.commit, bubbles: true }),
+                );
+                input('insertCompositionText', step.commit, true, () =>
+                  splice(start, end, step.commit),
+                );
+                composition = undefined;
+                textarea.dispatchEvent(
+                  new CompositionEvent('compositionend', { data: step.commit, bubbles: true }),
+                );
+              } else {
+                const end = textarea.value.length;
+                input('insertText', step.commit, false, () => splice(end, end, step.commit));
+              }
+            } else if ('deleteBack' in step) {
+              key('keydown', 'Unidentified', 229);
+              const parts = Array.from(segmenter.segment(textarea.value), (s) => s.segment);
+              const last = parts.at(-1) ?? '';
+              const end = textarea.value.length;
+              input('deleteContentBackward', null, false, () => splice(end - last.length, end, ''));
+              key('keyup', 'Unidentified', 229);
+            } else if ('lineBreak' in step) {
+              key('keydown', 'Unidentified', 229);
+              const end = textarea.value.length;
+              input('insertLineBreak', null, false, () => splice(end, end, '\n'));
+              key('keyup', 'Unidentified', 229);
+            } else if ('keyDown' in step) {
+              const code = codes[step.keyDown]!;
+              if (!key('keydown', step.keyDown, code)) continue;
+              if (!key('keypress', step.keyDown, step.keyDown.charCodeAt(0))) continue;
+              const end = textarea.value.length;
+              input('insertText', step.keyDown, false, () => splice(end, end, step.keyDown));
+            } else if ('keyUp' in step) {
+              key('keyup', step.keyUp, codes[step.keyUp]!);
+            } else if ('paste' in step) {
+              const data = new DataTransfer();
+              data.setData('text/plain', step.paste);
+              const paste = new ClipboardEvent('paste', {
+                clipboardData: data,
+                bubbles: true,
+                cancelable: true,
+              });
+              if (textarea.dispatchEvent(paste)) {
+                const end = textarea.value.length;
+                input('insertFromPaste', null, false, () => splice(end, end, step.paste));
+              }
+            } else {
+              // The key row's buttons act on click, as a tap gives them.
+              const row = document.querySelector('[role="toolbar"][aria-label="Toetsen"]')!;
+              row.querySelector<HTMLElement>(`[aria-label="${step.tap}"]`)!.click();
+            }
+          }
+        },
+        { steps, codes: KEY_CODES },
+      );
+    },
+  };
+}
+
+/** Trusted events through the DevTools protocol; `late` runs the page's timers before each. */
+function trustedPlayer(page: Page, cdp: CDPSession, late: boolean): Player {
+  // A 0 ms timer set now runs after every 0 ms timer set before it.
+  const runTimers = async () => {
+    if (late) await page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  };
+  const imeKey = async (commands?: string[]) => {
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      windowsVirtualKeyCode: 229,
+      key: 'Unidentified',
+      ...(commands ? { commands } : {}),
+    });
+    await runTimers();
+  };
+  const imeKeyUp = () =>
+    cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      windowsVirtualKeyCode: 229,
+      key: 'Unidentified',
+    });
+  return {
+    play: async (step) => {
+      await runTimers();
+      if ('compose' in step) {
+        await imeKey();
+        const [replacementStart, replacementEnd] = step.replace ?? [];
+        await cdp.send('Input.imeSetComposition', {
+          text: step.compose,
+          selectionStart: step.compose.length,
+          selectionEnd: step.compose.length,
+          ...(step.replace ? { replacementStart, replacementEnd } : {}),
+        });
+        await imeKeyUp();
+      } else if ('commit' in step) {
+        await imeKey();
+        await cdp.send('Input.insertText', { text: step.commit });
+        await imeKeyUp();
+      } else if ('deleteBack' in step) {
+        await imeKey(['deleteBackward']);
+        await imeKeyUp();
+      } else if ('lineBreak' in step) {
+        await imeKey(['insertLineBreak']);
+        await imeKeyUp();
+      } else if ('keyDown' in step) {
+        const code = KEY_CODES[step.keyDown]!;
+        await cdp.send('Input.dispatchKeyEvent', {
+          type: 'keyDown',
+          windowsVirtualKeyCode: code,
+          key: step.keyDown,
+          code: `Key${step.keyDown.toUpperCase()}`,
+          text: step.keyDown,
+        });
+      } else if ('keyUp' in step) {
+        await cdp.send('Input.dispatchKeyEvent', {
+          type: 'keyUp',
+          windowsVirtualKeyCode: KEY_CODES[step.keyUp]!,
+          key: step.keyUp,
+          code: `Key${step.keyUp.toUpperCase()}`,
+        });
+      } else if ('paste' in step) {
+        await page.evaluate((text) => navigator.clipboard.writeText(text), step.paste);
+        await imeKey(['paste']);
+        await imeKeyUp();
+      } else {
+        await page.getByRole('button', { name: step.tap, exact: true }).first().tap();
+      }
+    },
+  };
+}
+
+/** Starts each case: raw mode without echo, so the tty hands cat every byte as it came. */
+const CASE_SCRIPT = [
+  'clear',
+  // The shell turns bracketed paste off for the command it runs; on again where a case wants it.
+  `if [ "$2" = b ]; then printf '\\033[?2004h'; fi`,
+  'stty raw -echo',
+  `sh -c 'echo $$ > "$0.pid"; exec cat > "$0.bin"' "case-$1"`,
+  'stty sane',
+  'echo "do$(($1 + 1000))ne"',
+].join('\n');
+
+async function runTable(page: Page, sshd: SshdFixture, way: Way): Promise<void> {
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await writeFile(path.join(sshd.dir, 'case.sh'), `${CASE_SCRIPT}\n`);
+  await openTerminalThroughUi(page, sshd);
+  const cdp = await page.context().newCDPSession(page);
+  const keys = page.getByRole('toolbar', { name: 'Toetsen' });
+  await typeInTerminal(page, `cd ${sshd.dir}\n`);
+  for (const [index, entry] of CASES.entries()) {
+    const file = path.join(sshd.dir, `case-${index}.bin`);
+    const pidFile = path.join(sshd.dir, `case-${index}.pid`);
+    await typeInTerminal(page, `. ./case.sh ${index}${entry.bracketed ? ' b' : ''}\n`);
+    await expect
+      .poll(() => readFile(pidFile, 'utf8').catch(() => ''), {
+        message: `${entry.name}: cat runs`,
+        intervals: POLL,
+      })
+      .toMatch(/^\d+\n$/);
+    const pid = Number(await readFile(pidFile, 'utf8'));
+
+    if (way === 'synthetic') await syntheticPlayer(page).playAll(entry.steps);
+    else {
+      const player = trustedPlayer(page, cdp, way === 'late');
+      for (const step of entry.steps) await player.play(step);
+    }
+    // A marker from the key row after the steps: once it is in the file, so is all before it.
+    await keys.getByRole('button', { name: '~', exact: true }).tap();
+    await expect
+      .poll(() => readFile(file, 'latin1').catch(() => ''), {
+        message: entry.name,
+        intervals: POLL,
+      })
+      .toBe(Buffer.from(`${entry.bytes}~`, 'utf8').toString('latin1'));
+
+    // cat is this test's own process, in its own sshd's session.
+    process.kill(pid, 'SIGTERM');
+    await waitForScreen(page, new RegExp(`do${index + 1000}ne$`, 'm'));
+  }
+}
+
+for (const way of ['synthetic', 'trusted', 'late'] as const) {
+  test(`soft keyboard edits give the shell the right bytes (${way} events)`, async ({
+    page,
+    sshd,
+  }) => {
+    test.setTimeout(120_000);
+    await runTable(page, sshd, way);
+  });
+}

@@ -1,0 +1,71 @@
+// How an edit of the terminal's input element becomes terminal input. The element holds what was
+// typed since the last line break, and the shell's line holds the same text: an edit is sent as
+// the DELs that take the shell's line back to the part both still share, then the new text.
+
+export const DEL = '\x7f';
+const CR = '\r';
+const PASTE_START = '\x1b[200~';
+const PASTE_END = '\x1b[201~';
+const LINE_BREAK = /\r\n|\r|\n/g;
+
+const _segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The characters as a user sees them: an emoji with its modifiers or a letter with its accent is one. */
+export function graphemes(text: string): string[] {
+  return Array.from(_segmenter.segment(text), (segment) => segment.segment);
+}
+
+/** An edit at the end of a line: remove `removed` graphemes, then add `inserted`. */
+export interface TextEdit {
+  removed: number;
+  inserted: string;
+}
+
+/**
+ * The edit from `before` to `after`. A terminal line is edited only at its end, so everything
+ * after the longest shared start (in whole graphemes) is removed and typed again.
+ */
+export function diffText(before: string, after: string): TextEdit {
+  const old = graphemes(before);
+  const next = graphemes(after);
+  let shared = 0;
+  while (shared < old.length && shared < next.length && old[shared] === next[shared]) shared++;
+  return { removed: old.length - shared, inserted: next.slice(shared).join('') };
+}
+
+/** Line breaks as the Enter key sends them. */
+export function withTerminalLineBreaks(text: string): string {
+  return text.replace(LINE_BREAK, CR);
+}
+
+/** Pasted text: line breaks as CR, bracketed when the shell asked for it (so it is not run). */
+export function pasteData(text: string, bracketedPaste: boolean): string {
+  const data = withTerminalLineBreaks(text);
+  return bracketedPaste ? PASTE_START + data + PASTE_END : data;
+}
+
+/**
+ * Text of more than one line arriving at once is a paste (a keyboard's clipboard chip commits it
+ * as typed text): bracketed when the shell asked, so the shell does not run its lines one by one.
+ */
+export function isPastedText(inserted: string): boolean {
+  return /[\r\n]/.test(inserted) && inserted.replace(LINE_BREAK, '').length > 0;
+}
+
+/** The bytes of an edit, as text for the terminal's UTF-8 encoder. */
+export function editData(edit: TextEdit, bracketedPaste: boolean): string {
+  const deletes = DEL.repeat(edit.removed);
+  if (isPastedText(edit.inserted)) return deletes + pasteData(edit.inserted, bracketedPaste);
+  return deletes + withTerminalLineBreaks(edit.inserted);
+}
+
+/** What stays in the input element after `value` was sent: the text after its last line break. */
+export function openLine(value: string): string {
+  const parts = value.split(LINE_BREAK);
+  return parts[parts.length - 1] ?? '';
+}
+
+/** Whether an edit only adds one character (that an armed Ctrl or Alt applies to). */
+export function isSingleCharacter(edit: TextEdit): boolean {
+  return edit.removed === 0 && graphemes(edit.inserted).length === 1;
+}
