@@ -1,3 +1,4 @@
+import { SerialQueue } from '../services/atomic-file.js';
 import { ChangeNotifier } from './change-notifier.js';
 
 /**
@@ -9,6 +10,9 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Ch
   private _records: T[] = [];
   /** Ids whose delete is under way, with how many deletes of each run. */
   private readonly _deleting = new Map<string, number>();
+  // A delete waits for what it closes before it reaches the storage, a save does not: without
+  // turns per id, "delete X, save X" from one page could be stored as save, then delete.
+  private readonly _changes = new SerialQueue();
   private _loading: Promise<void> | undefined;
   private _loaded = false;
 
@@ -48,37 +52,46 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Ch
     return this._records.find((record) => record.id === id);
   }
 
-  /** Stores `record` through `store`, then puts it in its place (or last) and notifies. */
-  protected async _save(record: T, store: () => Promise<void>): Promise<void> {
-    await this._settledLoad();
-    await store();
-    const index = this._records.findIndex((stored) => stored.id === record.id);
-    if (index >= 0) this._records[index] = record;
-    else this._records.push(record);
-    this.notifyListeners();
+  /**
+   * Stores `record` through `store`, then puts it in its place (or last) and notifies. Saves
+   * and deletes of one id take effect in the order they were called.
+   */
+  protected _save(record: T, store: () => Promise<void>): Promise<void> {
+    return this._changes.run(record.id, async () => {
+      await this._settledLoad();
+      await store();
+      const index = this._records.findIndex((stored) => stored.id === record.id);
+      if (index >= 0) this._records[index] = record;
+      else this._records.push(record);
+      this.notifyListeners();
+    });
   }
 
   /**
    * Runs `before` (closing or stopping what runs for the record), deletes through `remove`,
    * then drops every record with `id` and notifies. A failed step leaves the list as it was.
+   * The record counts as being deleted from the call on, also while earlier changes of the id
+   * still run.
    */
-  protected async _delete(
+  protected _delete(
     id: string,
     before: () => Promise<void>,
     remove: () => Promise<void>,
   ): Promise<void> {
     this._deleting.set(id, (this._deleting.get(id) ?? 0) + 1);
-    try {
-      await before();
-      await this._settledLoad();
-      await remove();
-      this._records = this._records.filter((record) => record.id !== id);
-    } finally {
-      const left = (this._deleting.get(id) ?? 1) - 1;
-      if (left > 0) this._deleting.set(id, left);
-      else this._deleting.delete(id);
-    }
-    this.notifyListeners();
+    return this._changes.run(id, async () => {
+      try {
+        await before();
+        await this._settledLoad();
+        await remove();
+        this._records = this._records.filter((record) => record.id !== id);
+      } finally {
+        const left = (this._deleting.get(id) ?? 1) - 1;
+        if (left > 0) this._deleting.set(id, left);
+        else this._deleting.delete(id);
+      }
+      this.notifyListeners();
+    });
   }
 
   private async _settledLoad(): Promise<void> {

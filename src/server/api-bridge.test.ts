@@ -216,6 +216,69 @@ describe('messages', () => {
     const last = await a.settled((s) => s.connections.length === 50);
     expect(last.connections.map((c) => c.id)).toEqual(app.connections.connections.map((c) => c.id));
   });
+  const tunnelSave = (id: string, localPort: number): Command => ({
+    name: 'tunnels.save',
+    tunnel: {
+      id,
+      name: 'socks',
+      connectionId: 'c1',
+      type: 'socks5',
+      localPort,
+      remoteHost: null,
+      remotePort: null,
+    },
+  });
+
+  it.each<[string, Command[], number | undefined, number | undefined]>([
+    [
+      'delete, then save',
+      [{ name: 'connections.delete', id: 'c1' }, saveCommand('c1', 2201)],
+      2201,
+      undefined,
+    ],
+    [
+      'save, delete, save',
+      [saveCommand('c1', 2201), { name: 'connections.delete', id: 'c1' }, saveCommand('c1', 2202)],
+      2202,
+      undefined,
+    ],
+    [
+      'save, then delete',
+      [saveCommand('c1', 2201), { name: 'connections.delete', id: 'c1' }],
+      undefined,
+      undefined,
+    ],
+    [
+      'a tunnel: delete, then save',
+      [{ name: 'tunnels.delete', id: 't1' }, tunnelSave('t1', 1081)],
+      22,
+      1081,
+    ],
+  ])(
+    'applies the commands of a page for one id in the order sent: %s',
+    async (_name, commands, port, localPort) => {
+      const page = await app.page();
+      await page.snapshot((s) => s.loaded);
+      expect((await page.request(saveCommand('c1'))).ok).toBe(true);
+      expect((await page.request(tunnelSave('t1', 1080))).ok).toBe(true);
+
+      // Sent back to back, without waiting for replies.
+      const replies = await Promise.all(commands.map((command) => page.request(command)));
+      expect(replies.filter((reply) => !reply.ok)).toEqual([]);
+      const stored = await app.storage.loadConnections();
+      expect(stored.map((c) => c.port)).toEqual(port === undefined ? [] : [port]);
+      const tunnels = await app.storage.loadTunnels();
+      expect(tunnels.map((t) => t.localPort)).toEqual(
+        localPort === undefined ? [1080] : [localPort],
+      );
+      const last = await page.settled(
+        (s) =>
+          JSON.stringify(s.connections.map((c) => c.port)) ===
+          JSON.stringify(stored.map((c) => c.port)),
+      );
+      expect(last.tunnels.map((t) => t.localPort)).toEqual(tunnels.map((t) => t.localPort));
+    },
+  );
 });
 
 describe('pages and loading', () => {
