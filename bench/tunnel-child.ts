@@ -56,7 +56,6 @@ async function start(setup: ChildSetup): Promise<void> {
     cipherOverride: setup.cipherOverride as SshServiceOptions['cipherOverride'],
   });
   ssh.hostKeyAsker = () => Promise.resolve(true);
-  service = new TunnelService(ssh);
   const connection = new SshConnection({
     name: 'bench',
     host: setup.host,
@@ -64,10 +63,12 @@ async function start(setup: ChildSetup): Promise<void> {
     username: setup.username,
     authType: AuthType.privateKey,
   });
-  for (const tunnel of setup.tunnels) {
-    await service.start(
-      new TunnelConfig({ name: 'bench', connectionId: connection.id, ...tunnel }),
-      [connection],
-    );
-  }
+  const tunnels = setup.tunnels.map(
+    (tunnel) => new TunnelConfig({ name: 'bench', connectionId: connection.id, ...tunnel }),
+  );
+  service = new TunnelService(ssh, {
+    loadTunnels: () => Promise.resolve(tunnels),
+    loadConnections: () => Promise.resolve([connection]),
+  });
+  for (const tunnel of tunnels) await service.start(tunnel, [connection]);
 }

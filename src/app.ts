@@ -69,7 +69,7 @@ export function createServices(options: Pick<AppOptions, 'dataDir' | 'secrets'>)
   const storage = new StorageService({ dataDir: options.dataDir, secrets: options.secrets });
   const hostKeys = new HostKeyStore(path.join(options.dataDir, 'known_hosts'));
   const ssh = new SshService({ credentials: storage, hostKeys });
-  const tunnelService = new TunnelService(ssh);
+  const tunnelService = new TunnelService(ssh, storage);
   return {
     storage,
     hostKeys,

@@ -81,8 +81,12 @@ export type ConnectionState = z.infer<typeof connectionStateSchema>;
 
 export const tunnelStateSchema = z.object({
   starting: z.boolean(),
+  /** Switched on: running, or reconnecting. */
   active: z.boolean(),
+  /** Why it failed, or while reconnecting, the last error. */
   error: z.string().nullable(),
+  /** Only while the connection of a switched-on tunnel is down: the attempt under way. */
+  reconnectAttempt: z.number().int().positive().optional(),
 });
 export type TunnelState = z.infer<typeof tunnelStateSchema>;
 
@@ -130,10 +134,35 @@ export const hostKeyResolvedSchema = z.object({
   questionId: id,
 });
 
+/** Most throughput samples a traffic message carries per tunnel (one a second). */
+export const MAX_TRAFFIC_SAMPLES = 60;
+
+export const tunnelTrafficSchema = z.object({
+  /** Bytes carried into the SSH connection since the tunnel was switched on. */
+  sent: z.number().nonnegative(),
+  received: z.number().nonnegative(),
+  /** Open connections through the tunnel. */
+  connections: z.number().int().nonnegative(),
+  /** Bytes per second, both ways together, oldest first. */
+  rates: z.array(z.number().nonnegative()).max(MAX_TRAFFIC_SAMPLES),
+});
+export type TunnelTraffic = z.infer<typeof tunnelTrafficSchema>;
+
+/**
+ * The counters of every switched-on tunnel, at most once a second and apart from the
+ * snapshots, so that only what shows them redraws.
+ */
+export const trafficMessageSchema = z.object({
+  type: z.literal('tunnels.traffic'),
+  tunnels: z.record(z.string(), tunnelTrafficSchema),
+});
+export type TrafficMessage = z.infer<typeof trafficMessageSchema>;
+
 export const serverMessageSchema = z.union([
   snapshotSchema,
   replySchema,
   hostKeyQuestionSchema,
   hostKeyResolvedSchema,
+  trafficMessageSchema,
 ]);
 export type ServerMessage = z.infer<typeof serverMessageSchema>;

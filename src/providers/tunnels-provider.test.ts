@@ -11,6 +11,7 @@ interface Seen {
   starting: boolean;
   active: boolean;
   error: string | undefined;
+  attempt?: number | undefined;
 }
 
 let sshd: SshdFixture;
@@ -87,6 +88,7 @@ beforeEach(async () => {
       starting: provider.isStarting(watched),
       active: provider.isActive(watched),
       error: provider.error(watched),
+      attempt: provider.reconnectAttempt(watched),
     }),
   );
   await provider.load();
@@ -156,17 +158,41 @@ describe('toggle', () => {
     expect(seen).toEqual([]);
   });
 
-  it('turns a tunnel whose connection the server ended into the error state', async () => {
+  it('shows a tunnel whose connection the server ended as reconnecting, then running', async () => {
     const tunnel = await saved();
     await provider.toggle(tunnel.id, [connection]);
     seen = [];
     await sshd.killSessions();
     await until(() => seen.length > 0, 'a notification');
-    expect(seen.at(-1)).toEqual({
+    expect(seen[0]).toEqual({
       starting: false,
-      active: false,
+      active: true,
       error: 'Exception: Verbinding met server verbroken',
+      attempt: 1,
     });
+    expect(await isListening(tunnel.localPort)).toBe(true);
+    await until(() => seen.length > 1, 'the tunnel to run again');
+    expect(seen[1]).toEqual({ starting: false, active: true, error: undefined });
+    expect(await roundTrip(tunnel.localPort, 'terug')).toBe('terug');
+  });
+
+  it('turns a reconnecting tunnel red once its saved connection is gone', async () => {
+    const tunnel = await saved();
+    await provider.toggle(tunnel.id, [connection]);
+    await services.storage.deleteConnection(connection.id);
+    await sshd.killSessions();
+    await until(() => seen.at(-1)?.active === false, 'the tunnel to fail');
+    expect(seen.at(-1)).toEqual({ starting: false, active: false, error: 'Bad state: No element' });
+    expect(await isListening(tunnel.localPort)).toBe(false);
+  });
+
+  it('switched off while reconnecting, it is off without an error', async () => {
+    const tunnel = await saved();
+    await provider.toggle(tunnel.id, [connection]);
+    await sshd.killSessions();
+    await until(() => provider.reconnectAttempt(tunnel.id), 'the tunnel to reconnect');
+    await provider.toggle(tunnel.id, [connection]);
+    expect(seen.at(-1)).toEqual({ starting: false, active: false, error: undefined });
     expect(await isListening(tunnel.localPort)).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import type { SshConnection } from '../models/ssh-connection.js';
 import { StateError, errorText } from '../models/errors.js';
 import type { TunnelConfig } from '../models/tunnel-config.js';
 import type { Disposable } from '../services/lifecycle.js';
-import type { TunnelEnded } from '../services/tunnel-service.js';
+import type { TunnelStatusChange, TunnelTraffic } from '../services/tunnel-service.js';
 import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */
@@ -18,7 +18,9 @@ export interface TunnelRunner {
   stop(id: string): Promise<void>;
   stopAll(): Promise<void>;
   isActive(id: string): boolean;
-  readonly onTunnelEnded: (listener: (ended: TunnelEnded) => void) => Disposable;
+  traffic(id: string): TunnelTraffic | undefined;
+  readonly onTunnelStatus: (listener: (change: TunnelStatusChange) => void) => Disposable;
+  readonly onTraffic: (listener: (traffic: TunnelTraffic) => void) => Disposable;
 }
 
 export interface TunnelsProviderOptions {
@@ -27,14 +29,17 @@ export interface TunnelsProviderOptions {
 }
 
 /**
- * The saved tunnels and, per id, whether it is starting or failed. Whether a tunnel runs is
- * asked of the tunnel service each time, which alone knows.
+ * The saved tunnels and, per id, whether it is starting, reconnecting or failed. Whether a
+ * tunnel is on is asked of the tunnel service each time, which alone knows. Counters do not
+ * notify: they come once a second through `onTraffic`, apart from the state.
  */
 export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private readonly _storage: TunnelStorage;
   private readonly _service: TunnelRunner;
-  private readonly _ended: Disposable;
+  private readonly _statusChanges: Disposable;
   private readonly _errors = new Map<string, string>();
+  /** The reconnect attempt per id, while one is waited for or under way. */
+  private readonly _reconnecting = new Map<string, number>();
   private readonly _starting = new Set<string>();
   /** The switch-on or switch-off under way per id; a second toggle for the id joins it. */
   private readonly _toggling = new Map<string, Promise<void>>();
@@ -44,12 +49,25 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     super();
     this._storage = options.storage;
     this._service = options.tunnels;
-    // A tunnel that ended by itself (its connection died, its listener failed) turns red
-    // instead of silently going off.
-    this._ended = this._service.onTunnelEnded(({ id, error }) => {
-      this._errors.set(id, errorText(error));
+    // A tunnel whose connection died shows that it reconnects and why; one that ended by
+    // itself (an error retrying cannot mend, its listener failed) turns red instead of
+    // silently going off.
+    this._statusChanges = this._service.onTunnelStatus(({ id, status }) => {
+      if (status.state === 'running') {
+        this._reconnecting.delete(id);
+        this._errors.delete(id);
+      } else {
+        if (status.state === 'reconnecting') this._reconnecting.set(id, status.attempt);
+        else this._reconnecting.delete(id);
+        this._errors.set(id, status.error);
+      }
       this.notifyListeners();
     });
+  }
+
+  /** A switched-on tunnel's counters, once a second; not part of the notified state. */
+  get onTraffic(): (listener: (traffic: TunnelTraffic) => void) => Disposable {
+    return this._service.onTraffic;
   }
 
   /** A fresh, frozen copy of the saved tunnels in stored order. */
@@ -65,11 +83,21 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     return this._starting.has(id);
   }
 
+  /** Switched on: running, or reconnecting. */
   isActive(id: string): boolean {
     return this._service.isActive(id);
   }
 
-  /** Stores the record; a running tunnel keeps its old settings until switched off. */
+  /** The reconnect attempt of a switched-on tunnel whose connection is down. */
+  reconnectAttempt(id: string): number | undefined {
+    return this._reconnecting.get(id);
+  }
+
+  traffic(id: string): TunnelTraffic | undefined {
+    return this._service.traffic(id);
+  }
+
+  /** Stores the record; a running tunnel takes the new settings at its next reconnect. */
   save(config: TunnelConfig): Promise<void> {
     return this._save(config, () => this._storage.saveTunnel(config));
   }
@@ -122,7 +150,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
    */
   override dispose(): Promise<void> {
     if (this._stopped) return this._stopped;
-    this._ended.dispose();
+    this._statusChanges.dispose();
     super.dispose();
     const pending = [...this._toggling.values()].map((t) => t.catch(() => undefined));
     this._stopped = Promise.allSettled([this._service.stopAll(), ...pending])
@@ -133,6 +161,9 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
 
   private async _switchOff(id: string): Promise<void> {
     await this._service.stop(id);
+    // Switched off by the user: what went wrong while reconnecting is over with it.
+    this._reconnecting.delete(id);
+    this._errors.delete(id);
     this.notifyListeners();
   }
 

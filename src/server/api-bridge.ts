@@ -12,7 +12,9 @@ import {
   type HostKeyQuestion,
   type ServerMessage,
   type Snapshot,
+  type TrafficMessage,
   type TunnelState,
+  type TunnelTraffic,
 } from '../protocol/api.js';
 import type { ConnectionsProvider } from '../providers/connections-provider.js';
 import type { TunnelsProvider } from '../providers/tunnels-provider.js';
@@ -46,6 +48,9 @@ export interface ApiBridgeOptions {
 const UNREADABLE_REQUEST_ID = -1;
 
 const ANSWER_TIMEOUT_MS = 60_000;
+
+/** Counters reach the pages at most this often. */
+const TRAFFIC_INTERVAL_MS = 1000;
 
 /**
  * A page that lets this much pile up unread is gone or hopelessly behind; it is cut off
@@ -94,6 +99,9 @@ export class ApiBridge implements Disposable {
   private readonly _questions = new Map<string, _Question>();
   private readonly _onChange = () => this._scheduleSnapshot();
   private _scheduled: NodeJS.Immediate | undefined;
+  private readonly _traffic: Disposable;
+  private _trafficTimer: NodeJS.Timeout | undefined;
+  private _trafficSentAt = 0;
   private _disposed = false;
 
   constructor(options: ApiBridgeOptions) {
@@ -103,6 +111,7 @@ export class ApiBridge implements Disposable {
     this._answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
     this._connections.addListener(this._onChange);
     this._tunnels.addListener(this._onChange);
+    this._traffic = this._tunnels.onTraffic(() => this._scheduleTraffic());
     if (this._hostKeys) this._hostKeys.hostKeyAsker = (query) => this._ask(query);
     options.ready?.then(this._onChange, this._onChange);
   }
@@ -123,6 +132,8 @@ export class ApiBridge implements Disposable {
     ws.on('close', () => this._onPageClosed(ws));
     ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
     this._send(ws, this._snapshot());
+    const traffic = this._trafficMessage();
+    if (traffic) this._send(ws, traffic);
     for (const question of this._questions.values()) this._send(ws, question.message);
   }
 
@@ -132,6 +143,8 @@ export class ApiBridge implements Disposable {
     this._connections.removeListener(this._onChange);
     this._tunnels.removeListener(this._onChange);
     if (this._scheduled) clearImmediate(this._scheduled);
+    this._traffic.dispose();
+    clearTimeout(this._trafficTimer);
     for (const id of [...this._questions.keys()]) this._decide(id, false);
     if (this._hostKeys) this._hostKeys.hostKeyAsker = _refuse;
     for (const ws of this._pages) ws.close(1001);
@@ -238,6 +251,33 @@ export class ApiBridge implements Disposable {
     });
   }
 
+  private _scheduleTraffic(): void {
+    if (this._disposed || this._trafficTimer) return;
+    // One message for all tunnels, at most once a second: their reports come at their own beat.
+    const wait = Math.max(0, this._trafficSentAt + TRAFFIC_INTERVAL_MS - Date.now());
+    this._trafficTimer = setTimeout(() => {
+      this._trafficTimer = undefined;
+      this._trafficSentAt = Date.now();
+      const message = this._trafficMessage();
+      if (!message) return;
+      const text = JSON.stringify(message);
+      for (const ws of this._pages) this._sendText(ws, text);
+    }, wait);
+  }
+
+  /** The counters of every switched-on tunnel; undefined when none is on. */
+  private _trafficMessage(): TrafficMessage | undefined {
+    const entries = this._tunnels.tunnels.flatMap(({ id }) => {
+      const traffic = this._tunnels.traffic(id);
+      if (!traffic) return [];
+      const { sent, received, connections, rates } = traffic;
+      const counters: TunnelTraffic = { sent, received, connections, rates: [...rates] };
+      return [[id, counters] as const];
+    });
+    if (entries.length === 0) return undefined;
+    return { type: 'tunnels.traffic', tunnels: Object.fromEntries(entries) };
+  }
+
   /** Both lists and every id's state that is not idle; no secret is part of any of it. */
   private _snapshot(): Snapshot {
     const connections = this._connections;
@@ -255,14 +295,16 @@ export class ApiBridge implements Disposable {
       ])
       .filter(([, s]) => s.connecting || s.connected || s.error !== null);
     const tunnelStates = tunnelList
-      .map(({ id }): [string, TunnelState] => [
-        id,
-        {
+      .map(({ id }): [string, TunnelState] => {
+        const state: TunnelState = {
           starting: tunnels.isStarting(id),
           active: tunnels.isActive(id),
           error: tunnels.error(id) ?? null,
-        },
-      ])
+        };
+        const attempt = tunnels.reconnectAttempt(id);
+        if (attempt !== undefined) state.reconnectAttempt = attempt;
+        return [id, state];
+      })
       .filter(([, s]) => s.starting || s.active || s.error !== null);
     return {
       type: 'snapshot',

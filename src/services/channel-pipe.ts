@@ -1,6 +1,12 @@
 import type net from 'node:net';
 import type { ClientChannel } from 'ssh2';
 
+/** Bytes carried by the pipes of one tunnel: sent into its SSH connection, received from it. */
+export interface TrafficCounts {
+  sent: number;
+  received: number;
+}
+
 /**
  * Carries one phone-side socket over one forwarded SSH channel, both ways, with back-pressure:
  * a side whose write is refused (write() === false) pauses the other until it drains, so a fast
@@ -9,7 +15,8 @@ import type { ClientChannel } from 'ssh2';
  * the SSH window.
  *
  * `head` holds bytes already read from the socket (the rest of a SOCKS5 request chunk); they go
- * to the channel before anything the socket delivers later.
+ * to the channel before anything the socket delivers later. `counts` is added to where the
+ * chunks pass anyway: one addition per chunk, nothing that costs throughput.
  *
  * Ends: the end of the socket's input half-closes the channel (the server gets EOF, its reply
  * still comes back); the end of the channel's data ends the socket once what was written to it
@@ -19,7 +26,9 @@ export function pipeSocketAndChannel(
   socket: net.Socket,
   channel: ClientChannel,
   head?: Uint8Array,
+  counts?: TrafficCounts,
 ): void {
+  const tally = counts ?? { sent: 0, received: 0 };
   const endChannel = (): void => {
     if (!channel.writableEnded) channel.end();
   };
@@ -30,8 +39,12 @@ export function pipeSocketAndChannel(
 
   // Socket to channel.
   let paused = false;
-  if (head !== undefined && head.length > 0 && !channel.write(head)) paused = true;
+  if (head !== undefined && head.length > 0) {
+    tally.sent += head.length;
+    if (!channel.write(head)) paused = true;
+  }
   socket.on('data', (chunk: Buffer) => {
+    tally.sent += chunk.length;
     if (!channel.write(chunk)) socket.pause();
   });
   channel.on('drain', () => socket.resume());
@@ -45,6 +58,7 @@ export function pipeSocketAndChannel(
 
   // Channel to socket.
   channel.on('data', (chunk: Buffer) => {
+    tally.received += chunk.length;
     if (!socket.write(chunk)) channel.pause();
   });
   socket.on('drain', () => channel.resume());

@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import { TextDecoder } from 'node:util';
-import type { Client, ClientChannel } from 'ssh2';
-import { pipeSocketAndChannel } from './channel-pipe.js';
+import type { ClientChannel } from 'ssh2';
+import { pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
 
 const SOCKS_VERSION = 5;
 const CMD_CONNECT = 1;
@@ -101,14 +101,8 @@ async function _read(queue: ChunkQueue, buffer: ByteBuffer, n: number): Promise<
   return new Uint8Array(all.subarray(0, n));
 }
 
-function _openChannel(client: Client, host: string, port: number): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => {
-    client.forwardOut('localhost', 0, host, port, (error, channel) => {
-      if (error) reject(error);
-      else resolve(channel);
-    });
-  });
-}
+/** Opens a forwarded channel to host:port over the tunnel's SSH connection. */
+export type ChannelOpener = (host: string, port: number) => Promise<ClientChannel>;
 
 /**
  * The SOCKS5 exchange (RFC 1928, CONNECT without authentication, IPv4 and domain names) on one
@@ -116,7 +110,11 @@ function _openChannel(client: Client, host: string, port: number): Promise<Clien
  * Completes once the piping runs. Fails before that with a reason that goes nowhere: the caller
  * destroys the socket, and no failure reply is ever written.
  */
-export async function _socks5Negotiate(socket: net.Socket, client: Client): Promise<void> {
+export async function socks5Negotiate(
+  socket: net.Socket,
+  openChannel: ChannelOpener,
+  counts?: TrafficCounts,
+): Promise<void> {
   const queue = new ChunkQueue(socket);
   const buffer = new ByteBuffer();
   const read = (n: number): Promise<Uint8Array> => _read(queue, buffer, n);
@@ -142,12 +140,12 @@ export async function _socks5Negotiate(socket: net.Socket, client: Client): Prom
   const portBytes = await read(2);
   const port = portBytes[0]! * 256 + portBytes[1]!;
 
-  const channel = await _openChannel(client, host, port);
+  const channel = await openChannel(host, port);
   if (socket.destroyed) {
     // The client left, or the tunnel stopped, while the server opened the channel.
     channel.close();
     throw new Error('Connection closed');
   }
   socket.write(SUCCESS_REPLY);
-  pipeSocketAndChannel(queue.release(), channel, buffer.takeAll());
+  pipeSocketAndChannel(queue.release(), channel, buffer.takeAll(), counts);
 }

@@ -32,6 +32,28 @@ export interface HostKeyQuestion {
 /** Answers true when the user trusts the key; the connect waits for the answer. */
 export type HostKeyAsker = (question: HostKeyQuestion) => Promise<boolean>;
 
+export interface ConnectOptions {
+  /**
+   * Whether an unknown host key may be put to the user (the default). A connect nobody is
+   * watching, such as a tunnel reconnecting, refuses it instead.
+   */
+  mayAskHostKey?: boolean;
+}
+
+/** Opens an authenticated SSH connection for a saved connection; the caller owns it. */
+export interface SshConnector {
+  connect(
+    connection: SshConnection,
+    connections: readonly SshConnection[],
+    options?: ConnectOptions,
+  ): Promise<Client>;
+}
+
+/** A host key that was refused: changed, not trusted, or unknown where nobody may be asked. */
+export class HostKeyError extends AppException {
+  override name = 'HostKeyError';
+}
+
 export interface SshServiceOptions {
   credentials: CredentialsSource;
   hostKeys: HostKeyStore;
@@ -134,16 +156,21 @@ export class SshService {
   }
 
   /** An authenticated connection to `connection`'s server; `connections` holds its jump server. */
-  async connect(connection: SshConnection, connections: readonly SshConnection[]): Promise<Client> {
-    if (!connection.jumpServerId) return this._openClient(connection);
+  async connect(
+    connection: SshConnection,
+    connections: readonly SshConnection[],
+    options: ConnectOptions = {},
+  ): Promise<Client> {
+    const mayAsk = options.mayAskHostKey ?? true;
+    if (!connection.jumpServerId) return this._openClient(connection, mayAsk);
     const jumpServer = connections.find((candidate) => candidate.id === connection.jumpServerId);
     if (jumpServer === undefined) throw StateError.noElement();
     // One hop only: the jump server's own jump server is not followed.
-    const jump = await this._openClient(jumpServer);
+    const jump = await this._openClient(jumpServer, mayAsk);
     try {
       const channel = await _forwardOut(jump, connection.host, connection.port);
       const credentials = await this._credentialsBeside(channel, connection.id);
-      const target = await this._openClientOnSocket(channel, connection, credentials);
+      const target = await this._openClientOnSocket(channel, connection, credentials, mayAsk);
       target.once('close', () => jump.end());
       return target;
     } catch (error) {
@@ -152,10 +179,10 @@ export class SshService {
     }
   }
 
-  private async _openClient(connection: SshConnection): Promise<Client> {
+  private async _openClient(connection: SshConnection, mayAsk: boolean): Promise<Client> {
     const socket = await _connectSocket(connection.host, connection.port);
     const credentials = await this._credentialsBeside(socket, connection.id);
-    return this._openClientOnSocket(socket, connection, credentials);
+    return this._openClientOnSocket(socket, connection, credentials, mayAsk);
   }
 
   /**
@@ -179,6 +206,7 @@ export class SshService {
     stream: Duplex,
     connection: SshConnection,
     credentials: Credentials,
+    mayAsk: boolean,
   ): Promise<Client> {
     const { username } = connection;
     const methods: AnyAuthMethod[] = [];
@@ -239,7 +267,7 @@ export class SshService {
             return;
           }
           clearTimeout(timer);
-          this._checkHostKey(connection.host, connection.port, key).then(
+          this._checkHostKey(connection.host, connection.port, key, mayAsk).then(
             () => {
               // A connection that ended while the user thought has nothing left to verify.
               if (settled) return;
@@ -293,14 +321,25 @@ export class SshService {
   }
 
   /** Resolves when the key may be used for host:port; fails with the reason it may not. */
-  private async _checkHostKey(host: string, port: number, key: Buffer): Promise<void> {
+  private async _checkHostKey(
+    host: string,
+    port: number,
+    key: Buffer,
+    mayAsk: boolean,
+  ): Promise<void> {
     const offered = HostKeyStore.fingerprint(key);
     const lookup = await this._hostKeys.lookup(host, port, key);
     if (lookup.status === 'known') return;
     if (lookup.status === 'changed') {
-      throw new AppException(
+      throw new HostKeyError(
         `Hostsleutel van ${host}:${port} is gewijzigd (opgeslagen ${lookup.storedFingerprint}, ` +
           `aangeboden ${offered}). Verbinding geweigerd.`,
+      );
+    }
+    if (!mayAsk) {
+      throw new HostKeyError(
+        `Onbekende hostsleutel van ${host}:${port} (${offered}); ` +
+          'maak eerst zelf verbinding om hem te vertrouwen',
       );
     }
     let trusted: boolean;
@@ -312,9 +351,9 @@ export class SshService {
         fingerprint: offered,
       });
     } catch (error) {
-      throw new AppException('Hostsleutel niet vertrouwd', { cause: error });
+      throw new HostKeyError('Hostsleutel niet vertrouwd', { cause: error });
     }
-    if (!trusted) throw new AppException('Hostsleutel niet vertrouwd');
+    if (!trusted) throw new HostKeyError('Hostsleutel niet vertrouwd');
     await this._hostKeys.add(host, port, key);
   }
 }

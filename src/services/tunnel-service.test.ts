@@ -11,16 +11,21 @@ import { AppException, StateError, errorText } from '../models/errors.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { Ssh2TestServer } from '../../test/ssh2-server.js';
-import { SshdFixture, freePort } from '../../test/sshd.js';
+import { SshdFixture, freePort, generateKey } from '../../test/sshd.js';
 import { until } from '../../test/until.js';
 import { HostKeyStore } from './host-key-store.js';
 import { SshService } from './ssh-service.js';
 import {
   CONNECTION_LOST,
   FORWARD_REFUSED,
+  listenLoopback,
+  reconnectDelayMs,
+} from './running-tunnel.js';
+import type { SshConnector } from './ssh-service.js';
+import {
   TunnelService,
-  type SshConnector,
-  type TunnelEnded,
+  type TunnelServiceOptions,
+  type TunnelStatusChange,
 } from './tunnel-service.js';
 
 const execFileAsync = promisify(execFile);
@@ -31,6 +36,9 @@ let dir: string;
 let ssh: SshService;
 let service: TunnelService;
 let connectCalls: number;
+let hostKeyQuestions: number;
+/** What the service reads when a tunnel reconnects. */
+let stored: { tunnels: TunnelConfig[]; connections: SshConnection[] };
 const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeAll(async () => {
@@ -46,8 +54,13 @@ beforeAll(async () => {
         }),
     },
     hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
+    // A frozen server is noticed after three unanswered keep-alives: 1.5 s here.
+    keepaliveInterval: 500,
   });
-  ssh.hostKeyAsker = () => Promise.resolve(true);
+  ssh.hostKeyAsker = () => {
+    hostKeyQuestions++;
+    return Promise.resolve(true);
+  };
 });
 
 afterAll(async () => {
@@ -55,16 +68,29 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-function newService(): TunnelService {
+function newService(options: TunnelServiceOptions = {}): TunnelService {
   connectCalls = 0;
+  hostKeyQuestions = 0;
+  stored = { tunnels: [], connections: [] };
   const counting: SshConnector = {
-    connect: (connection, connections) => {
+    connect: (connection, connections, connectOptions) => {
       connectCalls++;
-      return ssh.connect(connection, connections);
+      return ssh.connect(connection, connections, connectOptions);
     },
   };
-  service = new TunnelService(counting);
+  const records = {
+    loadTunnels: () => Promise.resolve([...stored.tunnels]),
+    loadConnections: () => Promise.resolve([...stored.connections]),
+  };
+  service = new TunnelService(counting, records, options);
   return service;
+}
+
+/** Saves the records where a reconnect reads them, then switches the tunnel on. */
+async function startStored(config: TunnelConfig, connection: SshConnection): Promise<void> {
+  stored.tunnels.push(config);
+  stored.connections.push(connection);
+  await service.start(config, [connection]);
 }
 
 afterEach(async () => {
@@ -231,9 +257,9 @@ async function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-function endedEvents(): TunnelEnded[] {
-  const events: TunnelEnded[] = [];
-  const subscription = service.onTunnelEnded((event) => events.push(event));
+function statusEvents(): TunnelStatusChange[] {
+  const events: TunnelStatusChange[] = [];
+  const subscription = service.onTunnelStatus((event) => events.push(event));
   cleanups.push(() => subscription.dispose());
   return events;
 }
@@ -294,7 +320,7 @@ describe('local forward', () => {
     client.on('data', (chunk: Buffer) => chunks.push(chunk));
     await new Promise((resolve) => client.once('end', resolve));
     expect(sha256(Buffer.concat(chunks))).toBe(sha256(payload));
-    await until(() => service._tunnels.get(config.id)?.sockets.length === 0, 'our socket to close');
+    await until(() => service.inspect(config.id)?.sockets.length === 0, 'our socket to close');
   });
 
   it.each([
@@ -312,7 +338,7 @@ describe('local forward', () => {
       expect((await readAll(client)).length).toBe(0);
       expect(service.isActive(config.id)).toBe(true);
     }
-    expect(service._tunnels.get(config.id)?.sockets).toHaveLength(0);
+    expect(service.inspect(config.id)?.sockets).toHaveLength(0);
   });
 });
 
@@ -328,7 +354,7 @@ describe('remote forward', () => {
     const remotePort = fixed ? await freePort() : undefined;
     const config = tunnel(connection, TunnelType.remoteForward, httpPort, remoteHost, remotePort);
     await service.start(config, [connection]);
-    const serverPort = service._tunnels.get(config.id)?.forward?.port ?? 0;
+    const serverPort = service.inspect(config.id)?.remotePort ?? 0;
     if (remotePort !== undefined) expect(serverPort).toBe(remotePort);
 
     const body = randomBytes(MiB);
@@ -511,7 +537,7 @@ describe('SOCKS5', () => {
     expect([...(await reply)]).toEqual(expected);
     expect(echo.accepted()).toBe(reaches ? 1 : 0);
     expect(service.isActive(config.id)).toBe(true);
-    await until(() => service._tunnels.get(config.id)?.sockets.length === 0, 'sockets to close');
+    await until(() => service.inspect(config.id)?.sockets.length === 0, 'sockets to close');
   });
 
   it('closes the socket without a reply when the server refuses the channel', async () => {
@@ -584,7 +610,7 @@ describe('start and stop', () => {
     const socksClient = await connect(socksPort);
     const socksReply = readAll(socksClient);
     socksClient.write(Buffer.from([5, 1, 0, 5]));
-    await until(() => service._tunnels.get(socks.id)?.sockets.length === 1, 'SOCKS client');
+    await until(() => service.inspect(socks.id)?.sockets.length === 1, 'SOCKS client');
     await sshd.waitForSessionCount(2);
 
     const stopping = service.stop(forward.id);
@@ -598,7 +624,7 @@ describe('start and stop', () => {
     await service.stopAll();
     expect([...(await socksReply)]).toEqual([5, 0]);
     expect(service.isActive(socks.id)).toBe(false);
-    expect(service._tunnels.size).toBe(0);
+    expect(service.inspect(socks.id)).toBeUndefined();
     await sshd.waitForSessionCount(0);
   });
 
@@ -620,66 +646,259 @@ describe('start and stop', () => {
   });
 });
 
-describe('a tunnel that ends by itself', () => {
+describe('the pause before a reconnect', () => {
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [4, 8000],
+    [5, 16_000],
+    [6, 30_000],
+    [7, 30_000],
+    [50, 30_000],
+  ])('before attempt %i is %i ms, give or take 20 %', (attempt, base) => {
+    expect(reconnectDelayMs(attempt, () => 0)).toBe(base * 0.8);
+    expect(reconnectDelayMs(attempt, () => 0.5)).toBe(base);
+    expect(reconnectDelayMs(attempt, () => 1)).toBe(base * 1.2);
+  });
+});
+
+/** Sends `text` through the tunnel to the echo server and gives back what returns. */
+async function echoThrough(config: TunnelConfig, echoPort: number, text: string): Promise<string> {
+  const socks = config.type === TunnelType.socks5;
+  const port = config.type === TunnelType.remoteForward ? config.remotePort! : config.localPort;
+  const client = await connect(port);
+  const prefix = socks
+    ? Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff])
+    : Buffer.alloc(0);
+  const expected = (socks ? 12 : 0) + text.length;
+  let received = Buffer.alloc(0);
+  const done = new Promise<void>((resolve, reject) => {
+    client.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      if (received.length >= expected) resolve();
+    });
+    client.once('close', () => reject(new Error(`closed after ${received.length} bytes`)));
+  });
+  client.write(Buffer.concat([prefix, Buffer.from(text)]));
+  await done;
+  client.destroy();
+  return received.subarray(socks ? 12 : 0).toString();
+}
+
+/** A tunnel of `type` to a fresh echo server, saved and switched on. */
+async function echoTunnel(type: TunnelType, connection = sshdConnection()) {
+  const echo = await echoServer();
+  const remote = type === TunnelType.remoteForward;
+  const config = tunnel(
+    connection,
+    type,
+    remote ? echo.port : await freePort(),
+    '127.0.0.1',
+    remote ? await freePort() : echo.port,
+  );
+  await startStored(config, connection);
+  return { config, echo, connection };
+}
+
+function lastStatus(events: TunnelStatusChange[]) {
+  return events.at(-1)?.status;
+}
+
+describe('reconnecting', () => {
   it.each([TunnelType.localForward, TunnelType.socks5, TunnelType.remoteForward])(
-    '%s: a killed sshd session ends it and it is reported',
+    '%s: after kill -9 of its sshd session it stays on and carries traffic again',
     async (type) => {
       newService();
-      const events = endedEvents();
-      const connection = sshdConnection();
-      const echo = await echoServer();
-      const localPort = type === TunnelType.remoteForward ? echo.port : await freePort();
-      const config = tunnel(
-        connection,
-        type,
-        localPort,
-        '127.0.0.1',
-        type === TunnelType.remoteForward ? await freePort() : echo.port,
-      );
-      await service.start(config, [connection]);
-      const client = await connect(
-        type === TunnelType.remoteForward ? config.remotePort! : localPort,
-      );
-      const clientClosed = closed(client);
-      if (type === TunnelType.remoteForward) {
-        client.write('x');
-        await until(() => echo.sockets.size === 1, 'the forwarded connection');
-      } else {
-        await until(() => service._tunnels.get(config.id)?.sockets.length === 1, 'the socket');
-      }
+      const events = statusEvents();
+      const { config, echo } = await echoTunnel(type);
+      expect(await echoThrough(config, echo.port, 'voor')).toBe('voor');
 
       await sshd.killSessions();
-      await until(() => events.length === 1, 'the report');
-      expect(events[0]!.id).toBe(config.id);
-      expect(events[0]!.error).toBeInstanceOf(AppException);
-      expect(errorText(events[0]!.error)).toBe(`Exception: ${CONNECTION_LOST}`);
-      expect(service.isActive(config.id)).toBe(false);
-      if (type !== TunnelType.remoteForward) {
-        await clientClosed;
-        expect(await portIsFree(localPort)).toBe(true);
-      } else {
-        await until(() => echo.sockets.size === 0, 'the local socket to close');
-      }
+      await until(() => events.length > 0, 'the tunnel to reconnect');
+      expect(events[0]).toEqual({
+        id: config.id,
+        status: {
+          state: 'reconnecting',
+          attempt: 1,
+          error: errorText(new AppException(CONNECTION_LOST)),
+        },
+      });
+      expect(service.isActive(config.id)).toBe(true);
+      // The port stays ours while the connection is down.
+      if (type !== TunnelType.remoteForward) expect(await portIsFree(config.localPort)).toBe(false);
+
+      await until(() => lastStatus(events)?.state === 'running', 'the tunnel to run again');
+      expect(await echoThrough(config, echo.port, 'na')).toBe('na');
+      expect(connectCalls).toBe(2);
+      await sshd.waitForSessionCount(1);
     },
   );
 
-  it('is reported with the error of its listener', async () => {
+  it('notices a frozen sshd session by its keep-alives and carries traffic again', async () => {
     newService();
-    const events = endedEvents();
+    const events = statusEvents();
+    const { config, echo } = await echoTunnel(TunnelType.localForward);
+    expect(await echoThrough(config, echo.port, 'voor')).toBe('voor');
+    const [frozen] = await sshd.sessionPids();
+    // As a dropped network: the server neither answers nor closes.
+    process.kill(frozen!, 'SIGSTOP');
+    cleanups.push(() => void process.kill(frozen!, 'SIGKILL'));
+
+    await until(() => lastStatus(events)?.state === 'reconnecting', 'the drop to be noticed');
+    await until(() => lastStatus(events)?.state === 'running', 'the tunnel to run again');
+    expect(await echoThrough(config, echo.port, 'na')).toBe('na');
+  });
+
+  it('holds a socket accepted while reconnecting until the link is back', async () => {
+    newService({ reconnectDelayMs: () => 50 });
+    const events = statusEvents();
+    const { config, echo, connection } = await echoTunnel(TunnelType.localForward);
+    // While the record points nowhere the link cannot come back: the client surely waits.
+    stored.connections = [new SshConnection({ ...connection, port: await freePort() })];
+    await sshd.killSessions();
+    await until(() => lastStatus(events)?.state === 'reconnecting', 'the tunnel to reconnect');
+    const reply = echoThrough(config, echo.port, 'even geduld');
+    await until(() => service.inspect(config.id)?.sockets.length === 1, 'the client to wait');
+    stored.connections = [connection];
+    expect(await reply).toBe('even geduld');
+    expect(lastStatus(events)?.state).toBe('running');
+  });
+
+  it('closes a socket that waited longer than the hold time, and goes on reconnecting', async () => {
+    newService({ reconnectDelayMs: () => 60_000, holdMs: 200 });
+    const events = statusEvents();
+    const { config } = await echoTunnel(TunnelType.localForward);
+    await sshd.killSessions();
+    await until(() => lastStatus(events)?.state === 'reconnecting', 'the tunnel to reconnect');
+    const client = await connect(config.localPort);
+    expect((await readAll(client)).length).toBe(0);
+    expect(service.isActive(config.id)).toBe(true);
+    await until(() => service.inspect(config.id)?.sockets.length === 0, 'our socket to close');
+  });
+
+  it('counts attempts while the server cannot be reached, then takes the edited record', async () => {
+    newService({ reconnectDelayMs: () => 50 });
+    const events = statusEvents();
+    const { config, echo, connection } = await echoTunnel(TunnelType.localForward);
+    const nowhere = new SshConnection({ ...connection, port: await freePort() });
+    stored.connections = [nowhere];
+    await sshd.killSessions();
+    await until(() => {
+      const status = lastStatus(events);
+      return status?.state === 'reconnecting' && status.attempt >= 3;
+    }, 'three attempts');
+    const status = lastStatus(events);
+    expect(status?.state === 'reconnecting' && status.error).toMatch(/ECONNREFUSED|weigert/);
+    expect(await portIsFree(config.localPort)).toBe(false);
+
+    stored.connections = [connection];
+    await until(() => lastStatus(events)?.state === 'running', 'the tunnel to run again');
+    expect(await echoThrough(config, echo.port, 'terug')).toBe('terug');
+  });
+
+  const otherKey = () => generateKey(dir, `other-${randomBytes(4).toString('hex')}`, 'ed25519');
+
+  // Each case breaks something before the connection drops; the first reconnect meets it.
+  const cases: [string, () => Promise<void>, RegExp, number][] = [
+    [
+      'a refused login',
+      async () => {
+        await sshd.authorize((await otherKey()).publicKey);
+        cleanups.push(() => sshd.authorize(sshd.clientKey.publicKey));
+      },
+      /authentication methods failed|Inloggen geweigerd/,
+      2,
+    ],
+    [
+      'an unknown host key (nobody is asked)',
+      () => rm(path.join(dir, 'known_hosts'), { force: true }),
+      /Onbekende hostsleutel/,
+      2,
+    ],
+    [
+      'a deleted tunnel record',
+      () => Promise.resolve(void (stored.tunnels = [])),
+      /^Bad state: No element$/,
+      1,
+    ],
+    [
+      'a deleted connection record',
+      () => Promise.resolve(void (stored.connections = [])),
+      /^Bad state: No element$/,
+      1,
+    ],
+    [
+      'a local port taken by another program',
+      async () => {
+        const busy = await listen(net.createServer());
+        stored.tunnels = stored.tunnels.map((t) => new TunnelConfig({ ...t, localPort: busy }));
+      },
+      /EADDRINUSE|al in gebruik/,
+      2,
+    ],
+  ];
+
+  it.each(cases)('stops retrying on %s and fails', async (_name, breakIt, error, connects) => {
+    newService({ reconnectDelayMs: () => 50 });
+    const events = statusEvents();
+    const { config } = await echoTunnel(TunnelType.localForward);
+    const asked = hostKeyQuestions;
+    await breakIt();
+    await sshd.killSessions();
+    await until(() => lastStatus(events)?.state === 'failed', 'the tunnel to fail');
+    const status = lastStatus(events);
+    expect(status?.state === 'failed' && status.error).toMatch(error);
+    expect(events.map((e) => e.status.state)).toEqual(['reconnecting', 'failed']);
+    expect(connectCalls).toBe(connects);
+    expect(hostKeyQuestions).toBe(asked);
+    expect(service.isActive(config.id)).toBe(false);
+    expect(await portIsFree(config.localPort)).toBe(true);
+  });
+
+  it('stops at once when switched off during the pause, leaving nothing open', async () => {
+    newService({ reconnectDelayMs: () => 60_000 });
+    const events = statusEvents();
+    const { config } = await echoTunnel(TunnelType.socks5);
+    await sshd.killSessions();
+    await until(() => lastStatus(events)?.state === 'reconnecting', 'the tunnel to reconnect');
+    await service.stop(config.id);
+    expect(service.isActive(config.id)).toBe(false);
+    expect(await portIsFree(config.localPort)).toBe(true);
+    await sshd.waitForSessionCount(0);
+    expect(connectCalls).toBe(1);
+    expect(events).toHaveLength(1);
+  });
+});
+
+describe('a tunnel that ends by itself', () => {
+  it('fails with the error of its listener', async () => {
+    const servers: net.Server[] = [];
+    newService({
+      listen: async (port) => {
+        const server = await listenLoopback(port);
+        servers.push(server);
+        return server;
+      },
+    });
+    const events = statusEvents();
     const connection = sshdConnection();
     const config = tunnel(connection, TunnelType.socks5, await freePort());
     await service.start(config, [connection]);
     const failure = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' });
-    service._tunnels.get(config.id)!.server!.emit('error', failure);
+    servers[0]!.emit('error', failure);
     expect(service.isActive(config.id)).toBe(false);
     await until(() => events.length === 1, 'the report');
-    expect(events[0]).toEqual({ id: config.id, error: failure });
+    expect(events[0]).toEqual({
+      id: config.id,
+      status: { state: 'failed', error: 'accept EMFILE' },
+    });
     await sshd.waitForSessionCount(0);
   });
 
   it('is not reported when the user stops it', async () => {
     newService();
-    const events = endedEvents();
+    const events = statusEvents();
     const connection = sshdConnection();
     const config = tunnel(connection, TunnelType.localForward, await freePort(), '127.0.0.1', 1);
     await service.start(config, [connection]);
@@ -688,6 +907,28 @@ describe('a tunnel that ends by itself', () => {
     // A report would come with the connection's close, which stop() has waited for.
     await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual([]);
+  });
+});
+
+describe('counters', () => {
+  it('count the bytes both ways and the open connections, once a second', async () => {
+    newService();
+    const { config, echo } = await echoTunnel(TunnelType.localForward);
+    const client = await connect(config.localPort);
+    const body = randomBytes(300_000);
+    let back = 0;
+    client.on('data', (chunk: Buffer) => (back += chunk.length));
+    client.write(body);
+    await until(() => back === body.length, 'the echo');
+    const traffic = await until(() => {
+      const now = service.traffic(config.id);
+      return now && now.received === body.length && now;
+    }, 'the counters');
+    expect(traffic).toMatchObject({ sent: body.length, connections: 1 });
+    expect(traffic.rates.reduce((a, b) => a + b, 0)).toBe(2 * body.length);
+    client.destroy();
+    await until(() => service.traffic(config.id)?.connections === 0, 'the connection to count off');
+    expect(echo.accepted()).toBe(1);
   });
 });
 
@@ -733,8 +974,7 @@ describe('back-pressure', () => {
     const atRest = await settled(() => sender!.written());
     // The kernel's socket buffers along the way hold some; far from all of it is taken.
     expect(atRest).toBeLessThan(TOTAL / 2);
-    const ours = service._tunnels.get(config.id)!.sockets[0]!;
-    expect(ours.writableLength).toBeLessThanOrEqual(MiB);
+    expect(service.inspect(config.id)!.sockets[0]!.writableLength).toBeLessThanOrEqual(MiB);
 
     let received = 0;
     client.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -764,8 +1004,7 @@ describe('back-pressure', () => {
 
     const atRest = await settled(() => sender.written());
     expect(atRest).toBeLessThan(TOTAL / 2);
-    const ours = service._tunnels.get(config.id)!.sockets[0]!;
-    expect(ours.isPaused()).toBe(true);
+    expect(service.inspect(config.id)!.sockets[0]!.paused).toBe(true);
 
     serverSide!.resume();
     await sender.done;
