@@ -1,18 +1,20 @@
 import { z } from 'zod';
 import { AuthType, type SshConnectionJson } from '../models/ssh-connection.js';
 import { TunnelType, type TunnelConfigJson } from '../models/tunnel-config.js';
+import { connectionSaveSchema, MAX_ID, MAX_TEXT, tunnelSaveSchema } from './records.js';
+
+export { MAX_ID, MAX_TEXT };
 
 // Messages of the /api WebSocket. The page sends requests; the process answers each with one
 // reply, and pushes snapshots and host-key questions to every open page.
 
-export const MAX_ID = 128;
-export const MAX_TEXT = 512;
 export const MAX_SECRET = 64 * 1024;
 
 const id = z.string().min(1).max(MAX_ID);
 const text = z.string().max(MAX_TEXT);
 const port = z.number().int().min(1).max(65535);
 
+// Records as stored, in snapshots. What a save must meet is stricter: see records.ts.
 export const connectionJsonSchema = z.object({
   id,
   name: text,
@@ -38,14 +40,14 @@ const secret = z.string().max(MAX_SECRET).optional();
 export const commandSchema = z.discriminatedUnion('name', [
   z.object({
     name: z.literal('connections.save'),
-    connection: connectionJsonSchema,
+    connection: connectionSaveSchema,
     password: secret,
     privateKey: secret,
     passphrase: secret,
   }),
   z.object({ name: z.literal('connections.delete'), id }),
   z.object({ name: z.literal('connections.connect'), id }),
-  z.object({ name: z.literal('tunnels.save'), tunnel: tunnelJsonSchema }),
+  z.object({ name: z.literal('tunnels.save'), tunnel: tunnelSaveSchema }),
   z.object({ name: z.literal('tunnels.delete'), id }),
   z.object({ name: z.literal('tunnels.toggle'), id }),
   z.object({ name: z.literal('hostKey.answer'), questionId: id, trust: z.boolean() }),

@@ -4,6 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SshConnection } from '../models/ssh-connection.js';
 import { MAX_SECRET, MAX_TEXT, type Command, type Snapshot } from '../protocol/api.js';
 import { AppStack, isListening } from '../../test/app-harness.js';
+import {
+  badConnectionFields,
+  badTunnelFields,
+  goodConnection,
+  goodTunnel,
+} from '../../test/bad-records.js';
 import { until } from '../../test/until.js';
 import { freePort, SshdFixture } from '../../test/sshd.js';
 
@@ -120,6 +126,62 @@ describe('messages', () => {
     expect(app.tunnels.tunnels).toEqual([]);
     expect(await app.storage.loadConnections()).toEqual([]);
     expect(page.snapshots).toHaveLength(1);
+  });
+
+  const short = (value: unknown): string => JSON.stringify(value).slice(0, 12);
+
+  it.each(badConnectionFields.map((row) => [row.field, short(row.value), row] as const))(
+    "refuses to save a connection whose %s is %s, with the form's message",
+    async (_field, _value, { field, value, message }) => {
+      const page = await app.page();
+      const connection = { ...goodConnection('c1'), [field]: value };
+      page.ws.send(request(1, { name: 'connections.save', connection, password: 'pw' }));
+      expect(await page.reply(1)).toMatchObject({
+        ok: false,
+        error: `Exception: Ongeldig bericht (command.connection.${field}: ${message})`,
+      });
+      expect(await app.storage.loadConnections()).toEqual([]);
+      expect(app.connections.connections).toEqual([]);
+    },
+  );
+
+  it.each(badTunnelFields.map((row) => [row.type, row.field, short(row.value), row] as const))(
+    "refuses to save a %s tunnel whose %s is %s, with the form's message",
+    async (_type, _field, _value, { type, field, value, message }) => {
+      const page = await app.page();
+      const tunnel = { ...goodTunnel('t1', 'c1', type), [field]: value };
+      page.ws.send(request(1, { name: 'tunnels.save', tunnel }));
+      expect(await page.reply(1)).toMatchObject({
+        ok: false,
+        error: `Exception: Ongeldig bericht (command.tunnel.${field}: ${message})`,
+      });
+      expect(await app.storage.loadTunnels()).toEqual([]);
+      expect(app.tunnels.tunnels).toEqual([]);
+    },
+  );
+
+  it('stores name, host and user name trimmed, and a bind host of spaces as none typed', async () => {
+    const page = await app.page();
+    const saved = await page.request({
+      name: 'connections.save',
+      connection: {
+        ...goodConnection('c1'),
+        name: '  Kantoor ',
+        host: ' 127.0.0.1\t',
+        username: ' gebruiker ',
+      },
+      password: ' pw ',
+    });
+    expect(saved.ok).toBe(true);
+    const [stored] = await app.storage.loadConnections();
+    expect(stored?.toJson()).toEqual(goodConnection('c1'));
+
+    const reverse = { ...goodTunnel('t1', 'c1', 'remoteForward'), remoteHost: '   ' };
+    expect((await page.request({ name: 'tunnels.save', tunnel: reverse })).ok).toBe(true);
+    const socks = goodTunnel('t2', 'c1', 'socks5');
+    expect((await page.request({ name: 'tunnels.save', tunnel: socks })).ok).toBe(true);
+    const tunnels = await app.storage.loadTunnels();
+    expect(tunnels.map((t) => t.toJson())).toEqual([{ ...reverse, remoteHost: '' }, socks]);
   });
 
   it('answers a binary frame with an error reply', async () => {

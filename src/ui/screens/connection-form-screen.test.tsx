@@ -2,6 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthType, SshConnection } from '../../models/ssh-connection';
+import { badConnectionFields } from '../../../test/bad-records';
 import { RecordingApi } from '../../../test/recording-api';
 import { ConnectionFormScreen } from './connection-form-screen';
 
@@ -133,13 +134,24 @@ describe('ConnectionFormScreen', () => {
     expect('passphrase' in (sent ?? {})).toBe(false);
   });
 
-  it('counts a text of spaces as filled in', async () => {
-    const { api, user } = setup();
-    await fillNew(user, { name: '   ' });
-    await save(user);
-    await waitFor(() => expect(api.sent('connections.save')).toHaveLength(1));
-    expect(api.sent('connections.save')[0]?.connection.name).toBe('');
-  });
+  const labels = { name: /^Naam/, host: /^Host/, port: /^Poort/, username: /^Gebruikersnaam/ };
+  it.each(
+    badConnectionFields.map((row) => [row.field, JSON.stringify(row.value).slice(0, 12), row]),
+  )(
+    'refuses a %s of %s with the message the process gives too',
+    async (_field, _value, { field: name, value, message }) => {
+      const { api, user, onClose } = setup();
+      await fillNew(user, {});
+      await user.clear(field(labels[name]));
+      // One paste rather than a key press per character of the long texts.
+      await user.click(field(labels[name]));
+      await user.paste(String(value));
+      await save(user);
+      expect(field(labels[name])).toHaveAccessibleDescription(message);
+      expect(api.commands).toEqual([]);
+      expect(onClose).not.toHaveBeenCalled();
+    },
+  );
 
   it('trims name, host and user name but passes secrets exactly as typed', async () => {
     const { api, user } = setup();

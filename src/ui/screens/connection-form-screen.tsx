@@ -9,8 +9,14 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { AuthType, SshConnection } from '../../models/ssh-connection';
-import { focusFirstInvalid, isFilled, parsePort, REQUIRED } from '../form-checks';
+import { AuthType, type SshConnection, type SshConnectionJson } from '../../models/ssh-connection';
+import {
+  connectionSaveSchema,
+  fieldMessages,
+  portFromText,
+  REQUIRED,
+} from '../../protocol/records';
+import { focusFirstInvalid } from '../form-checks';
 import { useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
 
@@ -21,7 +27,8 @@ export interface ConnectionFormScreenProps {
   onClose: () => void;
 }
 
-type FieldName = 'name' | 'host' | 'port' | 'username' | 'password' | 'privateKey';
+const FIELD_NAMES = ['name', 'host', 'port', 'username', 'password', 'privateKey'] as const;
+type FieldName = (typeof FIELD_NAMES)[number];
 type Errors = Partial<Record<FieldName, string>>;
 
 const KEY_HINT = '-----BEGIN RSA PRIVATE KEY-----\n...';
@@ -56,39 +63,43 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
       ? jumpServerId
       : undefined;
 
-  function check(): Errors {
-    const found: Errors = {};
-    if (!isFilled(name)) found.name = REQUIRED;
-    if (!isFilled(host)) found.host = REQUIRED;
-    if (parsePort(port) === undefined) found.port = 'Ongeldig';
-    if (!isFilled(username)) found.username = REQUIRED;
+  /** The record to send, or the message of each field that fails. */
+  function check(): { record: SshConnectionJson } | { errors: Errors } {
+    const typed: SshConnectionJson = {
+      id: connection?.id ?? crypto.randomUUID(),
+      name,
+      host,
+      port: portFromText(port),
+      username,
+      authType,
+      jumpServerId: jumpServerId ?? null,
+    };
+    const parsed = connectionSaveSchema.safeParse(typed);
+    const found = fieldMessages(parsed.error, FIELD_NAMES);
+    // Only the form knows whether a secret is stored already.
     if (!editing) {
-      if (authType === AuthType.password && !isFilled(password)) found.password = REQUIRED;
-      if (authType === AuthType.privateKey && !isFilled(privateKey)) found.privateKey = REQUIRED;
+      if (authType === AuthType.password && password === '') found.password = REQUIRED;
+      if (authType === AuthType.privateKey && privateKey === '') found.privateKey = REQUIRED;
     }
-    return found;
+    if (Object.keys(found).length > 0) return { errors: found };
+    // A fault in what the form does not show (a stored id out of bounds) is sent all the same,
+    // so that the process's refusal names it in the snack bar rather than nothing happening.
+    return { record: parsed.success ? parsed.data : typed };
   }
 
   async function save(): Promise<void> {
     if (saving) return;
-    const found = check();
-    setErrors(found);
-    if (Object.keys(found).length > 0) focusFirstInvalid(formRef.current);
-    if (Object.keys(found).length > 0) return;
-    const record = new SshConnection({
-      ...(connection ? { id: connection.id } : {}),
-      name: name.trim(),
-      host: host.trim(),
-      port: parsePort(port) ?? 22,
-      username: username.trim(),
-      authType,
-      jumpServerId,
-    });
+    const checked = check();
+    setErrors('errors' in checked ? checked.errors : {});
+    if ('errors' in checked) {
+      focusFirstInvalid(formRef.current);
+      return;
+    }
     // Secrets go exactly as typed; an empty field is left out so the stored one stays.
     await run(() =>
       api.command({
         name: 'connections.save',
-        connection: record.toJson(),
+        connection: checked.record,
         ...(authType === AuthType.password && password !== '' ? { password } : {}),
         ...(authType === AuthType.privateKey && privateKey !== '' ? { privateKey } : {}),
         ...(passphrase !== '' ? { passphrase } : {}),

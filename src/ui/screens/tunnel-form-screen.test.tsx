@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthType, SshConnection } from '../../models/ssh-connection';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config';
+import { badTunnelFields } from '../../../test/bad-records';
 import { RecordingApi } from '../../../test/recording-api';
 import { TunnelFormScreen } from './tunnel-form-screen';
 
@@ -120,6 +121,42 @@ describe('TunnelFormScreen', () => {
       expect(api.commands).toEqual([]);
     });
   });
+
+  const segments = { localForward: 'Lokaal (-L)', remoteForward: 'Remote (-R)', socks5: 'SOCKS5' };
+  const labels: Record<TunnelType, Partial<Record<string, string>>> = {
+    localForward: {
+      localPort: 'Lokale poort',
+      remoteHost: 'Remote host',
+      remotePort: 'Remote poort',
+    },
+    remoteForward: {
+      localPort: 'Lokale doelpoort',
+      remoteHost: 'Bind host op server (optioneel)',
+      remotePort: 'Poort op SSH-server',
+    },
+    socks5: { localPort: 'Lokale SOCKS5 poort' },
+  };
+  it.each(
+    badTunnelFields.map((row) => [
+      row.type,
+      row.field,
+      JSON.stringify(row.value).slice(0, 12),
+      row,
+    ]),
+  )(
+    'refuses a %s tunnel with a %s of %s with the message the process gives too',
+    async (_type, _field, _value, { type: kind, field: name, value, message }) => {
+      // A complete saved tunnel, so that only the field under test can fail.
+      const { api, user } = setup(rdp);
+      await user.click(screen.getByRole('button', { name: segments[kind] }));
+      const label = name === 'name' ? 'Naam' : labels[kind][name];
+      if (label === undefined) throw new Error(`no ${name} field in a ${kind} tunnel`);
+      await type(user, label, value === null ? '' : String(value));
+      await save(user);
+      expect(field(label)).toHaveAccessibleDescription(message);
+      expect(api.commands).toEqual([]);
+    },
+  );
 
   it.each([
     ['1', 1],

@@ -11,8 +11,14 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ReactNode } from 'react';
-import { TunnelConfig, TunnelType } from '../../models/tunnel-config';
-import { focusFirstInvalid, isFilled, parsePort, REQUIRED } from '../form-checks';
+import { type TunnelConfig, type TunnelConfigJson, TunnelType } from '../../models/tunnel-config';
+import {
+  fieldMessages,
+  NO_CONNECTION,
+  portFromText,
+  tunnelSaveSchema,
+} from '../../protocol/records';
+import { focusFirstInvalid } from '../form-checks';
 import { useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
 
@@ -23,13 +29,11 @@ export interface TunnelFormScreenProps {
   onClose: () => void;
 }
 
-type FieldName = 'name' | 'connectionId' | 'localPort' | 'remoteHost' | 'remotePort';
+const FIELD_NAMES = ['name', 'connectionId', 'localPort', 'remoteHost', 'remotePort'] as const;
+type FieldName = (typeof FIELD_NAMES)[number];
 type Errors = Partial<Record<FieldName, string>>;
 type TextName = 'name' | 'localPort' | 'remoteHost' | 'remotePort';
 type Texts = Record<TextName, string>;
-
-const BAD_PORT = 'Ongeldig poortnummer';
-const NO_CONNECTION = 'Selecteer een verbinding';
 
 interface Preset {
   key: string;
@@ -91,28 +95,29 @@ interface FieldSpec {
   field: 'localPort' | 'remoteHost' | 'remotePort';
   label: string;
   hint: string;
-  check: 'port' | 'required' | 'none';
+  /** A port field gets the numeric keyboard. */
+  port: boolean;
 }
 
 /** The fields of each kind, in the order they stand on the page. */
 const FIELDS: Record<TunnelType, readonly FieldSpec[]> = {
   [TunnelType.localForward]: [
-    { field: 'localPort', label: 'Lokale poort', hint: 'bijv. 13389', check: 'port' },
-    { field: 'remoteHost', label: 'Remote host', hint: 'bijv. 10.0.0.5', check: 'required' },
-    { field: 'remotePort', label: 'Remote poort', hint: 'bijv. 3389', check: 'port' },
+    { field: 'localPort', label: 'Lokale poort', hint: 'bijv. 13389', port: true },
+    { field: 'remoteHost', label: 'Remote host', hint: 'bijv. 10.0.0.5', port: false },
+    { field: 'remotePort', label: 'Remote poort', hint: 'bijv. 3389', port: true },
   ],
   [TunnelType.remoteForward]: [
-    { field: 'remotePort', label: 'Poort op SSH-server', hint: 'bijv. 8080', check: 'port' },
+    { field: 'remotePort', label: 'Poort op SSH-server', hint: 'bijv. 8080', port: true },
     {
       field: 'remoteHost',
       label: 'Bind host op server (optioneel)',
       hint: '0.0.0.0 of leeg laten',
-      check: 'none',
+      port: false,
     },
-    { field: 'localPort', label: 'Lokale doelpoort', hint: 'bijv. 8080', check: 'port' },
+    { field: 'localPort', label: 'Lokale doelpoort', hint: 'bijv. 8080', port: true },
   ],
   [TunnelType.socks5]: [
-    { field: 'localPort', label: 'Lokale SOCKS5 poort', hint: 'bijv. 1080', check: 'port' },
+    { field: 'localPort', label: 'Lokale SOCKS5 poort', hint: 'bijv. 1080', port: true },
   ],
 };
 
@@ -187,35 +192,36 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
       ? connectionId
       : undefined;
 
-  function check(): Errors {
-    const found: Errors = {};
-    if (!isFilled(texts.name)) found.name = REQUIRED;
-    if (connectionId === undefined) found.connectionId = NO_CONNECTION;
-    for (const spec of FIELDS[type]) {
-      const text = texts[spec.field];
-      if (spec.check === 'port' && parsePort(text) === undefined) found[spec.field] = BAD_PORT;
-      if (spec.check === 'required' && !isFilled(text)) found[spec.field] = REQUIRED;
-    }
-    return found;
+  /** The record to send, or the message of each field that fails. */
+  function check(): { record: TunnelConfigJson } | { errors: Errors } {
+    const socks = type === TunnelType.socks5;
+    const typed: TunnelConfigJson = {
+      id: tunnel?.id ?? crypto.randomUUID(),
+      name: texts.name,
+      connectionId: connectionId ?? '',
+      type,
+      localPort: portFromText(texts.localPort),
+      // A SOCKS5 tunnel stores no remote values, whatever the hidden fields still hold.
+      remoteHost: socks ? null : texts.remoteHost,
+      remotePort: socks ? null : portFromText(texts.remotePort),
+    };
+    const parsed = tunnelSaveSchema.safeParse(typed);
+    const found = fieldMessages(parsed.error, FIELD_NAMES);
+    if (Object.keys(found).length > 0) return { errors: found };
+    // A fault in what the form does not show (a stored id out of bounds) is sent all the same,
+    // so that the process's refusal names it in the snack bar rather than nothing happening.
+    return { record: parsed.success ? parsed.data : typed };
   }
 
   async function save(): Promise<void> {
     if (saving) return;
-    const found = check();
-    setErrors(found);
-    if (Object.keys(found).length > 0) focusFirstInvalid(formRef.current);
-    if (Object.keys(found).length > 0 || connectionId === undefined) return;
-    const socks = type === TunnelType.socks5;
-    const record = new TunnelConfig({
-      ...(tunnel ? { id: tunnel.id } : {}),
-      name: texts.name.trim(),
-      connectionId,
-      type,
-      localPort: parsePort(texts.localPort) ?? 0,
-      remoteHost: socks ? undefined : texts.remoteHost.trim(),
-      remotePort: socks ? undefined : parsePort(texts.remotePort),
-    });
-    await run(() => api.command({ name: 'tunnels.save', tunnel: record.toJson() }));
+    const checked = check();
+    setErrors('errors' in checked ? checked.errors : {});
+    if ('errors' in checked) {
+      focusFirstInvalid(formRef.current);
+      return;
+    }
+    await run(() => api.command({ name: 'tunnels.save', tunnel: checked.record }));
   }
 
   return (
@@ -324,10 +330,9 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
             error={errors[spec.field] !== undefined}
             helperText={errors[spec.field]}
             slotProps={{
-              htmlInput:
-                spec.check === 'port'
-                  ? { inputMode: 'numeric' }
-                  : { autoCapitalize: 'none', spellCheck: false },
+              htmlInput: spec.port
+                ? { inputMode: 'numeric' }
+                : { autoCapitalize: 'none', spellCheck: false },
             }}
           />
         ))}

@@ -1,0 +1,99 @@
+import { z } from 'zod';
+import { AuthType, type SshConnectionJson } from '../models/ssh-connection.js';
+import { TunnelType, type TunnelConfigJson } from '../models/tunnel-config.js';
+
+// What a saved connection or tunnel must be. The forms check what the user typed with these
+// schemas and send what they give back (trimmed); the process checks every save again with the
+// same ones. Their messages are the forms' own texts, so a refusal reads the same on both sides.
+
+export const MAX_ID = 128;
+export const MAX_TEXT = 512;
+
+export const REQUIRED = 'Verplicht';
+/** The connection form's port message. */
+export const BAD_PORT = 'Ongeldig';
+/** The tunnel form's port message. */
+export const BAD_TUNNEL_PORT = 'Ongeldig poortnummer';
+export const NO_CONNECTION = 'Selecteer een verbinding';
+export const TOO_LONG = `Te lang (maximaal ${MAX_TEXT} tekens)`;
+
+const id = z.string().min(1).max(MAX_ID);
+/** Spaces alone are not a name or a host: they are trimmed away before the length is counted. */
+const requiredText = z
+  .string()
+  .trim()
+  .min(1, { error: REQUIRED })
+  .max(MAX_TEXT, { error: TOO_LONG });
+const optionalText = z.string().trim().max(MAX_TEXT, { error: TOO_LONG });
+
+function port(message: string) {
+  return z
+    .number({ error: message })
+    .int({ error: message })
+    .min(1, { error: message })
+    .max(65535, { error: message });
+}
+
+/**
+ * A port as typed in a form field: digits only, white space at either end ignored. Anything
+ * else (a sign, a fraction, an exponent, nothing) becomes NaN, which every port rule refuses.
+ */
+export function portFromText(text: string): number {
+  const trimmed = text.trim();
+  return /^[0-9]+$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+export const connectionSaveSchema = z.object({
+  id,
+  name: requiredText,
+  host: requiredText,
+  port: port(BAD_PORT),
+  username: requiredText,
+  authType: z.enum(AuthType),
+  jumpServerId: id.nullable(),
+}) satisfies z.ZodType<SshConnectionJson>;
+
+const tunnelPort = port(BAD_TUNNEL_PORT);
+const tunnelFields = {
+  id,
+  name: requiredText,
+  connectionId: z.string().min(1, { error: NO_CONNECTION }).max(MAX_ID),
+  localPort: tunnelPort,
+};
+
+/** Which fields a tunnel needs depends on its kind; what passes is a plain stored record. */
+export const tunnelSaveSchema: z.ZodType<TunnelConfigJson> = z.discriminatedUnion('type', [
+  z.object({
+    ...tunnelFields,
+    type: z.literal(TunnelType.localForward),
+    remoteHost: requiredText,
+    remotePort: tunnelPort,
+  }),
+  z.object({
+    ...tunnelFields,
+    type: z.literal(TunnelType.remoteForward),
+    // The bind address on the server; empty or null leaves it to the server.
+    remoteHost: optionalText.nullable(),
+    remotePort: tunnelPort,
+  }),
+  z.object({
+    ...tunnelFields,
+    type: z.literal(TunnelType.socks5),
+    // Unused by a SOCKS5 tunnel; the form sends null.
+    remoteHost: optionalText.nullable(),
+    remotePort: tunnelPort.nullable(),
+  }),
+]);
+
+/** The first message for each of the given fields that failed; none when nothing failed. */
+export function fieldMessages<F extends string>(
+  error: z.ZodError | undefined,
+  fields: readonly F[],
+): Partial<Record<F, string>> {
+  const messages: Partial<Record<F, string>> = {};
+  for (const issue of error?.issues ?? []) {
+    const field = fields.find((name) => name === issue.path[0]);
+    if (field !== undefined && messages[field] === undefined) messages[field] = issue.message;
+  }
+  return messages;
+}
