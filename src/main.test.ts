@@ -1,13 +1,19 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet, isListening, loginCookie, TestPage } from '../test/app-harness.js';
 import { until } from '../test/until.js';
+import type { Command } from './protocol/api.js';
+import type { JsonObject } from './models/json.js';
+import { SshConnection } from './models/ssh-connection.js';
+import { FilePreferencesStore } from './services/preferences-store.js';
+import { EncryptedFileSecretStore } from './services/secret-store.js';
+import { SECRET_IDS_KEY } from './services/storage-service.js';
 import { freePort, SshdFixture } from '../test/sshd.js';
 
 // The entry as it ships: built as `npm run build` builds it, then copied into a folder of its
@@ -245,4 +251,116 @@ it('opens the browser on a redirect file in the data folder, not on the URL with
   const html = await readFile(redirect, 'utf8');
   expect(html).toContain(`<meta http-equiv="refresh" content="0;url=${url}">`);
   expect(run.stderr).toBe('');
+});
+
+describe('a kill -9 during saves', () => {
+  const ROUNDS = 12;
+  const SAVES_PER_ROUND = 24;
+
+  const tempFiles = async () => (await readdir(dataDir)).filter((name) => name.endsWith('.tmp'));
+
+  /** The stored connections with their passwords, read as the next start reads them. */
+  async function stored(): Promise<Map<string, string | undefined>> {
+    const texts = (await new FilePreferencesStore(dataDir).getStringList('ssh_connections')) ?? [];
+    const secrets = new EncryptedFileSecretStore(dataDir);
+    const records = new Map<string, string | undefined>();
+    for (const text of texts) {
+      const { id } = SshConnection.fromJson(JSON.parse(text) as JsonObject);
+      records.set(id, await secrets.get(`${id}_password`));
+    }
+    return records;
+  }
+
+  it('keeps every acknowledged save with its secret and leaves nothing half-written', async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
+    // No Secret Service: the secrets go to the folder's own file, where the test can read them.
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${dataDir}-no-bus` };
+    const connection = (id: string) => ({
+      id,
+      name: id,
+      host: '127.0.0.1',
+      port: 22,
+      username: 'anna',
+      authType: 'password' as const,
+      jumpServerId: null,
+    });
+    /** Ids acknowledged as saved (with their password) and not acknowledged as deleted since. */
+    const acked = new Map<string, string>();
+    const ackedDeletes = new Set<string>();
+
+    const startPage = async () => {
+      const port = await freePort();
+      const run = startWith(env, '--no-open', '--port', String(port), '--data-dir', dataDir);
+      const line = await until(() => run.stdout.includes('\n') && run.stdout, 'the URL line');
+      const url = line.split('\n')[0]!.slice('Poortloper: '.length);
+      // What the last kill left is cleared at start.
+      await until(async () => (await tempFiles()).length === 0, 'temporary files cleared');
+      const page = await TestPage.open(`ws://127.0.0.1:${port}/api`, {
+        cookie: await loginCookie(url),
+        origin: `http://127.0.0.1:${port}`,
+      });
+      const first = await page.snapshot((snapshot) => snapshot.loaded, 'the saved lists');
+      return { run, page, ids: new Set(first.connections.map((c) => c.id)) };
+    };
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const { run, page, ids } = await startPage();
+      for (const id of acked.keys()) expect(ids.has(id)).toBe(true);
+      for (const id of ackedDeletes) expect(ids.has(id)).toBe(false);
+
+      // New saves, with a delete of an earlier one in between now and then, all sent at once.
+      const earlier = [...acked.keys()];
+      const commands = Array.from({ length: SAVES_PER_ROUND }, (_, i): Command => {
+        const doomed = earlier[i];
+        if (i % 6 === 5 && doomed !== undefined) return { name: 'connections.delete', id: doomed };
+        const id = `r${round}-${i}`;
+        const password = `pw-${id}-${randomBytes(4).toString('hex')}`;
+        return { name: 'connections.save', connection: connection(id), password };
+      });
+      commands.forEach((command, requestId) => {
+        page.ws.send(JSON.stringify({ type: 'request', requestId, command }));
+      });
+      // Killed once a random number of replies is in: somewhere in the middle of the writes.
+      const after = Math.floor(Math.random() * SAVES_PER_ROUND * 0.8);
+      await until(() => page.replies().length >= after, 'replies');
+      run.child.kill('SIGKILL');
+      await run.exited;
+      await page.close();
+      // Every reply that reached the page was sent after its change was stored.
+      for (const reply of page.replies()) {
+        expect(reply).toMatchObject({ ok: true });
+        const command = commands[reply.requestId]!;
+        if (command.name === 'connections.delete') {
+          acked.delete(command.id);
+          ackedDeletes.add(command.id);
+        } else if (command.name === 'connections.save') {
+          acked.set(command.connection.id, command.password!);
+        }
+      }
+
+      // Whatever the moment: the files read whole, and every stored row has its password.
+      const records = await stored();
+      for (const [id, password] of acked) expect(records.get(id)).toBe(password);
+      for (const id of ackedDeletes) expect(records.has(id)).toBe(false);
+      for (const [id, password] of records) {
+        expect([id, password]).toEqual([id, expect.any(String)]);
+      }
+    }
+
+    // One more start clears the last kill's leftovers; a stop then waits for it to finish.
+    const { run, page } = await startPage();
+    await page.close();
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await tempFiles()).toEqual([]);
+    const records = await stored();
+    for (const [id, password] of acked) expect(records.get(id)).toBe(password);
+    for (const id of ackedDeletes) expect(records.has(id)).toBe(false);
+    const secretIds = (await new EncryptedFileSecretStore(dataDir).keys()).map((key) =>
+      key.replace(/_password$/, ''),
+    );
+    expect(secretIds.sort()).toEqual([...records.keys()].sort());
+    const claimed = await new FilePreferencesStore(dataDir).getStringList(SECRET_IDS_KEY);
+    expect(claimed?.sort()).toEqual([...records.keys()].sort());
+  }, 120_000);
 });
