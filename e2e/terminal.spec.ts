@@ -122,13 +122,14 @@ test('a connection that fails for the screen shows the error and the red line', 
   const other = await generateKey(sshd.dir, 'other', 'ed25519');
   await sshd.authorize(other.publicKey);
   await page.getByRole('button', { name: 'Terminal openen' }).click();
-  const title = /^Fout: All( configured)? authentication methods failed$/;
+  const refused = 'Exception: Inloggen geweigerd: controleer gebruikersnaam, wachtwoord of sleutel';
+  const title = `Fout: ${refused}`;
   await expect(terminalTitle(page)).toHaveText(title);
   // The red line may wrap over several rows.
   const red = page.locator('.xterm-rows .xterm-fg-1');
   await expect
     .poll(async () => (await red.allTextContents()).join(''))
-    .toMatch(/^Verbindingsfout: All( configured)? authentication methods failed$/);
+    .toBe(`Verbindingsfout: ${refused}`);
   await expect(page.getByRole('button', { name: 'Verbreken' })).toHaveCount(0);
 });
 

@@ -96,8 +96,8 @@ describe('connect', () => {
   });
 
   it.each([
-    ['a refused key', 'key', 'All configured authentication methods failed'],
-    ['a closed port', 'port', 'connect ECONNREFUSED'],
+    ['a refused key', 'key', 'Exception: Inloggen geweigerd: controleer gebruikersnaam'],
+    ['a closed port', 'port', 'weigert de verbinding'],
   ])('keeps the error text of %s after exactly two notifications', async (_name, fault, text) => {
     let connection = record();
     let privateKey = sshd.clientKey.privateKey;

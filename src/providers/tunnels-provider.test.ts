@@ -131,7 +131,7 @@ describe('toggle', () => {
   });
 
   it.each([
-    ['its local port is taken', 'port', 'EADDRINUSE'],
+    ['its local port is taken', 'port', 'is al in gebruik'],
     ['its connection is gone', 'connection', 'Bad state: No element'],
   ])('fails when %s, after two notifications', async (_name, fault, text) => {
     const blocker = net.createServer();

@@ -8,6 +8,7 @@ import { Emitter } from './lifecycle.js';
 import { RemoteForward } from './remote-forward.js';
 import { socks5Negotiate } from './socks5.js';
 import { HostKeyError, type SshConnector } from './ssh-service.js';
+import { listenError } from './user-errors.js';
 
 export const CONNECTION_LOST = 'Verbinding met server verbroken';
 export const FORWARD_REFUSED = 'SSH-server weigerde remote port forward';
@@ -89,7 +90,7 @@ export function listenLoopback(port: number): Promise<net.Server> {
     // allowHalfOpen: a client's end of input must only half-close its channel, so the server's
     // reply still reaches it.
     const server = net.createServer({ allowHalfOpen: true });
-    const onError = (error: Error): void => reject(error);
+    const onError = (error: Error): void => reject(listenError(error, port));
     server.once('error', onError);
     server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
       server.off('error', onError);

@@ -132,13 +132,30 @@ async function failure(
   list: SshConnection[] = [connection],
   on: SshService = service,
 ) {
+  return errorText(await thrown(connection, list, on));
+}
+
+async function thrown(
+  connection: SshConnection,
+  list: SshConnection[] = [connection],
+  on: SshService = service,
+): Promise<unknown> {
   try {
     clients.push(await on.connect(connection, list));
   } catch (error) {
-    return errorText(error);
+    return error;
   }
   throw new Error('connect succeeded');
 }
+
+/** The text of a failure and of the error it was made from. */
+async function failureWithCause(connection: SshConnection, on: SshService = service) {
+  const error = await thrown(connection, [connection], on);
+  return [errorText(error), errorText((error as Error).cause)];
+}
+
+const LOGIN_REFUSED =
+  'Exception: Inloggen geweigerd: controleer gebruikersnaam, wachtwoord of sleutel';
 
 /** Runs a command on the connection: proof that it is open and authenticated. */
 function run(client: Client, command: string): Promise<string> {
@@ -370,9 +387,7 @@ describe('SshService', () => {
       const text = await failure(target, [jump, target]);
 
       expect(text).toBe(
-        where === 'sshd'
-          ? 'All configured authentication methods failed'
-          : '(SSH) Channel open failure: Connection refused',
+        where === 'sshd' ? LOGIN_REFUSED : '(SSH) Channel open failure: Connection refused',
       );
       await sshd.waitForSessionCount(0);
     });
@@ -421,7 +436,7 @@ describe('SshService', () => {
         secrets: () => ({ privateKey: `${first.privateKey}${second.privateKey}`, password: 'pw' }),
         server: () => ({ password: 'pw' }),
         methods: ['publickey', 'publickey', 'none'],
-        result: 'All configured authentication methods failed',
+        result: 'refused',
       },
       {
         case: 'a key connection stops at the key the server accepts',
@@ -437,7 +452,7 @@ describe('SshService', () => {
         secrets: () => ({ password: 'pw' }),
         server: () => ({ password: 'pw' }),
         methods: ['none'],
-        result: 'All configured authentication methods failed',
+        result: 'refused',
       },
       {
         case: 'a password connection never uses a stored key',
@@ -453,7 +468,7 @@ describe('SshService', () => {
         secrets: () => ({}),
         server: () => ({ password: 'pw' }),
         methods: ['password', 'none'],
-        result: 'All configured authentication methods failed',
+        result: 'refused',
       },
       {
         case: 'a server that accepts none lets in a refused password',
@@ -472,7 +487,10 @@ describe('SshService', () => {
         const client = await connect(connection);
         client.end();
       } else {
-        expect(await failure(connection)).toBe(result);
+        expect(await failureWithCause(connection)).toEqual([
+          LOGIN_REFUSED,
+          'All configured authentication methods failed',
+        ]);
       }
 
       expect(server.authMethods()).toEqual(methods);
@@ -513,7 +531,10 @@ describe('SshService', () => {
           passphrase,
         });
 
-        expect(await failure(connection)).toBe(message);
+        expect(await failureWithCause(connection)).toEqual([
+          'Exception: Sleutel kan niet worden gelezen: onjuiste wachtzin of onbekend formaat',
+          message,
+        ]);
 
         expect(server.totalConnections).toBe(1);
         await server.waitForConnectionCount(0);
@@ -554,11 +575,12 @@ describe('SshService', () => {
       },
     );
 
-    it("reports a refused TCP connection with the system's message", async () => {
+    it("reports a refused TCP connection in Dutch, with the system's error as its cause", async () => {
       const port = await freePort();
-      expect(await failure(record(port, AuthType.password))).toBe(
+      expect(await failureWithCause(record(port, AuthType.password))).toEqual([
+        `Exception: Server 127.0.0.1:${port} weigert de verbinding`,
         `connect ECONNREFUSED 127.0.0.1:${port}`,
-      );
+      ]);
       expect(credentials.reads).toEqual([]);
     });
 
@@ -603,11 +625,26 @@ describe('SshService', () => {
       await server.dropConnections();
     });
 
+    it('counts the whole connect against the limit, the wait for secrets too', async () => {
+      const server = await startSsh2Server({ acceptNone: true });
+      const stuck = new SshService({
+        credentials: { getCredentials: () => new Promise(() => {}) },
+        hostKeys,
+        connectTimeout: 300,
+      });
+      expect(await failure(record(server.port, AuthType.password), undefined, stuck)).toBe(
+        `Exception: Server 127.0.0.1:${server.port} reageert niet`,
+      );
+      // The socket that waited for the secrets is closed, not left behind.
+      await server.waitForConnectionCount(0);
+      expect(server.seen).toEqual([]);
+    });
+
     it('gives up on a handshake that stalls, but not while the user decides on a key', async () => {
       const silent = net.createServer(() => {});
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const server = await startSsh2Server({ acceptNone: true });
-      const quick = new SshService({ credentials, hostKeys, handshakeTimeout: 2000 });
+      const quick = new SshService({ credentials, hostKeys, connectTimeout: 2000 });
       let answer: (trusted: boolean) => void = () => {};
       quick.hostKeyAsker = (question) => {
         questions.push(question);
@@ -621,9 +658,10 @@ describe('SshService', () => {
         await expect.poll(() => questions).toHaveLength(1);
         // While the question is open, a whole time limit runs out on a server that says nothing.
         const { port } = silent.address() as net.AddressInfo;
-        expect(await failure(record(port, AuthType.password), undefined, quick)).toBe(
+        expect(await failureWithCause(record(port, AuthType.password), quick)).toEqual([
+          `Exception: Server 127.0.0.1:${port} reageert niet`,
           'Timed out while waiting for handshake',
-        );
+        ]);
         answer(true);
         expect(await asking).toBe('verbonden');
       } finally {

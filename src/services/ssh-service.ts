@@ -13,7 +13,9 @@ import type {
 import type { Credentials } from '../models/credentials.js';
 import { AppException, StateError } from '../models/errors.js';
 import { AuthType, type SshConnection } from '../models/ssh-connection.js';
+import { ConnectDeadline } from './connect-deadline.js';
 import { HostKeyStore } from './host-key-store.js';
+import { connectError, notAnsweringError, unreadableKeyError } from './user-errors.js';
 
 /** Where the secrets of a connection come from; `StorageService` in the app. */
 export interface CredentialsSource {
@@ -59,8 +61,11 @@ export interface SshServiceOptions {
   hostKeys: HostKeyStore;
   /** Milliseconds between keep-alives; 10 s unless a test needs a dead link noticed sooner. */
   keepaliveInterval?: number;
-  /** Limit for handshake and login, not counting host key questions; 20 s by default. */
-  handshakeTimeout?: number;
+  /**
+   * Limit for the whole connect (TCP, handshake and login, both hops through a jump server), not
+   * counting the time a host-key question is open; 20 s by default.
+   */
+  connectTimeout?: number;
   /** Ciphers and MACs offered in place of ours, to compare one pair with another client's. */
   cipherOverride?: Pick<Algorithms, 'cipher' | 'hmac'>;
 }
@@ -119,10 +124,11 @@ const _ALGORITHMS: Algorithms = {
 const _KEEPALIVE_INTERVAL_MS = 10_000;
 
 /**
- * How long the handshake and authentication may take, not counting the time the user needs to
- * answer a host key question (ssh2's own ready time-out, also 20 s, would run through that wait).
+ * How long a connect may take, not counting the time the user needs to answer a host key
+ * question (ssh2's own ready time-out would run through that wait, and it leaves TCP out). A
+ * server that doesn't answer would otherwise hold the row up for the system's TCP time-out.
  */
-const _HANDSHAKE_TIMEOUT_MS = 20_000;
+const _CONNECT_TIMEOUT_MS = 20_000;
 
 const _SUPPORTED_KEY_TYPES = new Set([
   'ssh-rsa',
@@ -144,14 +150,14 @@ export class SshService {
   private readonly _credentials: CredentialsSource;
   private readonly _hostKeys: HostKeyStore;
   private readonly _keepaliveInterval: number;
-  private readonly _handshakeTimeout: number;
+  private readonly _connectTimeout: number;
   private readonly _algorithms: Algorithms;
 
   constructor(options: SshServiceOptions) {
     this._credentials = options.credentials;
     this._hostKeys = options.hostKeys;
     this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
-    this._handshakeTimeout = options.handshakeTimeout ?? _HANDSHAKE_TIMEOUT_MS;
+    this._connectTimeout = options.connectTimeout ?? _CONNECT_TIMEOUT_MS;
     this._algorithms = { ..._ALGORITHMS, ...options.cipherOverride };
   }
 
@@ -162,38 +168,61 @@ export class SshService {
     options: ConnectOptions = {},
   ): Promise<Client> {
     const mayAsk = options.mayAskHostKey ?? true;
-    if (!connection.jumpServerId) return this._openClient(connection, mayAsk);
-    const jumpServer = connections.find((candidate) => candidate.id === connection.jumpServerId);
-    if (jumpServer === undefined) throw StateError.noElement();
-    // One hop only: the jump server's own jump server is not followed.
-    const jump = await this._openClient(jumpServer, mayAsk);
+    const jumpServer = connection.jumpServerId
+      ? connections.find((candidate) => candidate.id === connection.jumpServerId)
+      : undefined;
+    if (connection.jumpServerId && jumpServer === undefined) throw StateError.noElement();
+    const deadline = new ConnectDeadline(this._connectTimeout);
+    const steps = { mayAsk, deadline };
+    // The server whose step is under way, for the message when it fails.
+    let current = jumpServer ?? connection;
     try {
-      const channel = await _forwardOut(jump, connection.host, connection.port);
-      const credentials = await this._credentialsBeside(channel, connection.id);
-      const target = await this._openClientOnSocket(channel, connection, credentials, mayAsk);
-      target.once('close', () => jump.end());
-      return target;
+      if (jumpServer === undefined) return await this._openClient(connection, steps);
+      // One hop only: the jump server's own jump server is not followed.
+      const jump = await this._openClient(jumpServer, steps);
+      current = connection;
+      try {
+        const channel = await deadline.race(
+          _forwardOut(jump, connection.host, connection.port),
+          () => notAnsweringError(connection.host, connection.port),
+        );
+        const credentials = await this._credentialsBeside(channel, connection, deadline);
+        const target = await this._openClientOnSocket(channel, connection, credentials, steps);
+        target.once('close', () => jump.end());
+        return target;
+      } catch (error) {
+        jump.end();
+        throw error;
+      }
     } catch (error) {
-      jump.end();
-      throw error;
+      if (deadline.expired) throw notAnsweringError(current.host, current.port, error);
+      throw connectError(error, current.host, current.port);
+    } finally {
+      deadline.dispose();
     }
   }
 
-  private async _openClient(connection: SshConnection, mayAsk: boolean): Promise<Client> {
-    const socket = await _connectSocket(connection.host, connection.port);
-    const credentials = await this._credentialsBeside(socket, connection.id);
-    return this._openClientOnSocket(socket, connection, credentials, mayAsk);
+  private async _openClient(connection: SshConnection, steps: _Steps): Promise<Client> {
+    const socket = await _connectSocket(connection.host, connection.port, steps.deadline);
+    const credentials = await this._credentialsBeside(socket, connection, steps.deadline);
+    return this._openClientOnSocket(socket, connection, credentials, steps);
   }
 
   /**
-   * The secrets of `id`, read while `stream` is open and waits for them. The stream is closed
-   * when the read fails, and the read fails when the stream broke or hung up meanwhile.
+   * The secrets of `connection`, read while `stream` is open and waits for them. The stream is
+   * closed when the read fails, and the read fails when the stream broke or hung up meanwhile.
    */
-  private async _credentialsBeside(stream: Duplex, id: string): Promise<Credentials> {
+  private async _credentialsBeside(
+    stream: Duplex,
+    connection: SshConnection,
+    deadline: ConnectDeadline,
+  ): Promise<Credentials> {
     // An error or hang-up while the secret store answers must not go unheard.
     const guard = new _StreamGuard(stream);
     try {
-      const credentials = await this._credentials.getCredentials(id);
+      const credentials = await deadline.race(this._credentials.getCredentials(connection.id), () =>
+        notAnsweringError(connection.host, connection.port),
+      );
       guard.release();
       return credentials;
     } catch (error) {
@@ -206,7 +235,7 @@ export class SshService {
     stream: Duplex,
     connection: SshConnection,
     credentials: Credentials,
-    mayAsk: boolean,
+    { mayAsk, deadline }: _Steps,
   ): Promise<Client> {
     const { username } = connection;
     const methods: AnyAuthMethod[] = [];
@@ -218,7 +247,7 @@ export class SshService {
       }
     } catch (error) {
       stream.destroy();
-      return Promise.reject(error);
+      return Promise.reject(unreadableKeyError(error));
     }
     if (connection.authType === AuthType.password) {
       methods.push({ type: 'password', username, password: credentials.password ?? '' });
@@ -230,22 +259,18 @@ export class SshService {
       let settled = false;
       let hostKeyError: Error | undefined;
       let acceptedKey: Buffer | undefined;
-      let timer: NodeJS.Timeout | undefined;
 
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        stopWatching();
         client.end();
         stream.destroy();
         reject(hostKeyError ?? error);
       };
-      const startTimer = () => {
-        timer = setTimeout(
-          () => fail(new Error('Timed out while waiting for handshake')),
-          this._handshakeTimeout,
-        );
-      };
+      const stopWatching = deadline.whenExpired(() =>
+        fail(new Error('Timed out while waiting for handshake')),
+      );
 
       // Stays for the life of the client: errors after authentication end in 'close', which
       // the owner watches; an 'error' without any listener would end the whole process.
@@ -254,11 +279,10 @@ export class SshService {
       client.once('ready', () => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        stopWatching();
         resolve(client);
       });
 
-      startTimer();
       try {
         this._startClient(client, stream, username, methods, (key, verify) => {
           // Called again on every re-key: the key must stay the one accepted, without asking.
@@ -266,16 +290,17 @@ export class SshService {
             verify(acceptedKey.equals(key));
             return;
           }
-          clearTimeout(timer);
+          deadline.pause();
           this._checkHostKey(connection.host, connection.port, key, mayAsk).then(
             () => {
               // A connection that ended while the user thought has nothing left to verify.
               if (settled) return;
               acceptedKey = key;
-              startTimer();
+              deadline.resume();
               verify(true);
             },
             (error: unknown) => {
+              deadline.resume();
               if (settled) return;
               hostKeyError = error instanceof Error ? error : new Error(String(error));
               verify(false);
@@ -358,12 +383,31 @@ export class SshService {
   }
 }
 
-function _connectSocket(host: string, port: number): Promise<net.Socket> {
+/** What every step of one connect shares. */
+interface _Steps {
+  readonly mayAsk: boolean;
+  readonly deadline: ConnectDeadline;
+}
+
+function _connectSocket(
+  host: string,
+  port: number,
+  deadline: ConnectDeadline,
+): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host, port });
-    socket.once('error', reject);
+    const stopWatching = deadline.whenExpired(() => {
+      socket.destroy();
+      reject(notAnsweringError(host, port));
+    });
+    const onError = (error: Error) => {
+      stopWatching();
+      reject(error);
+    };
+    socket.once('error', onError);
     socket.once('connect', () => {
-      socket.off('error', reject);
+      stopWatching();
+      socket.off('error', onError);
       resolve(socket);
     });
   });

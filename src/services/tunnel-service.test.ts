@@ -572,7 +572,9 @@ describe('start and stop', () => {
     const busy = net.createServer();
     const port = await listen(busy);
     const config = tunnel(connection, TunnelType.socks5, port);
-    await expect(service.start(config, [connection])).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const error = await service.start(config, [connection]).catch((e: unknown) => e);
+    expect(errorText(error)).toBe(`Exception: Poort ${port} is al in gebruik`);
+    expect((error as Error).cause).toMatchObject({ code: 'EADDRINUSE' });
     expect(service.isActive(config.id)).toBe(false);
     expect(connectCalls).toBe(1);
     await sshd.waitForSessionCount(0);

@@ -1,0 +1,67 @@
+import { AppException } from '../models/errors.js';
+
+// The failures users meet most, said in Dutch with what to look at. Each keeps the original
+// error as its cause, so logs and tests still see what the system said.
+
+function _code(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** The local port is taken by another program (or another tunnel). */
+export function portInUseError(port: number, cause?: unknown): AppException {
+  return new AppException(`Poort ${port} is al in gebruik`, { cause });
+}
+
+/** The error a listener on `port` failed with, in the user's terms where we know them. */
+export function listenError(error: unknown, port: number): unknown {
+  return _code(error) === 'EADDRINUSE' ? portInUseError(port, error) : error;
+}
+
+/** Nothing answered within the time limit, or the network says the host can't be reached. */
+export function notAnsweringError(host: string, port: number, cause?: unknown): AppException {
+  return new AppException(`Server ${host}:${port} reageert niet`, { cause });
+}
+
+export function loginRefusedError(cause?: unknown): AppException {
+  return new AppException('Inloggen geweigerd: controleer gebruikersnaam, wachtwoord of sleutel', {
+    cause,
+  });
+}
+
+export function unreadableKeyError(cause?: unknown): AppException {
+  return new AppException(
+    'Sleutel kan niet worden gelezen: onjuiste wachtzin of onbekend formaat',
+    { cause },
+  );
+}
+
+const _NOT_ANSWERING = new Set(['ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN']);
+const _NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * The error a connect to the SSH server `host:port` failed with, in the user's terms where it is
+ * one of the common causes; any other error comes back as it is.
+ */
+export function connectError(error: unknown, host: string, port: number): unknown {
+  if (error instanceof AppException) return error;
+  const code = _code(error);
+  if (code !== undefined) {
+    if (_NOT_ANSWERING.has(code)) return notAnsweringError(host, port, error);
+    if (code === 'ECONNREFUSED') {
+      return new AppException(`Server ${host}:${port} weigert de verbinding`, { cause: error });
+    }
+    if (_NOT_FOUND.has(code)) {
+      return new AppException(`Server ${host} niet gevonden`, { cause: error });
+    }
+  }
+  const level = (error as { level?: unknown } | null | undefined)?.level;
+  if (
+    level === 'client-authentication' &&
+    error instanceof Error &&
+    error.message.startsWith('All configured authentication methods failed')
+  ) {
+    return loginRefusedError(error);
+  }
+  return error;
+}
