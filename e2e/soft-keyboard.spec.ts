@@ -1,14 +1,8 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { SshdFixture } from '../test/sshd.js';
-import { expect, test as appTest } from './fixtures.js';
-import {
-  PLAIN_SHELL,
-  openTerminalThroughUi,
-  typeInTerminal,
-  waitForScreen,
-} from './terminal-helpers.js';
+import { test as appTest } from './fixtures.js';
+import { RawCaptures } from './raw-capture.js';
+import { PLAIN_SHELL, openTerminalThroughUi } from './terminal-helpers.js';
 
 // What a soft keyboard's edits give the shell, byte for byte. Each case's steps are played three
 // ways: as synthetic events in one task (no timer can run between them), as trusted events
@@ -53,7 +47,6 @@ interface Case {
 }
 
 const DEL = '\x7f';
-const POLL = [20, 50, 100];
 
 const CASES: Case[] = [
   {
@@ -351,53 +344,23 @@ function trustedPlayer(page: Page, cdp: CDPSession, late: boolean): Player {
   };
 }
 
-/** Starts each case: raw mode without echo, so the tty hands cat every byte as it came. */
-const CASE_SCRIPT = [
-  'clear',
-  // The shell turns bracketed paste off for the command it runs; on again where a case wants it.
-  `if [ "$2" = b ]; then printf '\\033[?2004h'; fi`,
-  'stty raw -echo',
-  `sh -c 'echo $$ > "$0.pid"; exec cat > "$0.bin"' "case-$1"`,
-  'stty sane',
-  'echo "do$(($1 + 1000))ne"',
-].join('\n');
-
 async function runTable(page: Page, sshd: SshdFixture, way: Way): Promise<void> {
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await writeFile(path.join(sshd.dir, 'case.sh'), `${CASE_SCRIPT}\n`);
   await openTerminalThroughUi(page, sshd);
   const cdp = await page.context().newCDPSession(page);
   const keys = page.getByRole('toolbar', { name: 'Toetsen' });
-  await typeInTerminal(page, `cd ${sshd.dir}\n`);
-  for (const [index, entry] of CASES.entries()) {
-    const file = path.join(sshd.dir, `case-${index}.bin`);
-    const pidFile = path.join(sshd.dir, `case-${index}.pid`);
-    await typeInTerminal(page, `. ./case.sh ${index}${entry.bracketed ? ' b' : ''}\n`);
-    await expect
-      .poll(() => readFile(pidFile, 'utf8').catch(() => ''), {
-        message: `${entry.name}: cat runs`,
-        intervals: POLL,
-      })
-      .toMatch(/^\d+\n$/);
-    const pid = Number(await readFile(pidFile, 'utf8'));
-
+  const captures = await RawCaptures.open(page, sshd);
+  for (const entry of CASES) {
+    const capture = await captures.start({ bracketedPaste: entry.bracketed });
     if (way === 'synthetic') await syntheticPlayer(page).playAll(entry.steps);
     else {
       const player = trustedPlayer(page, cdp, way === 'late');
       for (const step of entry.steps) await player.play(step);
     }
     // A marker from the key row after the steps: once it is in the file, so is all before it.
-    await keys.getByRole('button', { name: '~', exact: true }).tap();
-    await expect
-      .poll(() => readFile(file, 'latin1').catch(() => ''), {
-        message: entry.name,
-        intervals: POLL,
-      })
-      .toBe(Buffer.from(`${entry.bytes}~`, 'utf8').toString('latin1'));
-
-    // cat is this test's own process, in its own sshd's session.
-    process.kill(pid, 'SIGTERM');
-    await waitForScreen(page, new RegExp(`do${index + 1000}ne$`, 'm'));
+    await keys.getByRole('button', { name: 'Esc', exact: true }).tap();
+    await capture.expectBytes(`${entry.bytes}\x1b`, entry.name);
+    await capture.stop();
   }
 }
 

@@ -7,8 +7,22 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type JSX,
+  type SyntheticEvent,
+} from 'react';
 import type { SshConnectionJson } from '../../models/ssh-connection.js';
+import {
+  MAX_FONT_SIZE,
+  MIN_FONT_SIZE,
+  nextFontSize,
+  readFontSize,
+  writeFontSize,
+} from '../terminal/font-size.js';
 import { KeyRow } from '../terminal/key-row.js';
 import { TerminalSession, type TerminalPhase } from '../terminal/terminal-session.js';
 
@@ -78,12 +92,36 @@ function useVisualViewport(): _Viewport {
   return viewport;
 }
 
+// Like the key row's keys, the bar's buttons leave the focus in the terminal.
+const _keepFocus = (event: SyntheticEvent) => event.preventDefault();
+
+function _TextSizeButton(props: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}): JSX.Element {
+  return (
+    <IconButton
+      color="inherit"
+      aria-label={props.label}
+      disabled={props.disabled}
+      onPointerDown={_keepFocus}
+      onMouseDown={_keepFocus}
+      onClick={props.onPress}
+      sx={{ width: 48, height: 48, fontSize: 16, fontFamily: 'monospace' }}
+    >
+      {props.label}
+    </IconButton>
+  );
+}
+
 /** The full-screen shell of one saved connection, over its own SSH connection. */
 export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
   const { connection, onBack } = props;
   const hostRef = useRef<HTMLDivElement>(null);
   const [session, setSession] = useState<TerminalSession>();
   const [phase, setPhase] = useState<TerminalPhase>({ kind: 'connecting' });
+  const [fontSize, setFontSize] = useState(readFontSize);
   const coarse = useCoarsePointer();
   const viewport = useVisualViewport();
 
@@ -91,11 +129,23 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
     const host = hostRef.current;
     if (!host) return;
     setPhase({ kind: 'connecting' });
-    const opened = new TerminalSession(host, { connectionId: connection.id, onPhase: setPhase });
+    const opened = new TerminalSession(host, {
+      connectionId: connection.id,
+      fontSize: readFontSize(),
+      onPhase: setPhase,
+    });
     setSession(opened);
     // Leaving the screen closes the socket; the process closes shell and connection with it.
     return () => opened.dispose();
   }, [connection.id]);
+
+  useEffect(() => session?.setFontSize(fontSize), [session, fontSize]);
+
+  const changeFontSize = (direction: 1 | -1) => {
+    const size = nextFontSize(fontSize, direction);
+    writeFontSize(size);
+    setFontSize(size);
+  };
 
   const connected = phase.kind === 'connected';
   return (
@@ -126,6 +176,16 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
           >
             {_title(phase, connection.name)}
           </Typography>
+          <_TextSizeButton
+            label="A−"
+            disabled={fontSize <= MIN_FONT_SIZE}
+            onPress={() => changeFontSize(-1)}
+          />
+          <_TextSizeButton
+            label="A+"
+            disabled={fontSize >= MAX_FONT_SIZE}
+            onPress={() => changeFontSize(1)}
+          />
           {connected && (
             <Tooltip title="Verbreken">
               <IconButton

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { NO_MODIFIERS, applyModifiers, arrowSequence, controlCharacter } from './key-sequences';
+import {
+  NO_MODIFIERS,
+  applyModifiers,
+  arrowSequence,
+  controlCharacter,
+  functionKeySequence,
+} from './key-sequences';
 import { argbToCss, TERMINAL_THEME } from './terminal-options';
 
 describe('key row sequences', () => {
@@ -21,6 +27,28 @@ describe('key row sequences', () => {
   ])('a modified arrow is CSI 1;m in either mode (%j)', (mods, sequence) => {
     expect(arrowSequence('up', false, mods)).toBe(sequence);
     expect(arrowSequence('up', true, mods)).toBe(sequence);
+  });
+
+  const CTRL = { ctrl: true, alt: false };
+  const ALT = { ctrl: false, alt: true };
+  it.each([
+    ['home', false, NO_MODIFIERS, '\x1b[H'],
+    ['home', true, NO_MODIFIERS, '\x1bOH'],
+    ['end', false, NO_MODIFIERS, '\x1b[F'],
+    ['end', true, CTRL, '\x1b[1;5F'],
+    ['pageUp', false, NO_MODIFIERS, '\x1b[5~'],
+    ['pageUp', true, CTRL, '\x1b[5;5~'],
+    ['pageDown', false, ALT, '\x1b[6;3~'],
+    ['f1', false, NO_MODIFIERS, '\x1bOP'],
+    ['f4', true, NO_MODIFIERS, '\x1bOS'],
+    ['f2', false, { ctrl: true, alt: true }, '\x1b[1;7Q'],
+    ['f5', false, NO_MODIFIERS, '\x1b[15~'],
+    ['f6', false, NO_MODIFIERS, '\x1b[17~'],
+    ['f10', false, NO_MODIFIERS, '\x1b[21~'],
+    ['f11', false, NO_MODIFIERS, '\x1b[23~'],
+    ['f12', false, ALT, '\x1b[24;3~'],
+  ] as const)('%s (application mode %s, %j) is %j', (key, application, mods, sequence) => {
+    expect(functionKeySequence(key, application, mods)).toBe(sequence);
   });
 
   it.each([

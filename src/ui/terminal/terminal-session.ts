@@ -9,13 +9,15 @@ import {
   type TerminalClientFrame,
 } from '../../protocol/terminal.js';
 import {
-  NO_MODIFIERS,
   applyModifiers,
   arrowSequence,
+  functionKeySequence,
   type Arrow,
+  type FunctionKey,
   type Modifiers,
 } from './key-sequences.js';
 import { SoftKeyboardInput } from './soft-keyboard.js';
+import { StickyModifiers, type ModifierStates } from './sticky-modifiers.js';
 import { MAX_LINES, TERMINAL_OPTIONS } from './terminal-options.js';
 
 export type TerminalPhase =
@@ -51,6 +53,8 @@ export function hasHardwareWebgl(): boolean {
 
 export interface TerminalSessionOptions {
   connectionId: string;
+  /** Text size in pixels. */
+  fontSize: number;
   onPhase: (phase: TerminalPhase) => void;
 }
 
@@ -66,15 +70,14 @@ export class TerminalSession {
   private readonly _softKeyboard: SoftKeyboardInput | undefined;
   private readonly _cleanups: (() => void)[] = [];
   private _phase: TerminalPhase = { kind: 'connecting' };
-  private _modifiers: Modifiers = NO_MODIFIERS;
-  private readonly _modifierListeners = new Set<() => void>();
+  private readonly _modifiers = new StickyModifiers();
   private _disposed = false;
 
   constructor(
     host: HTMLElement,
     private readonly _options: TerminalSessionOptions,
   ) {
-    const terminal = new Terminal(TERMINAL_OPTIONS);
+    const terminal = new Terminal({ ...TERMINAL_OPTIONS, fontSize: _options.fontSize });
     this.terminal = terminal;
     terminal.loadAddon(this._fit);
     terminal.open(host);
@@ -115,8 +118,8 @@ export class TerminalSession {
     return this._phase;
   }
 
-  get modifiers(): Modifiers {
-    return this._modifiers;
+  get modifiers(): ModifierStates {
+    return this._modifiers.states;
   }
 
   /** "Verbreken": the process closes shell and connection and answers `ended`. */
@@ -132,21 +135,40 @@ export class TerminalSession {
 
   sendArrow(arrow: Arrow): void {
     this._softKeyboard?.reset();
-    const mods = this._modifiers;
-    this._setModifiers(NO_MODIFIERS);
-    const sequence = arrowSequence(arrow, this.terminal.modes.applicationCursorKeysMode, mods);
+    const sequence = arrowSequence(
+      arrow,
+      this.terminal.modes.applicationCursorKeysMode,
+      this._modifiers.take(),
+    );
     this._sendInput(encoder.encode(sequence));
   }
 
+  /** Home, End, PgUp, PgDn or F1–F12 of the key row, with the sticky modifiers. */
+  sendFunctionKey(key: FunctionKey): void {
+    this._softKeyboard?.reset();
+    const sequence = functionKeySequence(
+      key,
+      this.terminal.modes.applicationCursorKeysMode,
+      this._modifiers.take(),
+    );
+    this._sendInput(encoder.encode(sequence));
+  }
+
+  /** One tap arms Ctrl or Alt for the next key, a second locks it, a third releases it. */
   toggleModifier(which: keyof Modifiers): void {
-    this._setModifiers({ ...this._modifiers, [which]: !this._modifiers[which] });
+    this._modifiers.toggle(which);
   }
 
   /** For `useSyncExternalStore`. */
-  readonly subscribeModifiers = (listener: () => void): (() => void) => {
-    this._modifierListeners.add(listener);
-    return () => this._modifierListeners.delete(listener);
-  };
+  readonly subscribeModifiers = (listener: () => void): (() => void) =>
+    this._modifiers.subscribe(listener);
+
+  /** A new text size: the terminal refits, and a new size in cells goes to the server. */
+  setFontSize(size: number): void {
+    if (this._disposed || this.terminal.options.fontSize === size) return;
+    this.terminal.options.fontSize = size;
+    this._fitNow();
+  }
 
   /** Fits the terminal to its element again (the element's size is followed on its own). */
   fit(): void {
@@ -162,7 +184,7 @@ export class TerminalSession {
     this._resizeObserver.disconnect();
     this._softKeyboard?.dispose();
     for (const cleanup of this._cleanups) cleanup();
-    this._modifierListeners.clear();
+    this._modifiers.dispose();
     this.terminal.dispose();
   }
 
@@ -222,15 +244,8 @@ export class TerminalSession {
   }
 
   private _takeModifiers(data: string): string {
-    const mods = this._modifiers;
-    if (!mods.ctrl && !mods.alt) return data;
-    this._setModifiers(NO_MODIFIERS);
-    return applyModifiers(data, mods);
-  }
-
-  private _setModifiers(modifiers: Modifiers): void {
-    this._modifiers = modifiers;
-    for (const listener of [...this._modifierListeners]) listener();
+    if (!this._modifiers.armed) return data;
+    return applyModifiers(data, this._modifiers.take());
   }
 
   private _sendInput(bytes: Uint8Array): void {
@@ -267,10 +282,8 @@ export class TerminalSession {
     textarea.setAttribute('data-gramm', 'false');
     return new SoftKeyboardInput(this.terminal, textarea, {
       send: (data) => this._sendInput(encoder.encode(data)),
-      applyModifiers: (character) => {
-        const mods = this._modifiers;
-        return mods.ctrl || mods.alt ? this._takeModifiers(character) : undefined;
-      },
+      applyModifiers: (character) =>
+        this._modifiers.armed ? this._takeModifiers(character) : undefined,
     });
   }
 

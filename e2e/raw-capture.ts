@@ -1,0 +1,70 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { SshdFixture } from '../test/sshd.js';
+import { expect } from './fixtures.js';
+import { typeInTerminal, waitForScreen } from './terminal-helpers.js';
+
+/** Starts a capture: raw mode without echo, so the tty hands cat every byte as it came. */
+const _SCRIPT = [
+  'clear',
+  // The shell turns bracketed paste off for the command it runs; on again where asked.
+  `if [ "$2" = b ]; then printf '\\033[?2004h'; fi`,
+  'stty raw -echo',
+  `sh -c 'echo $$ > "$0.pid"; exec cat > "$0.bin"' "capture-$1"`,
+  'stty sane',
+  'echo "do$(($1 + 1000))ne"',
+].join('\n');
+
+const _POLL = [20, 50, 100];
+
+/** One `cat > FILE` in raw mode: what the terminal sends, byte for byte. */
+export interface Capture {
+  /** Waits until the file holds exactly `bytes` (given as text, compared as UTF-8). */
+  expectBytes(bytes: string, message?: string): Promise<void>;
+  /** Ends cat; the shell is back at its prompt. */
+  stop(): Promise<void>;
+}
+
+/** Captures of the terminal's input in the shell of the open terminal screen. */
+export class RawCaptures {
+  private _count = 0;
+
+  private constructor(
+    private readonly _page: Page,
+    private readonly _dir: string,
+  ) {}
+
+  static async open(page: Page, sshd: SshdFixture): Promise<RawCaptures> {
+    await writeFile(path.join(sshd.dir, 'capture.sh'), `${_SCRIPT}\n`);
+    await typeInTerminal(page, `cd ${sshd.dir}\n`);
+    return new RawCaptures(page, sshd.dir);
+  }
+
+  async start(options: { bracketedPaste?: boolean } = {}): Promise<Capture> {
+    const index = this._count++;
+    const page = this._page;
+    const file = path.join(this._dir, `capture-${index}.bin`);
+    const pidFile = path.join(this._dir, `capture-${index}.pid`);
+    await typeInTerminal(page, `. ./capture.sh ${index}${options.bracketedPaste ? ' b' : ''}\n`);
+    await expect
+      .poll(() => readFile(pidFile, 'utf8').catch(() => ''), {
+        message: 'cat runs',
+        intervals: _POLL,
+      })
+      .toMatch(/^\d+\n$/);
+    const pid = Number(await readFile(pidFile, 'utf8'));
+    return {
+      expectBytes: async (bytes, message) => {
+        await expect
+          .poll(() => readFile(file, 'latin1').catch(() => ''), { message, intervals: _POLL })
+          .toBe(Buffer.from(bytes, 'utf8').toString('latin1'));
+      },
+      stop: async () => {
+        // cat is this test's own process, in its own sshd's session.
+        process.kill(pid, 'SIGTERM');
+        await waitForScreen(page, new RegExp(`do${index + 1000}ne$`, 'm'));
+      },
+    };
+  }
+}
