@@ -4,7 +4,7 @@ import { ServiceStack, trustSshd } from '../../test/app-harness.js';
 import { until } from '../../test/until.js';
 import { Ssh2TestServer } from '../../test/ssh2-server.js';
 import { freePort, generateKey, SshdFixture } from '../../test/sshd.js';
-import { ConnectionsProvider } from './connections-provider.js';
+import { ConnectionsProvider, type ConnectionStorage } from './connections-provider.js';
 
 interface Seen {
   connecting: boolean;
@@ -174,6 +174,42 @@ describe('disconnect and delete', () => {
       passphrase: undefined,
     });
     await sshd.waitForSessionCount(0);
+  });
+
+  it('disconnect settles once the connection has closed', async () => {
+    const { id } = await saved();
+    const client = await provider.connect(id);
+    let closed = false;
+    client?.once('close', () => (closed = true));
+    await provider.disconnect(id);
+    expect(closed).toBe(true);
+    expect(provider.isConnected(id)).toBe(false);
+  });
+
+  it('delete removes the record only after its connection has closed', async () => {
+    let closed = false;
+    const closedAtRemove: boolean[] = [];
+    const storage: ConnectionStorage = {
+      loadConnections: () => services.storage.loadConnections(),
+      saveConnection: (...args) => services.storage.saveConnection(...args),
+      deleteConnection: (id) => {
+        closedAtRemove.push(closed);
+        return services.storage.deleteConnection(id);
+      },
+    };
+    const holder = new ConnectionsProvider({ storage, ssh: services.ssh });
+    try {
+      await holder.load();
+      const connection = record();
+      await holder.save(connection, undefined, sshd.clientKey.privateKey);
+      const client = await holder.connect(connection.id);
+      client?.once('close', () => (closed = true));
+      await holder.delete(connection.id);
+      expect(closedAtRemove).toEqual([true]);
+      expect(await services.storage.loadConnections()).toEqual([]);
+    } finally {
+      await holder.dispose();
+    }
   });
 
   it('refuses a connect that arrives while the record is being deleted', async () => {

@@ -103,11 +103,13 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     return attempt;
   }
 
+  /** Closes the open connection for `id`; settles once it has closed, or was given up on. */
   async disconnect(id: string): Promise<void> {
-    this._close(id);
+    const closed = this._close(id);
     this._errors.delete(id);
     this._connecting.delete(id);
     this.notifyListeners();
+    await closed;
   }
 
   /**
