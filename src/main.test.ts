@@ -1,12 +1,13 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet, isListening, loginCookie, TestPage } from '../test/app-harness.js';
+import { buildProcessInto } from '../test/built-process.js';
 import { until } from '../test/until.js';
 import type { Command } from './protocol/api.js';
 import type { JsonObject } from './models/json.js';
@@ -53,17 +54,7 @@ function startWith(env: NodeJS.ProcessEnv, ...args: string[]): Run {
   return run;
 }
 
-beforeAll(async () => {
-  const tsc = spawnSync(
-    process.execPath,
-    [path.join(root, 'node_modules/typescript/bin/tsc'), '-b', 'src'],
-    { cwd: root, encoding: 'utf8' },
-  );
-  if (tsc.status !== 0) throw new Error(`build failed:\n${tsc.stdout}${tsc.stderr}`);
-  await cp(path.join(root, 'dist', 'process'), path.join(build, 'process'), { recursive: true });
-  await mkdir(path.join(build, 'ui'), { recursive: true });
-  await writeFile(path.join(build, 'ui', 'index.html'), '<!doctype html><title>Poortloper</title>');
-}, 120_000);
+beforeAll(() => buildProcessInto(build), 120_000);
 
 afterAll(async () => {
   await rm(build, { recursive: true, force: true });

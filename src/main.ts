@@ -4,7 +4,9 @@ import { parseArgs } from 'node:util';
 import open from 'open';
 import { AppException, errorText } from './models/errors.js';
 import { createApp, type App } from './app.js';
+import { isCliCommand, runCli } from './cli.js';
 import { writeRedirectFile } from './server/redirect-file.js';
+import { DataDirLock } from './services/data-dir-lock.js';
 import { defaultDataDir } from './services/data-dir.js';
 
 const DEFAULT_PORT = 7420;
@@ -23,6 +25,8 @@ Opties:
   --no-open        de browser niet openen; alleen de link tonen
   --new-token      een nieuwe toegangslink maken; oude links en open pagina's werken niet meer
   --help           deze uitleg
+
+Opdrachten zonder pagina: import-ssh-config, export, import (poortloper import-ssh-config --help)
 `;
 
 interface _Flags {
@@ -76,6 +80,11 @@ function _parseFlags(): _Flags {
 
 async function main(): Promise<void> {
   const flags = _parseFlags();
+  // Held while we run, so that the import commands do not write behind our back.
+  const lock = await DataDirLock.acquire(flags.dataDir).catch((error: unknown) =>
+    _fail(`${(error as Error).message}; stop dat proces eerst of kies een andere met --data-dir`),
+  );
+  process.once('exit', () => lock.release());
 
   let app: App;
   try {
@@ -119,4 +128,5 @@ async function _openBrowser(dataDir: string, url: string): Promise<void> {
   }
 }
 
-await main();
+if (isCliCommand(process.argv[2])) process.exit(await runCli(process.argv.slice(2)));
+else await main();

@@ -155,3 +155,24 @@ describe('HostKeyStore', () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 });
+
+describe('addAll', () => {
+  it('adds keys of hosts it knows nothing of, once, and leaves a host with another key alone', async () => {
+    const [a, b] = [await makeKey('ed25519', 'a'), await makeKey('ecdsa', 'b')];
+    const store = new HostKeyStore(file);
+    await store.add('changed.example', 22, a.blob);
+    const added = await store.addAll([
+      { host: 'new.example', port: 2222, blob: b.blob },
+      { host: 'new.example', port: 2222, blob: b.blob },
+      { host: 'changed.example', port: 22, blob: b.blob },
+    ]);
+    expect(added).toBe(1);
+    expect(await store.lookup('new.example', 2222, b.blob)).toEqual({ status: 'known' });
+    expect((await store.lookup('changed.example', 22, b.blob)).status).toBe('changed');
+    expect((await readFile(file, 'utf8')).split('\n')).toEqual([
+      `changed.example ${a.line}`,
+      `[new.example]:2222 ${b.line}`,
+      '',
+    ]);
+  });
+});

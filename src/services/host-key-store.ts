@@ -89,6 +89,33 @@ export class HostKeyStore {
   }
 
   /**
+   * Trusts several keys at once, for keys taken over from another known_hosts file: the file is
+   * replaced as a whole, so either all are added or none. A key already stored is not added
+   * twice, and a host for which another key is stored gets none: adding it would silence the
+   * warning about a changed key. Answers how many lines were added.
+   */
+  addAll(entries: readonly { host: string; port: number; blob: Buffer }[]): Promise<number> {
+    return _writes.run(this.file, async () => {
+      const text = await this._read();
+      const stored = _entriesOf(text);
+      const added: string[] = [];
+      for (const { host, port, blob } of entries) {
+        const name = HostKeyStore.hostName(host, port);
+        const known = stored.filter((entry) => _matches(entry.names, name));
+        if (known.length > 0) continue;
+        const line = `${name} ${HostKeyStore.keyType(blob)} ${blob.toString('base64')}`;
+        if (!added.includes(line)) added.push(line);
+      }
+      // Only hosts with no stored key at all get lines, all of their offered keys at once.
+      if (added.length === 0) return 0;
+      await this._ensureFolder();
+      const separator = text.length > 0 && !text.endsWith('\n') ? '\n' : '';
+      await writeFileAtomic(this.file, `${text}${separator}${added.join('\n')}\n`);
+      return added.length;
+    });
+  }
+
+  /**
    * Forgets every key of host:port, for when the user has confirmed that a server's key really
    * changed. The file is replaced as a whole (temporary file, fsync, rename).
    */
@@ -119,13 +146,28 @@ export class HostKeyStore {
   }
 
   private async _entries(): Promise<_Entry[]> {
-    const entries: _Entry[] = [];
-    for (const line of (await this._read()).split(/\r?\n/)) {
-      const entry = _parseLine(line);
-      if (entry) entries.push(entry);
-    }
-    return entries;
+    return _entriesOf(await this._read());
   }
+}
+
+/**
+ * The keys a known_hosts text (OpenSSH's own, say) holds for host:port: plain and hashed
+ * names; marker lines and wildcard patterns are not taken.
+ */
+export function knownHostKeys(text: string, host: string, port: number): Buffer[] {
+  const name = HostKeyStore.hostName(host, port);
+  return _entriesOf(text)
+    .filter((entry) => _matches(entry.names, name))
+    .map((entry) => entry.blob);
+}
+
+function _entriesOf(text: string): _Entry[] {
+  const entries: _Entry[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const entry = _parseLine(line);
+    if (entry) entries.push(entry);
+  }
+  return entries;
 }
 
 function _parseLine(line: string): _Entry | undefined {

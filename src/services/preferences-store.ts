@@ -6,6 +6,8 @@ import { SerialQueue, readIfExists, writeFileAtomic } from './atomic-file.js';
 export interface PreferencesStore {
   getStringList(key: string): Promise<string[] | undefined>;
   setStringList(key: string, list: readonly string[]): Promise<void>;
+  /** Replaces several lists in one write: a reader or a crash sees all of them or none. */
+  setStringLists(lists: ReadonlyMap<string, readonly string[]>): Promise<void>;
 }
 
 type _Lists = Map<string, string[]>;
@@ -31,15 +33,23 @@ export class FilePreferencesStore implements PreferencesStore {
     return list === undefined ? undefined : [...list];
   }
 
-  async setStringList(key: string, list: readonly string[]): Promise<void> {
-    const copy = [...list];
-    if (!copy.every((item) => typeof item === 'string')) {
-      throw new TypeError(`"${key}" may hold only strings`);
+  setStringList(key: string, list: readonly string[]): Promise<void> {
+    return this.setStringLists(new Map([[key, list]]));
+  }
+
+  async setStringLists(lists: ReadonlyMap<string, readonly string[]>): Promise<void> {
+    const copies = new Map<string, string[]>();
+    for (const [key, list] of lists) {
+      const copy = [...list];
+      if (!copy.every((item) => typeof item === 'string')) {
+        throw new TypeError(`"${key}" may hold only strings`);
+      }
+      copies.set(key, copy);
     }
     await _writes.run(this.file, async () => {
-      const lists = await this._read();
-      lists.set(key, copy);
-      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(lists)));
+      const stored = await this._read();
+      for (const [key, copy] of copies) stored.set(key, copy);
+      await writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(stored)));
     });
   }
 

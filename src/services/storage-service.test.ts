@@ -292,6 +292,10 @@ function killable(kill: Kill, secretStore: SecretStore): StorageService {
         kill.step();
         await preferences.setStringList(key, list);
       },
+      setStringLists: async (lists) => {
+        kill.step();
+        await preferences.setStringLists(lists);
+      },
     },
     secrets: {
       get: (key) => secretStore.get(key),

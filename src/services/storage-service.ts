@@ -23,6 +23,20 @@ export interface StorageServiceOptions {
   secrets?: SecretStore;
 }
 
+/** One connection of an import, with the secrets to store for it. */
+export interface ImportedConnection {
+  readonly connection: SshConnection;
+  readonly password?: string | undefined;
+  readonly privateKey?: string | undefined;
+  readonly passphrase?: string | undefined;
+}
+
+/** The stored lists as an import finds them just before it writes. */
+export interface StoredRecords {
+  readonly connections: readonly SshConnection[];
+  readonly tunnels: readonly TunnelConfig[];
+}
+
 interface _Record {
   readonly id: string;
   toJson(): object;
@@ -43,6 +57,11 @@ function _put<T extends _Record>(records: T[], record: T): T[] {
   if (index === -1) records.push(record);
   else records[index] = record;
   return records;
+}
+
+/** `stored` with each of `records` in the place of the stored one with its id, or at the end. */
+function _merged<T extends _Record>(stored: readonly T[], records: readonly T[]): T[] {
+  return records.reduce((list, record) => _put(list, record), [...stored]);
 }
 
 /**
@@ -173,6 +192,78 @@ export class StorageService {
       for (const id of orphans) await this._deleteSecrets(id);
       await this._releaseSecrets([...orphans]);
     });
+  }
+
+  /**
+   * Stores many records as one change: each replaces the stored record with its id or goes to
+   * the end. `check` sees the stored lists first and may refuse by throwing; then the secrets
+   * are written, then both lists in one write. When a step fails, the secrets written so far
+   * are put back as they were and no record is changed.
+   */
+  importRecords(
+    connections: readonly ImportedConnection[],
+    tunnels: readonly TunnelConfig[],
+    check: (stored: StoredRecords) => void = () => {},
+  ): Promise<void> {
+    return this._queue.run(CONNECTIONS_KEY, () =>
+      this._queue.run(TUNNELS_KEY, async () => {
+        const stored = {
+          connections: await this.loadConnections(),
+          tunnels: await this.loadTunnels(),
+        };
+        check(stored);
+        const merged = {
+          connections: _merged(
+            stored.connections,
+            connections.map((c) => c.connection),
+          ),
+          tunnels: _merged(stored.tunnels, tunnels),
+        };
+        const written: [string, string | undefined][] = [];
+        try {
+          const withSecrets = connections.filter(
+            (c) =>
+              c.password !== undefined || c.privateKey !== undefined || c.passphrase !== undefined,
+          );
+          if (withSecrets.length > 0) {
+            // Claimed first, as a single save does, so that a kill leaves no secret unknown.
+            const claimed = (await this._preferences.getStringList(SECRET_IDS_KEY)) ?? [];
+            const ids = withSecrets
+              .map((c) => c.connection.id)
+              .filter((id) => !claimed.includes(id));
+            if (ids.length > 0)
+              await this._preferences.setStringList(SECRET_IDS_KEY, [...claimed, ...ids]);
+            const secrets = await this._secretStore();
+            for (const imported of withSecrets) {
+              const values = [imported.password, imported.privateKey, imported.passphrase];
+              for (const [index, suffix] of _SECRET_SUFFIXES.entries()) {
+                const value = values[index];
+                if (value === undefined) continue;
+                const key = imported.connection.id + suffix;
+                written.push([key, await secrets.get(key)]);
+                await secrets.set(key, value);
+              }
+            }
+          }
+          await this._preferences.setStringLists(
+            new Map([
+              [CONNECTIONS_KEY, merged.connections.map((r) => JSON.stringify(r.toJson()))],
+              [TUNNELS_KEY, merged.tunnels.map((r) => JSON.stringify(r.toJson()))],
+            ]),
+          );
+        } catch (error) {
+          if (written.length > 0) {
+            const secrets = await this._secretStore();
+            for (const [key, before] of written.reverse()) {
+              await (before === undefined ? secrets.delete(key) : secrets.set(key, before)).catch(
+                () => {},
+              );
+            }
+          }
+          throw error;
+        }
+      }),
+    );
   }
 
   /** The stored secrets of a connection; it need not exist. */

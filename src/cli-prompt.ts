@@ -1,0 +1,81 @@
+import { createInterface, type Interface } from 'node:readline';
+
+const CTRL_C = '\u0003';
+const CTRL_D = '\u0004';
+const BACKSPACE = new Set(['\u007f', '\b']);
+
+/** Asks for secret text: on a terminal without echo, otherwise one line from standard input. */
+export class SecretPrompt {
+  private _lines: Interface | undefined;
+  private readonly _queued: string[] = [];
+  private readonly _waiting: ((line: string | undefined) => void)[] = [];
+  private _ended = false;
+
+  constructor(
+    private readonly _input: NodeJS.ReadStream = process.stdin,
+    private readonly _output: NodeJS.WriteStream = process.stderr,
+  ) {}
+
+  /** The text typed after `question`; undefined when the input ended. */
+  ask(question: string): Promise<string | undefined> {
+    this._output.write(question);
+    if (this._input.isTTY) return this._askTerminal();
+    return this._nextLine();
+  }
+
+  /** Stops reading standard input, so that the process can end. */
+  close(): void {
+    this._lines?.close();
+    this._input.pause();
+  }
+
+  private _askTerminal(): Promise<string | undefined> {
+    const input = this._input;
+    return new Promise((resolve) => {
+      let typed = '';
+      const finish = (result: string | undefined): void => {
+        input.removeListener('data', onData);
+        input.setRawMode(false);
+        input.pause();
+        this._output.write('\n');
+        resolve(result);
+      };
+      const onData = (chunk: Buffer): void => {
+        for (const char of chunk.toString('utf8')) {
+          if (char === '\r' || char === '\n') return finish(typed);
+          if (char === CTRL_D) return finish(typed === '' ? undefined : typed);
+          if (char === CTRL_C) {
+            finish(undefined);
+            process.kill(process.pid, 'SIGINT');
+            return;
+          }
+          if (BACKSPACE.has(char)) typed = [...typed].slice(0, -1).join('');
+          else typed += char;
+        }
+      };
+      // Raw mode before anything is read: the terminal then echoes nothing.
+      input.setRawMode(true);
+      input.on('data', onData);
+      input.resume();
+    });
+  }
+
+  private _nextLine(): Promise<string | undefined> {
+    if (!this._lines) {
+      this._lines = createInterface({ input: this._input, terminal: false });
+      this._lines.on('line', (line) => {
+        const waiter = this._waiting.shift();
+        if (waiter) waiter(line);
+        else this._queued.push(line);
+      });
+      this._lines.on('close', () => {
+        this._ended = true;
+        for (const waiter of this._waiting.splice(0)) waiter(undefined);
+      });
+    }
+    const queued = this._queued.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    if (this._ended) return Promise.resolve(undefined);
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+}

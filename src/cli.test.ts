@@ -1,0 +1,226 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildProcessInto } from '../test/built-process.js';
+import { freePort, generateKey, type ClientKey } from '../test/sshd.js';
+import { until } from '../test/until.js';
+import { LOCK_FILE } from './services/data-dir-lock.js';
+import { EncryptedFileSecretStore } from './services/secret-store.js';
+import { StorageService } from './services/storage-service.js';
+
+// The command as it ships, compiled into a folder of its own inside the project.
+const root = path.resolve(import.meta.dirname, '..');
+const build = path.join(root, '.tmp', `cli-test-${randomBytes(4).toString('hex')}`);
+const mainJs = path.join(build, 'process', 'main.js');
+
+interface Run {
+  readonly child: ChildProcess;
+  output: string;
+  /** How far `answer` has read the output. */
+  read: number;
+  readonly exited: Promise<number | null>;
+}
+
+const runs: Run[] = [];
+let dir: string;
+let home: string;
+let encryptedKey: ClientKey;
+
+/** Runs the command with its own $HOME; standard input stays open for answers. */
+function run(args: readonly string[], options: { tty?: boolean } = {}): Run {
+  const command = [process.execPath, mainJs, ...args];
+  // `script` gives the command a real terminal, as a user typing at a shell has.
+  const child = options.tty
+    ? spawn('script', ['-qec', command.map((a) => `'${a}'`).join(' '), '/dev/null'], {
+        env: { ...process.env, HOME: home },
+      })
+    : spawn(command[0]!, command.slice(1), { env: { ...process.env, HOME: home } });
+  const result: Run = {
+    child,
+    output: '',
+    read: 0,
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
+  child.stdout!.on('data', (chunk: Buffer) => (result.output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (result.output += chunk.toString()));
+  runs.push(result);
+  return result;
+}
+
+/** Waits for the next `text` in the output, then types `typed` and Enter. */
+async function answer(target: Run, text: string, typed: string): Promise<void> {
+  const at = await until(() => {
+    const index = target.output.indexOf(text, target.read);
+    return index >= 0 ? index : undefined;
+  }, `prompt "${text}"`);
+  target.read = at + text.length;
+  target.child.stdin!.write(`${typed}\n`);
+}
+
+async function finished(target: Run): Promise<{ code: number | null; output: string }> {
+  const code = await target.exited;
+  return { code, output: target.output };
+}
+
+function storage(dataDir: string): StorageService {
+  return new StorageService({ dataDir, secrets: new EncryptedFileSecretStore(dataDir) });
+}
+
+/** A data folder that keeps its secrets in the encrypted file, as after a first start. */
+async function dataDir(name: string): Promise<string> {
+  const folder = path.join(dir, name);
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, 'secret-store.json'), JSON.stringify({ store: 'file' }));
+  return folder;
+}
+
+beforeAll(() => buildProcessInto(build), 120_000);
+
+afterAll(async () => {
+  await rm(build, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-cli-'));
+  home = path.join(dir, 'home');
+  await mkdir(path.join(home, '.ssh'), { recursive: true });
+  encryptedKey = await generateKey(path.join(home, '.ssh'), 'id_ed25519', 'ed25519', {
+    passphrase: 'sleutel-zin',
+  });
+  await writeFile(
+    path.join(home, '.ssh', 'config'),
+    'Host web\n  HostName 127.0.0.1\n  Port 2201\n  User anna\n  DynamicForward 1080\n\nMatch all\n  User x\n',
+  );
+});
+
+afterEach(async () => {
+  for (const target of runs.splice(0)) {
+    if (target.child.exitCode === null && target.child.signalCode === null) {
+      target.child.kill('SIGKILL');
+      await target.exited;
+    }
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('import-ssh-config', () => {
+  it('imports the user config, asking the key passphrase, one line per record', async () => {
+    const data = await dataDir('data');
+    const importing = run(['import-ssh-config', '--data-dir', data]);
+    await answer(importing, 'Wachtwoordzin van ~/.ssh/id_ed25519 (web): ', 'fout');
+    await answer(
+      importing,
+      'Klopt niet. Wachtwoordzin van ~/.ssh/id_ed25519 (web): ',
+      'sleutel-zin',
+    );
+    const { code, output } = await finished(importing);
+    expect(code).toBe(0);
+    expect(output).toContain('Verbinding "web" (anna@127.0.0.1:2201): toegevoegd\n');
+    expect(output).toContain('Tunnel "web 1080" (SOCKS5 proxy → localhost:1080): toegevoegd\n');
+    expect(output).toContain('~/.ssh/config, regel 7: Match all overgeslagen');
+    const [web] = await storage(data).loadConnections();
+    expect(await storage(data).getCredentials(web!.id)).toMatchObject({
+      privateKey: encryptedKey.privateKey,
+      passphrase: 'sleutel-zin',
+    });
+    expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
+  });
+
+  it('refuses while a Poortloper process uses the folder, not after it was killed', async () => {
+    const data = await dataDir('data');
+    const server = run(['--no-open', '--port', String(await freePort()), '--data-dir', data]);
+    await until(() => /Poortloper: http:\/\//.test(server.output) || undefined, 'server URL');
+
+    const refused = await finished(run(['import-ssh-config', '--data-dir', data]));
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain(
+      `Poortloper draait al met de gegevensmap ${data} (proces ${server.child.pid}). ` +
+        'Importeer via de pagina (menu → Importeren) of stop dat proces eerst',
+    );
+    expect(await storage(data).loadConnections()).toEqual([]);
+
+    server.child.kill('SIGKILL');
+    await server.exited;
+    const importing = run(['import-ssh-config', '--data-dir', data]);
+    await answer(importing, 'Wachtwoordzin van', 'sleutel-zin');
+    expect((await finished(importing)).code).toBe(0);
+    expect((await storage(data).loadConnections()).map((c) => c.name)).toEqual(['web']);
+  });
+
+  it('names the line of a bad value and stores nothing', async () => {
+    const data = await dataDir('data');
+    const file = path.join(dir, 'other-config');
+    await writeFile(file, 'Host a\n  HostName a.example\nHost b\n  LocalForward 80\n');
+    const { code, output } = await finished(run(['import-ssh-config', file, '--data-dir', data]));
+    expect(code).toBe(1);
+    expect(output).toContain(`Poortloper: ${file}, regel 4: LocalForward verwacht`);
+    expect(await storage(data).loadConnections()).toEqual([]);
+  });
+});
+
+describe('export and import', () => {
+  it('exports secrets under a passphrase typed without echo, and imports them again', async () => {
+    const from = await dataDir('from');
+    const importing = run(['import-ssh-config', '--data-dir', from]);
+    await answer(importing, 'Wachtwoordzin van', 'sleutel-zin');
+    expect((await finished(importing)).code).toBe(0);
+
+    const file = path.join(dir, 'export.json');
+    const exporting = run(['export', file, '--with-secrets', '--data-dir', from], { tty: true });
+    await answer(exporting, 'Wachtwoordzin voor het exportbestand: ', 'kwartel-echo-42');
+    await answer(exporting, 'Nogmaals: ', 'kwartel-echo-42');
+    const exported = await finished(exporting);
+    expect(exported.code).toBe(0);
+    expect(exported.output).toContain('1 verbinding(en) en 1 tunnel(s) geëxporteerd');
+    expect(exported.output).not.toContain('kwartel');
+    const text = await readFile(file, 'utf8');
+    expect(text).not.toContain('sleutel-zin');
+    expect(text).not.toContain('OPENSSH PRIVATE KEY');
+
+    const to = await dataDir('to');
+    const wrong = run(['import', file, '--data-dir', to]);
+    for (let i = 0; i < 3; i++) await answer(wrong, 'Wachtwoordzin van het exportbestand: ', 'mis');
+    const refused = await finished(wrong);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain('klopt niet; er is niets geïmporteerd');
+    expect(await storage(to).loadConnections()).toEqual([]);
+
+    const right = run(['import', file, '--data-dir', to]);
+    await answer(right, 'Wachtwoordzin van het exportbestand: ', 'kwartel-echo-42');
+    expect((await finished(right)).output).toContain(
+      'Verbinding "web" (anna@127.0.0.1:2201): toegevoegd',
+    );
+    const [web] = await storage(to).loadConnections();
+    expect(await storage(to).getCredentials(web!.id)).toMatchObject({
+      privateKey: encryptedKey.privateKey,
+      passphrase: 'sleutel-zin',
+    });
+
+    // The same ids again: kept unless --replace.
+    const again = run(['import', file, '--data-dir', to]);
+    expect((await finished(again)).output).toContain(
+      'Tunnel "web 1080" (SOCKS5 proxy → localhost:1080): overgeslagen, id bestaat al',
+    );
+    const replacing = run(['import', file, '--replace', '--data-dir', to]);
+    await answer(replacing, 'exportbestand: ', 'kwartel-echo-42');
+    expect((await finished(replacing)).output).toContain(
+      'Verbinding "web" (anna@127.0.0.1:2201): vervangen',
+    );
+    expect(await storage(to).loadConnections()).toHaveLength(1);
+    // Each passphrase check runs scrypt at full cost: slow on purpose.
+  }, 90_000);
+
+  it('never writes over an existing file', async () => {
+    const data = await dataDir('data');
+    const file = path.join(dir, 'taken.json');
+    await writeFile(file, 'van mij');
+    const { code, output } = await finished(run(['export', file, '--data-dir', data]));
+    expect(code).toBe(1);
+    expect(output).toContain('bestaat al; kies een andere naam');
+    expect(await readFile(file, 'utf8')).toBe('van mij');
+  });
+});

@@ -1,0 +1,267 @@
+import { constants } from 'node:fs';
+import { open, readFile, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import ssh2 from 'ssh2';
+import { createServices } from './app.js';
+import { SecretPrompt } from './cli-prompt.js';
+import { AppException, errorText } from './models/errors.js';
+import { DataDirLock, DataDirLockedError } from './services/data-dir-lock.js';
+import { defaultDataDir } from './services/data-dir.js';
+import { openSecrets } from './services/export-file.js';
+import type { ImportPlan, PlannedConnection } from './services/import-plan.js';
+import { ImportService, type ImportSource } from './services/import-service.js';
+
+/** The commands the program runs without a page; anything else starts the server. */
+export const CLI_COMMANDS = ['import-ssh-config', 'export', 'import'] as const;
+type _CliCommand = (typeof CLI_COMMANDS)[number];
+
+export function isCliCommand(word: string | undefined): word is _CliCommand {
+  return (CLI_COMMANDS as readonly string[]).includes(word ?? '');
+}
+
+const USAGE = `Gebruik:
+  poortloper import-ssh-config [BESTAND] [--data-dir MAP]
+      verbindingen en tunnels uit een OpenSSH-config (standaard ~/.ssh/config)
+  poortloper export BESTAND [--with-secrets] [--data-dir MAP]
+      alle verbindingen en tunnels naar een exportbestand; met --with-secrets ook
+      wachtwoorden en sleutels, versleuteld met een wachtwoordzin
+  poortloper import BESTAND [--replace] [--data-dir MAP]
+      een exportbestand inlezen; --replace vervangt records met dezelfde id
+`;
+
+/** How many times a passphrase is asked before the command gives up. */
+const PASSPHRASE_TRIES = 3;
+
+export interface CliIo {
+  readonly stdout: NodeJS.WritableStream;
+  readonly stderr: NodeJS.WritableStream;
+  readonly prompt: SecretPrompt;
+}
+
+class _Usage extends AppException {}
+
+interface _Parsed {
+  readonly file: string | undefined;
+  readonly dataDir: string;
+  readonly withSecrets: boolean;
+  readonly replace: boolean;
+}
+
+function _parse(command: _CliCommand, args: readonly string[]): _Parsed {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: [...args],
+      options: {
+        'data-dir': { type: 'string' },
+        ...(command === 'export' ? { 'with-secrets': { type: 'boolean' as const } } : {}),
+        ...(command === 'import' ? { replace: { type: 'boolean' as const } } : {}),
+      },
+      strict: true,
+      allowPositionals: true,
+    });
+  } catch (error) {
+    throw new _Usage(errorText(error));
+  }
+  const { values, positionals } = parsed;
+  if (positionals.length > 1) throw new _Usage(`te veel bestanden: ${positionals.join(' ')}`);
+  const file = positionals[0];
+  if (command !== 'import-ssh-config' && file === undefined) {
+    throw new _Usage(`${command} verwacht een BESTAND`);
+  }
+  const flags = values as Record<string, string | boolean | undefined>;
+  const dataDir = flags['data-dir'];
+  return {
+    file,
+    dataDir: path.resolve(typeof dataDir === 'string' && dataDir ? dataDir : defaultDataDir()),
+    withSecrets: flags['with-secrets'] === true,
+    replace: flags['replace'] === true,
+  };
+}
+
+/** The services the commands need over `dataDir`; `close` ends the keyring helper. */
+function _services(dataDir: string): { imports: ImportService; close: () => Promise<void> } {
+  const services = createServices({ dataDir });
+  const imports = new ImportService({ storage: services.storage, hostKeys: services.hostKeys });
+  return { imports, close: () => services.close() };
+}
+
+/** Runs one command; answers the exit code. */
+export async function runCli(argv: readonly string[], io?: CliIo): Promise<number> {
+  const out = io ?? {
+    stdout: process.stdout,
+    stderr: process.stderr,
+    prompt: new SecretPrompt(),
+  };
+  const [command, ...args] = argv;
+  if (!isCliCommand(command)) {
+    out.stderr.write(USAGE);
+    return 2;
+  }
+  if (args.includes('--help') || args.includes('-h')) {
+    out.stdout.write(USAGE);
+    return 0;
+  }
+  try {
+    const parsed = _parse(command, args);
+    if (command === 'export') await _export(parsed, out);
+    else await _import(command, parsed, out);
+    return 0;
+  } catch (error) {
+    out.stderr.write(`Poortloper: ${_message(error)}\n`);
+    if (error instanceof _Usage) out.stderr.write(USAGE);
+    return error instanceof _Usage ? 2 : 1;
+  } finally {
+    out.prompt.close();
+  }
+}
+
+function _message(error: unknown): string {
+  if (error instanceof DataDirLockedError) {
+    return (
+      `Poortloper draait al met de gegevensmap ${error.dataDir} (proces ${error.pid}). ` +
+      'Importeer via de pagina (menu \u2192 Importeren) of stop dat proces eerst; ' +
+      'anders overschrijft het de import bij de volgende keer opslaan.'
+    );
+  }
+  // Our own messages are meant for the user as they are, without the "Exception: " prefix.
+  if (error instanceof AppException) return error.message;
+  return errorText(error);
+}
+
+async function _import(command: _CliCommand, parsed: _Parsed, io: CliIo): Promise<void> {
+  const lock = await DataDirLock.acquire(parsed.dataDir);
+  try {
+    const { imports, close } = _services(parsed.dataDir);
+    try {
+      await _importWith(imports, command, parsed, io);
+    } finally {
+      await close();
+    }
+  } finally {
+    lock.release();
+  }
+}
+
+async function _importWith(
+  imports: ImportService,
+  command: _CliCommand,
+  parsed: _Parsed,
+  io: CliIo,
+): Promise<void> {
+  {
+    let source: ImportSource;
+    if (command === 'import') {
+      const file = path.resolve(parsed.file!);
+      source = { kind: 'export', text: await _readExportFile(file), label: parsed.file! };
+    } else {
+      source = parsed.file ? { kind: 'sshConfigFile', file: parsed.file } : { kind: 'computer' };
+    }
+    const plan = await imports.plan(source);
+    const selected = plan.items.filter((item) => item.status === 'new').map((item) => item.key);
+    const replace = parsed.replace
+      ? plan.items.filter((item) => item.status === 'conflict').map((item) => item.key)
+      : [];
+    const chosen = new Set([...selected, ...replace]);
+    const passphrases: Record<string, string> = {};
+    for (const item of plan.items) {
+      if (item.kind === 'connection' && item.keyEncrypted && chosen.has(item.key)) {
+        passphrases[item.key] = await _keyPassphrase(item, io.prompt);
+      }
+    }
+    const filePassphrase = await _filePassphrase(plan, chosen, io.prompt);
+    const outcome = await imports.apply(plan, { selected, replace, passphrases, filePassphrase });
+    for (const line of outcome.lines) io.stdout.write(`${line}\n`);
+  }
+}
+
+async function _readExportFile(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    const why =
+      (error as NodeJS.ErrnoException).code === 'ENOENT'
+        ? 'bestand niet gevonden'
+        : (error as Error).message;
+    throw new AppException(`Kan ${file} niet lezen: ${why}`, { cause: error });
+  }
+}
+
+async function _keyPassphrase(item: PlannedConnection, prompt: SecretPrompt): Promise<string> {
+  const shown = `${item.keyFile ?? 'de sleutel'} (${item.connection.name})`;
+  for (let attempt = 0; attempt < PASSPHRASE_TRIES; attempt++) {
+    const again = attempt > 0 ? 'Klopt niet. ' : '';
+    const answer = await prompt.ask(`${again}Wachtwoordzin van ${shown}: `);
+    if (answer === undefined) break;
+    if (!(ssh2.utils.parseKey(item.secrets.privateKey ?? '', answer) instanceof Error))
+      return answer;
+  }
+  throw new AppException(`Wachtwoordzin van ${shown} klopt niet; er is niets geïmporteerd`);
+}
+
+async function _filePassphrase(
+  plan: ImportPlan,
+  chosen: ReadonlySet<string>,
+  prompt: SecretPrompt,
+): Promise<string | undefined> {
+  const sealed = plan.sealedSecrets;
+  if (!sealed || !plan.items.some((item) => item.kind === 'connection' && chosen.has(item.key))) {
+    return undefined;
+  }
+  for (let attempt = 0; attempt < PASSPHRASE_TRIES; attempt++) {
+    const again = attempt > 0 ? 'Klopt niet. ' : '';
+    const answer = await prompt.ask(`${again}Wachtwoordzin van het exportbestand: `);
+    if (answer === undefined) break;
+    try {
+      await openSecrets(sealed, answer);
+      return answer;
+    } catch {
+      // Asked again below.
+    }
+  }
+  throw new AppException(
+    'Wachtwoordzin van het exportbestand klopt niet; er is niets geïmporteerd',
+  );
+}
+
+async function _export(parsed: _Parsed, io: CliIo): Promise<void> {
+  const file = path.resolve(parsed.file!);
+  let passphrase: string | undefined;
+  if (parsed.withSecrets) {
+    passphrase = await io.prompt.ask('Wachtwoordzin voor het exportbestand: ');
+    if (!passphrase)
+      throw new AppException('Een lege wachtwoordzin beschermt niets; er is niets geëxporteerd');
+    const again = await io.prompt.ask('Nogmaals: ');
+    if (again !== passphrase)
+      throw new AppException('De wachtwoordzinnen verschillen; er is niets geëxporteerd');
+  }
+  const { imports, close } = _services(parsed.dataDir);
+  const exported = await imports.exportText(passphrase).finally(close);
+  const { text, connections, tunnels } = exported;
+  // Never over a file that is there: it may be anything of the user's.
+  let handle;
+  try {
+    handle = await open(file, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
+      throw new AppException(
+        `${parsed.file} bestaat al; kies een andere naam of verwijder het eerst`,
+      );
+    }
+    throw error;
+  }
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await unlink(file).catch(() => {});
+    throw error;
+  }
+  const what = passphrase === undefined ? 'zonder geheimen' : 'met versleutelde geheimen';
+  io.stdout.write(
+    `${connections} verbinding(en) en ${tunnels} tunnel(s) geëxporteerd naar ${parsed.file} (${what})\n`,
+  );
+}
