@@ -54,8 +54,9 @@ async function start(setup: ChildSetup): Promise<void> {
     },
     hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
     cipherOverride: setup.cipherOverride as SshServiceOptions['cipherOverride'],
+    // The benchmark's own sshd: its key is trusted without a question.
+    hostKeyAsker: { ask: () => Promise.resolve(true) },
   });
-  ssh.hostKeyAsker = () => Promise.resolve(true);
   const connection = new SshConnection({
     name: 'bench',
     host: setup.host,

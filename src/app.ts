@@ -6,6 +6,7 @@ import { loadAccessSecrets, type AccessSecrets } from './server/access-secrets.j
 import { ApiBridge } from './server/api-bridge.js';
 import { PoortloperServer } from './server/http-server.js';
 import { TerminalBridge } from './server/terminal-bridge.js';
+import { HostKeyBroker } from './services/host-key-broker.js';
 import { HostKeyStore } from './services/host-key-store.js';
 import type { SecretStore } from './services/secret-store.js';
 import { SshService } from './services/ssh-service.js';
@@ -37,6 +38,8 @@ export interface AppOptions {
 export interface Services {
   readonly storage: StorageService;
   readonly hostKeys: HostKeyStore;
+  /** Where the SSH service's host-key questions wait for a page's answer. */
+  readonly hostKeyQuestions: HostKeyBroker;
   readonly ssh: SshService;
   readonly tunnelService: TunnelService;
   /** Stops every tunnel, then ends the keyring helper. */
@@ -65,17 +68,23 @@ export interface App extends Services {
 }
 
 /** Makes the services over `dataDir`; nothing runs until one of them is used. */
-export function createServices(options: Pick<AppOptions, 'dataDir' | 'secrets'>): Services {
+export function createServices(
+  options: Pick<AppOptions, 'dataDir' | 'secrets' | 'answerTimeoutMs'>,
+): Services {
   const storage = new StorageService({ dataDir: options.dataDir, secrets: options.secrets });
   const hostKeys = new HostKeyStore(path.join(options.dataDir, 'known_hosts'));
-  const ssh = new SshService({ credentials: storage, hostKeys });
+  const hostKeyQuestions = new HostKeyBroker({ answerTimeoutMs: options.answerTimeoutMs });
+  const ssh = new SshService({ credentials: storage, hostKeys, hostKeyAsker: hostKeyQuestions });
   const tunnelService = new TunnelService(ssh, storage);
   return {
     storage,
     hostKeys,
+    hostKeyQuestions,
     ssh,
     tunnelService,
     async close() {
+      // No connect waits on a question any more once this settles.
+      hostKeyQuestions.dispose();
       await tunnelService.stopAll();
       await storage.close();
     },
@@ -91,7 +100,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   // First, before anything is made that would need closing.
   const access = options.access ?? (await _loadAccess(options.dataDir, options.newToken));
   const services = createServices(options);
-  const { storage, ssh, tunnelService } = services;
+  const { storage, hostKeyQuestions, ssh, tunnelService } = services;
 
   // Before any page can send a save: saves and deletes of connections queue behind it.
   const cleared = storage.clearLeftovers();
@@ -106,9 +115,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   const api = new ApiBridge({
     connections,
     tunnels,
-    hostKeys: ssh,
+    hostKeys: hostKeyQuestions,
     ready,
-    answerTimeoutMs: options.answerTimeoutMs,
   });
   const terminal = new TerminalBridge({ ssh, connections: () => connections.connections });
 

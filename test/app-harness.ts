@@ -7,7 +7,7 @@ import { WebSocket } from 'ws';
 import {
   serverMessageSchema,
   type Command,
-  type HostKeyQuestion,
+  type HostKeyQuestionMessage,
   type Reply,
   type ServerMessage,
   type Snapshot,
@@ -277,8 +277,8 @@ export class TestPage {
     return this.snapshots.at(-1);
   }
 
-  get questions(): HostKeyQuestion[] {
-    return this.messages.filter((m): m is HostKeyQuestion => m.type === 'hostKey.question');
+  get questions(): HostKeyQuestionMessage[] {
+    return this.messages.filter((m): m is HostKeyQuestionMessage => m.type === 'hostKey.question');
   }
 
   replies(): Reply[] {

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { HostKeyQuestion } from '../models/host-key-question.js';
 import { AuthType, type SshConnectionJson } from '../models/ssh-connection.js';
 import { TunnelType, type TunnelConfigJson } from '../models/tunnel-config.js';
 import { connectionSaveSchema, MAX_ID, MAX_TEXT, tunnelSaveSchema } from './records.js';
@@ -120,15 +121,17 @@ export const replySchema = z.discriminatedUnion('ok', [
 ]);
 export type Reply = z.infer<typeof replySchema>;
 
+/** A host-key question put to every page; the first answer decides. */
 export const hostKeyQuestionSchema = z.object({
   type: z.literal('hostKey.question'),
   questionId: id,
+  kind: z.literal('unknown'),
   host: z.string(),
   port,
   keyType: z.string(),
   fingerprint: z.string(),
-});
-export type HostKeyQuestion = z.infer<typeof hostKeyQuestionSchema>;
+}) satisfies z.ZodType<HostKeyQuestion & { type: 'hostKey.question'; questionId: string }>;
+export type HostKeyQuestionMessage = z.infer<typeof hostKeyQuestionSchema>;
 
 /** A question that has been decided (by any page, or by the time-out) and should close. */
 export const hostKeyResolvedSchema = z.object({

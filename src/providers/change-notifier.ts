@@ -1,12 +1,14 @@
-import type { Disposable } from '../services/lifecycle.js';
+import { Emitter, type IDisposable } from '../services/lifecycle.js';
 
 /**
  * An observable value holder: listeners are told that something changed and read the new
  * state themselves. After `dispose` notifications are dropped, so an operation that finishes
  * after its owner went away does not reach listeners that are gone.
  */
-export class ChangeNotifier implements Disposable {
-  private _listeners: Array<() => void> = [];
+export class ChangeNotifier implements IDisposable {
+  private readonly _onChange = new Emitter<void>();
+  /** The subscriptions of each listener, in the order it was added. */
+  private readonly _subscriptions = new Map<() => void, IDisposable[]>();
   private _disposed = false;
 
   get isDisposed(): boolean {
@@ -14,38 +16,32 @@ export class ChangeNotifier implements Disposable {
   }
 
   get hasListeners(): boolean {
-    return this._listeners.length > 0;
+    return this._onChange.hasListeners;
   }
 
   addListener(listener: () => void): void {
     if (this._disposed) return;
-    this._listeners.push(listener);
+    const subscriptions = this._subscriptions.get(listener) ?? [];
+    subscriptions.push(this._onChange.event(listener));
+    this._subscriptions.set(listener, subscriptions);
   }
 
   /** Removes one registration of `listener` (it may have been added more than once). */
   removeListener(listener: () => void): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    const subscriptions = this._subscriptions.get(listener);
+    subscriptions?.pop()?.dispose();
+    if (subscriptions?.length === 0) this._subscriptions.delete(listener);
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
-    // A copy, so a listener that adds or removes listeners does not upset this round.
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // A faulty listener must not leave the holder half-way through a change; the fault
-        // still surfaces, outside the holder's own steps.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    // A faulty listener must not leave the holder half-way through a change; the emitter lets
+    // the fault surface outside the holder's own steps.
+    this._onChange.fire();
   }
 
   dispose(): void {
     this._disposed = true;
-    this._listeners = [];
+    this._subscriptions.clear();
+    this._onChange.dispose();
   }
 }

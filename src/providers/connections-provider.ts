@@ -2,7 +2,7 @@ import type { Client } from 'ssh2';
 import { AppException, StateError, errorText } from '../models/errors.js';
 import type { SshConnection } from '../models/ssh-connection.js';
 import { ClientCloser } from '../services/client-closer.js';
-import type { SshConnector } from '../services/tunnel-service.js';
+import type { SshConnector } from '../services/ssh-service.js';
 import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */

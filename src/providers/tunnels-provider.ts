@@ -1,7 +1,7 @@
 import type { SshConnection } from '../models/ssh-connection.js';
 import { StateError, errorText } from '../models/errors.js';
 import type { TunnelConfig } from '../models/tunnel-config.js';
-import type { Disposable } from '../services/lifecycle.js';
+import type { IDisposable } from '../services/lifecycle.js';
 import type { TunnelStatusChange, TunnelTraffic } from '../services/tunnel-service.js';
 import { SavedRecords } from './saved-records.js';
 
@@ -19,8 +19,8 @@ export interface TunnelRunner {
   stopAll(): Promise<void>;
   isActive(id: string): boolean;
   traffic(id: string): TunnelTraffic | undefined;
-  readonly onTunnelStatus: (listener: (change: TunnelStatusChange) => void) => Disposable;
-  readonly onTraffic: (listener: (traffic: TunnelTraffic) => void) => Disposable;
+  readonly onTunnelStatus: (listener: (change: TunnelStatusChange) => void) => IDisposable;
+  readonly onTraffic: (listener: (traffic: TunnelTraffic) => void) => IDisposable;
 }
 
 export interface TunnelsProviderOptions {
@@ -36,7 +36,7 @@ export interface TunnelsProviderOptions {
 export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private readonly _storage: TunnelStorage;
   private readonly _service: TunnelRunner;
-  private readonly _statusChanges: Disposable;
+  private readonly _statusChanges: IDisposable;
   private readonly _errors = new Map<string, string>();
   /** The reconnect attempt per id, while one is waited for or under way. */
   private readonly _reconnecting = new Map<string, number>();
@@ -66,7 +66,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   }
 
   /** A switched-on tunnel's counters, once a second; not part of the notified state. */
-  get onTraffic(): (listener: (traffic: TunnelTraffic) => void) => Disposable {
+  get onTraffic(): (listener: (traffic: TunnelTraffic) => void) => IDisposable {
     return this._service.onTraffic;
   }
 

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SshConnection } from '../models/ssh-connection.js';
 import { MAX_SECRET, MAX_TEXT, type Command, type Snapshot } from '../protocol/api.js';
-import { AppStack, isListening } from '../../test/app-harness.js';
+import { ApiBridge } from './api-bridge.js';
+import { PoortloperServer } from './http-server.js';
+import { AppStack, isListening, loginCookie, TestPage } from '../../test/app-harness.js';
 import {
   badConnectionFields,
   badTunnelFields,
@@ -454,6 +456,38 @@ describe('host keys and connecting', () => {
     await page.settled((s) => s.tunnelStates.socks?.active === true);
     expect(await isListening(localPort)).toBe(true);
     await sshd.waitForSessionCount(2);
+  });
+
+  it('keeps asking the pages of a second bridge when the first one is disposed', async () => {
+    app = await AppStack.start();
+    const second = new ApiBridge({
+      connections: app.connections,
+      tunnels: app.tunnels,
+      hostKeys: app.app.hostKeyQuestions,
+    });
+    const server = await PoortloperServer.start({ port: 0, api: second });
+    const origin = `http://127.0.0.1:${server.port}`;
+    const b = await TestPage.open(`ws://127.0.0.1:${server.port}/api`, {
+      cookie: await loginCookie(server.url),
+      origin,
+    });
+    try {
+      const a = await app.page();
+      await savedFixture(b);
+      const connect = b.request({ name: 'connections.connect', id: 'sshd' });
+      await until(() => a.questions.length > 0 && b.questions.length > 0, 'both pages asked');
+
+      app.bridge.dispose();
+      await a.whenClosed();
+      const [question] = b.questions;
+      const answer = { name: 'hostKey.answer' as const, questionId: question!.questionId };
+      expect(await b.request({ ...answer, trust: true })).toMatchObject({ ok: true });
+      expect(await connect).toMatchObject({ ok: true, result: { connected: true } });
+    } finally {
+      await b.close();
+      second.dispose();
+      await server.close();
+    }
   });
 
   it('refuses the key when no page is open to ask', async () => {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
 import { AppException, errorText } from '../models/errors.js';
@@ -9,7 +8,7 @@ import {
   type Command,
   type CommandResults,
   type ConnectionState,
-  type HostKeyQuestion,
+  type HostKeyQuestionMessage,
   type ServerMessage,
   type Snapshot,
   type TrafficMessage,
@@ -18,36 +17,20 @@ import {
 } from '../protocol/api.js';
 import type { ConnectionsProvider } from '../providers/connections-provider.js';
 import type { TunnelsProvider } from '../providers/tunnels-provider.js';
-import type { Disposable } from '../services/lifecycle.js';
-
-/** What the SSH service asks before it trusts a server it has not met. */
-export interface HostKeyQuery {
-  host: string;
-  port: number;
-  keyType: string;
-  fingerprint: string;
-}
-
-/** The SSH service as far as host-key questions go. */
-export interface HostKeyAsking {
-  hostKeyAsker: (query: HostKeyQuery) => Promise<boolean>;
-}
+import type { HostKeyBroker, PendingHostKeyQuestion } from '../services/host-key-broker.js';
+import { Disposable, DisposableStore, toDisposable } from '../services/lifecycle.js';
 
 export interface ApiBridgeOptions {
   connections: ConnectionsProvider;
   tunnels: TunnelsProvider;
-  /** Its `hostKeyAsker` is pointed at the open pages while the bridge lives. */
-  hostKeys?: HostKeyAsking;
-  /** How long a host-key question waits for a page; then the key is refused. */
-  answerTimeoutMs?: number;
+  /** Each open page hears its questions and may answer them. */
+  hostKeys: HostKeyBroker;
   /** Settles when both first loads are done, failed or not; then pages learn `loaded`. */
   ready?: Promise<unknown>;
 }
 
 /** A request whose id cannot be read is answered under this id. */
 const UNREADABLE_REQUEST_ID = -1;
-
-const ANSWER_TIMEOUT_MS = 60_000;
 
 /** Counters reach the pages at most this often. */
 const TRAFFIC_INTERVAL_MS = 1000;
@@ -58,20 +41,14 @@ const TRAFFIC_INTERVAL_MS = 1000;
  */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
-interface _Question {
-  readonly message: HostKeyQuestion;
-  readonly resolve: (trust: boolean) => void;
-  readonly timer: NodeJS.Timeout;
-}
-
-function _refuse(): Promise<boolean> {
-  return Promise.resolve(false);
-}
-
 function _bytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);
+}
+
+function _questionMessage({ id, question }: PendingHostKeyQuestion): HostKeyQuestionMessage {
+  return { type: 'hostKey.question', questionId: id, ...question };
 }
 
 function _readableRequestId(json: unknown): number {
@@ -90,29 +67,37 @@ function _invalid(detail?: string): string {
  * The /api WebSocket: every open page gets the state of both holders as snapshots, sends
  * commands that each get exactly one reply, and is asked about unknown host keys.
  */
-export class ApiBridge implements Disposable {
+export class ApiBridge extends Disposable {
   private readonly _connections: ConnectionsProvider;
   private readonly _tunnels: TunnelsProvider;
-  private readonly _hostKeys: HostKeyAsking | undefined;
-  private readonly _answerTimeoutMs: number;
-  private readonly _pages = new Set<WebSocket>();
-  private readonly _questions = new Map<string, _Question>();
+  private readonly _hostKeys: HostKeyBroker;
+  /** Each open page with what it holds (its subscription to the questions). */
+  private readonly _pages = new Map<WebSocket, DisposableStore>();
   private readonly _onChange = () => this._scheduleSnapshot();
   private _scheduled: NodeJS.Immediate | undefined;
-  private readonly _traffic: Disposable;
   private _trafficTimer: NodeJS.Timeout | undefined;
   private _trafficSentAt = 0;
-  private _disposed = false;
 
   constructor(options: ApiBridgeOptions) {
+    super();
     this._connections = options.connections;
     this._tunnels = options.tunnels;
     this._hostKeys = options.hostKeys;
-    this._answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
-    this._connections.addListener(this._onChange);
-    this._tunnels.addListener(this._onChange);
-    this._traffic = this._tunnels.onTraffic(() => this._scheduleTraffic());
-    if (this._hostKeys) this._hostKeys.hostKeyAsker = (query) => this._ask(query);
+    for (const holder of [this._connections, this._tunnels]) {
+      holder.addListener(this._onChange);
+      this._register(toDisposable(() => holder.removeListener(this._onChange)));
+    }
+    this._register(this._tunnels.onTraffic(() => this._scheduleTraffic()));
+    this._register(toDisposable(() => clearImmediate(this._scheduled)));
+    this._register(toDisposable(() => clearTimeout(this._trafficTimer)));
+    this._register(
+      toDisposable(() => {
+        for (const [ws, page] of [...this._pages]) {
+          page.dispose();
+          ws.close(1001);
+        }
+      }),
+    );
     options.ready?.then(this._onChange, this._onChange);
   }
 
@@ -122,40 +107,29 @@ export class ApiBridge implements Disposable {
   }
 
   handleConnection(ws: WebSocket, _request?: IncomingMessage): void {
-    if (this._disposed) {
+    if (this._isDisposed) {
       ws.close(1001);
       return;
     }
-    this._pages.add(ws);
+    const page = new DisposableStore();
+    this._pages.set(ws, page);
     // Errors (a message over the size limit, bad UTF-8) close the socket; 'close' follows.
     ws.on('error', () => undefined);
-    ws.on('close', () => this._onPageClosed(ws));
+    ws.on('close', () => {
+      this._pages.delete(ws);
+      page.dispose();
+    });
     ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
     this._send(ws, this._snapshot());
     const traffic = this._trafficMessage();
     if (traffic) this._send(ws, traffic);
-    for (const question of this._questions.values()) this._send(ws, question.message);
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._connections.removeListener(this._onChange);
-    this._tunnels.removeListener(this._onChange);
-    if (this._scheduled) clearImmediate(this._scheduled);
-    this._traffic.dispose();
-    clearTimeout(this._trafficTimer);
-    for (const id of [...this._questions.keys()]) this._decide(id, false);
-    if (this._hostKeys) this._hostKeys.hostKeyAsker = _refuse;
-    for (const ws of this._pages) ws.close(1001);
-  }
-
-  private _onPageClosed(ws: WebSocket): void {
-    this._pages.delete(ws);
-    // Nobody is left to answer: waiting out the time-out would only hold the connect up.
-    if (this._pages.size === 0) {
-      for (const id of [...this._questions.keys()]) this._decide(id, false);
-    }
+    // After the snapshot: the questions open now come first, then each new one.
+    page.add(
+      this._hostKeys.subscribe({
+        asked: (pending) => this._send(ws, _questionMessage(pending)),
+        settled: (questionId) => this._send(ws, { type: 'hostKey.resolved', questionId }),
+      }),
+    );
   }
 
   private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -222,7 +196,7 @@ export class ApiBridge implements Disposable {
         await tunnels.toggle(command.id, connections.connections);
         return null;
       case 'hostKey.answer':
-        if (!this._decide(command.questionId, command.trust)) {
+        if (!this._hostKeys.answer(command.questionId, command.trust)) {
           throw new AppException('Deze vraag is al beantwoord');
         }
         return null;
@@ -242,17 +216,17 @@ export class ApiBridge implements Disposable {
   }
 
   private _scheduleSnapshot(): void {
-    if (this._disposed || this._scheduled) return;
+    if (this._isDisposed || this._scheduled) return;
     // Several notifications in one turn (a failed connect, a burst of saves) make one snapshot.
     this._scheduled = setImmediate(() => {
       this._scheduled = undefined;
       const text = JSON.stringify(this._snapshot());
-      for (const ws of this._pages) this._sendText(ws, text);
+      for (const ws of this._pages.keys()) this._sendText(ws, text);
     });
   }
 
   private _scheduleTraffic(): void {
-    if (this._disposed || this._trafficTimer) return;
+    if (this._isDisposed || this._trafficTimer) return;
     // One message for all tunnels, at most once a second: their reports come at their own beat.
     const wait = Math.max(0, this._trafficSentAt + TRAFFIC_INTERVAL_MS - Date.now());
     this._trafficTimer = setTimeout(() => {
@@ -261,7 +235,7 @@ export class ApiBridge implements Disposable {
       const message = this._trafficMessage();
       if (!message) return;
       const text = JSON.stringify(message);
-      for (const ws of this._pages) this._sendText(ws, text);
+      for (const ws of this._pages.keys()) this._sendText(ws, text);
     }, wait);
   }
 
@@ -315,36 +289,6 @@ export class ApiBridge implements Disposable {
       connectionStates: Object.fromEntries(connectionStates),
       tunnelStates: Object.fromEntries(tunnelStates),
     };
-  }
-
-  private _ask(query: HostKeyQuery): Promise<boolean> {
-    if (this._disposed || this._pages.size === 0) return _refuse();
-    const questionId = randomUUID();
-    const message: HostKeyQuestion = {
-      type: 'hostKey.question',
-      questionId,
-      host: query.host,
-      port: query.port,
-      keyType: query.keyType,
-      fingerprint: query.fingerprint,
-    };
-    return new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => this._decide(questionId, false), this._answerTimeoutMs);
-      timer.unref();
-      this._questions.set(questionId, { message, resolve, timer });
-      for (const ws of this._pages) this._send(ws, message);
-    });
-  }
-
-  /** Settles an open question; false when it was already decided (or never asked). */
-  private _decide(questionId: string, trust: boolean): boolean {
-    const question = this._questions.get(questionId);
-    if (!question) return false;
-    this._questions.delete(questionId);
-    clearTimeout(question.timer);
-    question.resolve(trust);
-    for (const ws of this._pages) this._send(ws, { type: 'hostKey.resolved', questionId });
-    return true;
   }
 
   private _send(ws: WebSocket, message: ServerMessage): void {

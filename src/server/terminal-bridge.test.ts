@@ -7,7 +7,8 @@ import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { CLOSE_POLICY_VIOLATION, MAX_INPUT_FRAME } from '../protocol/terminal.js';
 import { SshdFixture } from '../../test/sshd.js';
 import { until } from '../../test/until.js';
-import { HIGH_WATER, TerminalBridge, type SshConnector } from './terminal-bridge.js';
+import type { SshConnector } from '../services/ssh-service.js';
+import { HIGH_WATER, TerminalBridge } from './terminal-bridge.js';
 
 // The bridge between a real ws client and Debian's sshd. The connector is a plain ssh2 login
 // with the fixture's key that checks the fixture's host key; SshService has its own tests.

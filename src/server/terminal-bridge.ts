@@ -13,12 +13,8 @@ import {
   type TerminalServerFrame,
 } from '../protocol/terminal.js';
 import { ClientCloser } from '../services/client-closer.js';
-import type { Disposable } from '../services/lifecycle.js';
-
-/** What the bridge needs of `SshService`: a new, authenticated connection per call. */
-export interface SshConnector {
-  connect(connection: SshConnection, connections: readonly SshConnection[]): Promise<Client>;
-}
+import type { IDisposable } from '../services/lifecycle.js';
+import type { SshConnector } from '../services/ssh-service.js';
 
 export interface TerminalBridgeOptions {
   ssh: SshConnector;
@@ -52,7 +48,7 @@ const MAX_ERROR_TEXT = 2000;
  * The process side of the terminal screens: one SSH connection and shell per `/terminal`
  * socket, owned by that socket's session and closed with it.
  */
-export class TerminalBridge implements Disposable {
+export class TerminalBridge implements IDisposable {
   private readonly _sessions = new Set<_TerminalSession>();
   private _disposed = false;
   private _closed: Promise<void> | undefined;
@@ -90,7 +86,7 @@ export class TerminalBridge implements Disposable {
   }
 }
 
-class _TerminalSession implements Disposable {
+class _TerminalSession implements IDisposable {
   private _opened = false;
   private _disposed = false;
   /** Set once `error` or `ended`, the last word on this socket, has gone out. */

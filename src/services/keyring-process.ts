@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { AppException } from '../models/errors.js';
-import type { Disposable } from './lifecycle.js';
+import type { IDisposable } from './lifecycle.js';
 
 export type KeyringOperation =
   | { op: 'get'; key: string }
@@ -50,7 +50,7 @@ process.on('message', (m) => {
  * The OS keyring reached through a child process. Each call has a time limit; when it runs
  * out, the child is killed and every waiting call fails. The next call starts a new child.
  */
-export class KeyringProcess implements Disposable {
+export class KeyringProcess implements IDisposable {
   private _child: ChildProcess | undefined;
   private _nextId = 1;
   private readonly _pending = new Map<number, _Pending>();

@@ -9,7 +9,7 @@ import {
   writeFileAtomic,
 } from './atomic-file.js';
 import { KeyringProcess } from './keyring-process.js';
-import type { Disposable } from './lifecycle.js';
+import type { IDisposable } from './lifecycle.js';
 
 /** Text secrets by key; deleting an absent key is no error. */
 export interface SecretStore {
@@ -30,7 +30,7 @@ export const KEYRING_SERVICE = 'poortloper';
  * kernel's keyutils store, whose entries vanish at reboot; pinned, an absent Secret Service
  * fails instead.
  */
-export class KeyringSecretStore implements SecretStore, Disposable {
+export class KeyringSecretStore implements SecretStore, IDisposable {
   private readonly _process: KeyringProcess;
 
   // A locked keyring may first ask its user to unlock it, so operations get some time.

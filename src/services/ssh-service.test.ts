@@ -14,7 +14,9 @@ import type { Credentials } from '../models/credentials.js';
 import { AppException, errorText } from '../models/errors.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { HostKeyStore } from './host-key-store.js';
-import { SshService, type CredentialsSource, type HostKeyQuestion } from './ssh-service.js';
+import type { HostKeyQuestion } from '../models/host-key-question.js';
+import { HostKeyBroker, type HostKeyAsker } from './host-key-broker.js';
+import { SshService, type CredentialsSource } from './ssh-service.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -37,6 +39,8 @@ let credentials: MemoryCredentials;
 let hostKeys: HostKeyStore;
 let service: SshService;
 let questions: HostKeyQuestion[];
+/** The user, as the services see them; tests change the answer. */
+let asker: HostKeyAsker;
 const clients: Client[] = [];
 const ssh2Servers: Ssh2TestServer[] = [];
 
@@ -70,12 +74,14 @@ afterAll(async () => {
 beforeEach(async () => {
   credentials = new MemoryCredentials();
   hostKeys = new HostKeyStore(path.join(await mkdtemp(path.join(dir, 'data-')), 'known_hosts'));
-  service = new SshService({ credentials, hostKeys });
   questions = [];
-  service.hostKeyAsker = (question) => {
-    questions.push(question);
-    return Promise.resolve(true);
+  asker = {
+    ask: (question) => {
+      questions.push(question);
+      return Promise.resolve(true);
+    },
   };
+  service = new SshService({ credentials, hostKeys, hostKeyAsker: asker });
 });
 
 afterEach(async () => {
@@ -290,8 +296,12 @@ describe('SshService', () => {
       extraConfig: [`Ciphers ${cipher}`, ...(mac ? [`MACs ${mac}`] : [])],
     });
     try {
-      const pinned = new SshService({ credentials, hostKeys, cipherOverride: pin });
-      pinned.hostKeyAsker = () => Promise.resolve(true);
+      const pinned = new SshService({
+        credentials,
+        hostKeys,
+        hostKeyAsker: { ask: () => Promise.resolve(true) },
+        cipherOverride: pin,
+      });
       const connection = record(limited.port, AuthType.privateKey);
       credentials.secrets.set(connection.id, { privateKey: limited.clientKey.privateKey });
       if (outcome === 'refused') {
@@ -560,8 +570,8 @@ describe('SshService', () => {
                 : credentials.getCredentials(id),
           },
           hostKeys,
+          hostKeyAsker: asker,
         });
-        failing.hostKeyAsker = service.hostKeyAsker;
 
         expect(await failure(target, [jump, target], failing)).toBe(
           'Exception: Sleutelbos reageert niet: test',
@@ -611,8 +621,12 @@ describe('SshService', () => {
       normal.end();
       await server.waitForConnectionCount(0);
 
-      const quick = new SshService({ credentials, hostKeys, keepaliveInterval: 50 });
-      quick.hostKeyAsker = service.hostKeyAsker;
+      const quick = new SshService({
+        credentials,
+        hostKeys,
+        hostKeyAsker: asker,
+        keepaliveInterval: 50,
+      });
       const client = await quick.connect(record(server.port, AuthType.password), []);
       clients.push(client);
       const errors: string[] = [];
@@ -630,6 +644,7 @@ describe('SshService', () => {
       const stuck = new SshService({
         credentials: { getCredentials: () => new Promise(() => {}) },
         hostKeys,
+        hostKeyAsker: asker,
         connectTimeout: 300,
       });
       expect(await failure(record(server.port, AuthType.password), undefined, stuck)).toBe(
@@ -644,9 +659,14 @@ describe('SshService', () => {
       const silent = net.createServer(() => {});
       await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
       const server = await startSsh2Server({ acceptNone: true });
-      const quick = new SshService({ credentials, hostKeys, connectTimeout: 2000 });
+      const quick = new SshService({
+        credentials,
+        hostKeys,
+        hostKeyAsker: asker,
+        connectTimeout: 2000,
+      });
       let answer: (trusted: boolean) => void = () => {};
-      quick.hostKeyAsker = (question) => {
+      asker.ask = (question) => {
         questions.push(question);
         return new Promise((resolve) => (answer = resolve));
       };
@@ -679,6 +699,7 @@ describe('SshService', () => {
 
       expect(questions).toEqual([
         {
+          kind: 'unknown',
           host: '127.0.0.1',
           port: sshd.port,
           keyType: 'ssh-ed25519',
@@ -695,7 +716,7 @@ describe('SshService', () => {
       const server = await startSsh2Server({ password: 'pw', acceptNone: true });
       const connection = record(server.port, AuthType.password);
       credentials.secrets.set(connection.id, { password: 'pw' });
-      service.hostKeyAsker = (question) => {
+      asker.ask = (question) => {
         questions.push(question);
         return Promise.resolve(false);
       };
@@ -707,14 +728,42 @@ describe('SshService', () => {
       expect(existsSync(hostKeys.file)).toBe(false);
     });
 
-    it('refuses by default, when nobody answers host key questions', async () => {
+    it('refuses when no page is there to answer host key questions', async () => {
       const server = await startSsh2Server({ acceptNone: true });
-      const fresh = new SshService({ credentials, hostKeys });
+      const broker = new HostKeyBroker();
+      const fresh = new SshService({ credentials, hostKeys, hostKeyAsker: broker });
       expect(await failure(record(server.port, AuthType.password), undefined, fresh)).toBe(
         'Exception: Hostsleutel niet vertrouwd',
       );
       expect(server.seen).toEqual([]);
+      broker.dispose();
     });
+
+    it.each(['direct', 'jump'] as const)(
+      'asks nothing when the connect may not ask, and fails before any credential (%s)',
+      async (route) => {
+        const server = await startSsh2Server({ password: 'pw', acceptNone: true });
+        const jump = record(server.port, AuthType.password);
+        const target = record(server.port, AuthType.password, {
+          jumpServerId: route === 'jump' ? jump.id : undefined,
+        });
+        credentials.secrets.set(jump.id, { password: 'pw' });
+        credentials.secrets.set(target.id, { password: 'pw' });
+        const error = await service.connect(target, [jump, target], { mayAskHostKey: false }).then(
+          (client) => (clients.push(client), 'verbonden'),
+          (error: unknown) => errorText(error),
+        );
+        expect(error).toMatch(
+          new RegExp(
+            `^Exception: Onbekende hostsleutel van 127\\.0\\.0\\.1:${server.port} \\(SHA256:.{43}\\); ` +
+              'maak eerst zelf verbinding om hem te vertrouwen$',
+          ),
+        );
+        expect(questions).toEqual([]);
+        expect(server.seen).toEqual([]);
+        expect(existsSync(hostKeys.file)).toBe(false);
+      },
+    );
 
     it('refuses a changed key without asking, naming both fingerprints', async () => {
       const server = await startSsh2Server({ password: 'pw' });
@@ -762,7 +811,7 @@ describe('SshService', () => {
     it('waits for the answer, however long the user takes', async () => {
       const server = await startSsh2Server({ acceptNone: true });
       let answer: (trusted: boolean) => void = () => {};
-      service.hostKeyAsker = (question) => {
+      asker.ask = (question) => {
         questions.push(question);
         return new Promise((resolve) => (answer = resolve));
       };

@@ -14,6 +14,7 @@ import type { Credentials } from '../models/credentials.js';
 import { AppException, StateError } from '../models/errors.js';
 import { AuthType, type SshConnection } from '../models/ssh-connection.js';
 import { ConnectDeadline } from './connect-deadline.js';
+import type { HostKeyAsker } from './host-key-broker.js';
 import { HostKeyStore } from './host-key-store.js';
 import { connectError, notAnsweringError, unreadableKeyError } from './user-errors.js';
 
@@ -21,18 +22,6 @@ import { connectError, notAnsweringError, unreadableKeyError } from './user-erro
 export interface CredentialsSource {
   getCredentials(id: string): Promise<Credentials>;
 }
-
-/** A server key that known_hosts does not hold yet, put to the user. */
-export interface HostKeyQuestion {
-  readonly host: string;
-  readonly port: number;
-  readonly keyType: string;
-  /** "SHA256:…" as `ssh-keygen -l` prints it. */
-  readonly fingerprint: string;
-}
-
-/** Answers true when the user trusts the key; the connect waits for the answer. */
-export type HostKeyAsker = (question: HostKeyQuestion) => Promise<boolean>;
 
 export interface ConnectOptions {
   /**
@@ -59,6 +48,8 @@ export class HostKeyError extends AppException {
 export interface SshServiceOptions {
   credentials: CredentialsSource;
   hostKeys: HostKeyStore;
+  /** Asked about every host key known_hosts does not hold. */
+  hostKeyAsker: HostKeyAsker;
   /** Milliseconds between keep-alives; 10 s unless a test needs a dead link noticed sooner. */
   keepaliveInterval?: number;
   /**
@@ -143,12 +134,10 @@ const _SUPPORTED_KEY_TYPES = new Set([
  * record's jump server. Every call opens new connections; the caller owns and closes what it
  * gets. A jump server's connection belongs to its target's and ends with it.
  */
-export class SshService {
-  /** Asked about every host key known_hosts does not hold; refuses until someone answers. */
-  hostKeyAsker: HostKeyAsker = () => Promise.resolve(false);
-
+export class SshService implements SshConnector {
   private readonly _credentials: CredentialsSource;
   private readonly _hostKeys: HostKeyStore;
+  private readonly _hostKeyAsker: HostKeyAsker;
   private readonly _keepaliveInterval: number;
   private readonly _connectTimeout: number;
   private readonly _algorithms: Algorithms;
@@ -156,6 +145,7 @@ export class SshService {
   constructor(options: SshServiceOptions) {
     this._credentials = options.credentials;
     this._hostKeys = options.hostKeys;
+    this._hostKeyAsker = options.hostKeyAsker;
     this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
     this._connectTimeout = options.connectTimeout ?? _CONNECT_TIMEOUT_MS;
     this._algorithms = { ..._ALGORITHMS, ...options.cipherOverride };
@@ -369,7 +359,8 @@ export class SshService {
     }
     let trusted: boolean;
     try {
-      trusted = await this.hostKeyAsker({
+      trusted = await this._hostKeyAsker.ask({
+        kind: 'unknown',
         host,
         port,
         keyType: HostKeyStore.keyType(key),

@@ -56,11 +56,13 @@ beforeAll(async () => {
     hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
     // A frozen server is noticed after three unanswered keep-alives: 1.5 s here.
     keepaliveInterval: 500,
+    hostKeyAsker: {
+      ask: () => {
+        hostKeyQuestions++;
+        return Promise.resolve(true);
+      },
+    },
   });
-  ssh.hostKeyAsker = () => {
-    hostKeyQuestions++;
-    return Promise.resolve(true);
-  };
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import type { SshConnection } from '../models/ssh-connection.js';
 import type { TunnelConfig } from '../models/tunnel-config.js';
-import { Emitter, type Disposable } from './lifecycle.js';
+import { Emitter, type IDisposable } from './lifecycle.js';
 import {
   RunningTunnel,
   type TunnelCounters,
@@ -47,7 +47,7 @@ export interface TunnelTraffic extends TunnelCounters {
 interface _Entry {
   readonly tunnel: RunningTunnel;
   traffic: TunnelTraffic;
-  readonly subscriptions: Disposable[];
+  readonly subscriptions: IDisposable[];
 }
 
 /** Runs the tunnels that are switched on, each over an SSH connection of its own. */

@@ -126,6 +126,7 @@ describe('SocketApi', () => {
     const question = {
       type: 'hostKey.question',
       questionId: 'q1',
+      kind: 'unknown',
       host: '127.0.0.1',
       port: 2222,
       keyType: 'ssh-ed25519',

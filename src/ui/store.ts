@@ -7,7 +7,7 @@ import {
   type CommandName,
   type CommandResults,
   type ConnectionState,
-  type HostKeyQuestion,
+  type HostKeyQuestionMessage,
   type Snapshot,
   type TunnelState,
 } from '../protocol/api';
@@ -30,7 +30,7 @@ export interface ApiState {
   readonly connectionStates: Readonly<Record<string, ConnectionState>>;
   readonly tunnelStates: Readonly<Record<string, TunnelState>>;
   /** Open host-key questions, oldest first. */
-  readonly hostKeyQuestions: readonly HostKeyQuestion[];
+  readonly hostKeyQuestions: readonly HostKeyQuestionMessage[];
 }
 
 export type CommandOf<N extends CommandName> = Extract<Command, { name: N }>;

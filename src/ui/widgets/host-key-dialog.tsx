@@ -6,7 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
-import type { HostKeyQuestion } from '../../protocol/api';
+import type { HostKeyQuestionMessage } from '../../protocol/api';
 import { useSnack } from '../snack';
 import { useApi, useApiState } from '../store';
 
@@ -21,7 +21,7 @@ export function HostKeyDialog() {
   return <QuestionDialog key={question.questionId} question={question} />;
 }
 
-function QuestionDialog({ question }: { question: HostKeyQuestion }) {
+function QuestionDialog({ question }: { question: HostKeyQuestionMessage }) {
   const api = useApi();
   const showSnack = useSnack();
   const [answered, setAnswered] = useState(false);
