@@ -232,3 +232,39 @@ test('tmux takes its prefix from the key row', async ({ page, sshd }) => {
   await typeInTerminal(page, `${tmux} has-session || echo go$((1))ne\n`);
   await waitForScreen(page, /^go1ne$/m);
 });
+
+test('"Opnieuw verbinden" opens a new shell on a new connection after an end and a failure', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const again = page.getByRole('button', { name: 'Opnieuw verbinden' });
+  await expect(again).toHaveCount(0);
+  await typeInTerminal(page, 'exit\n');
+  await expect(terminalTitle(page)).toHaveText('Verbinding verbroken');
+  await sshd.waitForSessionCount(1);
+
+  await again.click();
+  await expect(terminalTitle(page)).toHaveText('fixture');
+  await expect(again).toHaveCount(0);
+  await expect(page.locator('.xterm-helper-textarea')).toBeFocused();
+  // One terminal in the screen, showing only the new shell.
+  await expect(page.locator('.xterm')).toHaveCount(1);
+  await sshd.waitForSessionCount(2);
+  await typeInTerminal(page, 'echo ne$((1))w\n');
+  await waitForScreen(page, /^ne1w$/m);
+  expect(await screenText(page)).not.toContain('Verbinding verbroken.');
+
+  // Refused logins fail the screen; once the key is accepted again, the button connects.
+  const other = await generateKey(sshd.dir, 'other', 'ed25519');
+  await sshd.authorize(other.publicKey);
+  await page.getByRole('button', { name: 'Verbreken' }).click();
+  await again.click();
+  await expect(terminalTitle(page)).toHaveText(/^Fout: /);
+  await sshd.authorize(sshd.clientKey.publicKey);
+  await again.click();
+  await expect(terminalTitle(page)).toHaveText('fixture');
+  await typeInTerminal(page, 'echo ba$((1))ck\n');
+  await waitForScreen(page, /^ba1ck$/m);
+  await sshd.waitForSessionCount(2);
+});

@@ -1,8 +1,10 @@
 import '@xterm/xterm/css/xterm.css';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
+import ReplayIcon from '@mui/icons-material/Replay';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -122,6 +124,8 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
   const [session, setSession] = useState<TerminalSession>();
   const [phase, setPhase] = useState<TerminalPhase>({ kind: 'connecting' });
   const [fontSize, setFontSize] = useState(readFontSize);
+  // Counts "Opnieuw verbinden": each one opens a new shell on a new connection.
+  const [attempt, setAttempt] = useState(0);
   const coarse = useCoarsePointer();
   const viewport = useVisualViewport();
 
@@ -137,7 +141,7 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
     setSession(opened);
     // Leaving the screen closes the socket; the process closes shell and connection with it.
     return () => opened.dispose();
-  }, [connection.id]);
+  }, [connection.id, attempt]);
 
   useEffect(() => session?.setFontSize(fontSize), [session, fontSize]);
 
@@ -200,7 +204,19 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
         </Toolbar>
       </AppBar>
       {coarse && session && <KeyRow session={session} />}
-      <Box ref={hostRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box ref={hostRef} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />
+        {(phase.kind === 'ended' || phase.kind === 'failed') && (
+          <Button
+            variant="contained"
+            startIcon={<ReplayIcon />}
+            onClick={() => setAttempt((count) => count + 1)}
+            sx={{ position: 'absolute', bottom: 24, left: '50%', transform: 'translateX(-50%)' }}
+          >
+            Opnieuw verbinden
+          </Button>
+        )}
+      </Box>
     </Box>
   );
 }
