@@ -247,6 +247,16 @@ describe('StorageService', () => {
     expect((await storage.loadConnections()).map((record) => record.name)).toEqual(['a', 'b']);
   });
 
+  it('keeps the record when its secret store cannot be opened for a delete', async () => {
+    const own = new StorageService({ dataDir: root });
+    const a = connection('a');
+    await own.saveConnection(a, 'pw');
+    await writeFile(path.join(root, 'secret-store.json'), '{"store": "elders"}');
+    const again = new StorageService({ dataDir: root });
+    await expect(again.deleteConnection(a.id)).rejects.toThrow(/secret-store\.json is beschadigd/);
+    expect((await again.loadConnections()).map((record) => record.id)).toEqual([a.id]);
+  });
+
   it('by default keeps its data in the folder: files 0600, folder 0700', async () => {
     const dataDir = path.join(root, 'nested', 'data');
     const own = new StorageService({ dataDir });

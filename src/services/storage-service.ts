@@ -146,6 +146,8 @@ export class StorageService {
   deleteConnection(id: string): Promise<void> {
     return this._queue.run(CONNECTIONS_KEY, async () => {
       const records = await this._load(CONNECTIONS_KEY, SshConnection.fromJson);
+      // A store that cannot be opened fails the delete while the record is still there.
+      await this._secretStore();
       await this._claimSecrets(id);
       await this._write(
         CONNECTIONS_KEY,
