@@ -7,6 +7,7 @@ import {
   type Api,
   type ApiState,
   type CommandOf,
+  type TrafficState,
 } from '../src/ui/store';
 
 /**
@@ -19,6 +20,8 @@ export class RecordingApi implements Api {
   answer: (command: Command) => Promise<unknown> = () => Promise.resolve(null);
   private _state: ApiState;
   private readonly _listeners = new Set<() => void>();
+  private _traffic: TrafficState = {};
+  private readonly _trafficListeners = new Set<() => void>();
 
   constructor(state: Partial<ApiState> = {}) {
     this._state = { ...initialApiState, online: true, loaded: true, ...state };
@@ -30,6 +33,18 @@ export class RecordingApi implements Api {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   };
+
+  getTraffic = (): TrafficState => this._traffic;
+
+  subscribeTraffic = (listener: () => void): (() => void) => {
+    this._trafficListeners.add(listener);
+    return () => this._trafficListeners.delete(listener);
+  };
+
+  setTraffic(traffic: TrafficState): void {
+    this._traffic = traffic;
+    for (const listener of [...this._trafficListeners]) listener();
+  }
 
   setState(patch: Partial<ApiState>): void {
     this._state = { ...this._state, ...patch };

@@ -2,10 +2,17 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SshConnection } from '../models/ssh-connection.js';
-import { MAX_SECRET, MAX_TEXT, type Command, type Snapshot } from '../protocol/api.js';
+import {
+  MAX_SECRET,
+  MAX_TEXT,
+  type Command,
+  type Snapshot,
+  type TrafficMessage,
+} from '../protocol/api.js';
+import net from 'node:net';
 import { ApiBridge } from './api-bridge.js';
 import { PoortloperServer } from './http-server.js';
-import { AppStack, isListening, loginCookie, TestPage } from '../../test/app-harness.js';
+import { AppStack, isListening, loginCookie, TestPage, trustSshd } from '../../test/app-harness.js';
 import {
   badConnectionFields,
   badTunnelFields,
@@ -487,6 +494,67 @@ describe('host keys and connecting', () => {
       await b.close();
       second.dispose();
       await server.close();
+    }
+  });
+
+  it('sends the counters of a running tunnel in messages of their own, its reconnect in snapshots', async () => {
+    const echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      app = await AppStack.start({
+        prepare: (dir) => trustSshd(path.join(dir, 'known_hosts'), sshd),
+      });
+      const page = await app.page();
+      await savedFixture(page);
+      const localPort = await freePort();
+      await page.request({
+        name: 'tunnels.save',
+        tunnel: {
+          id: 'echo',
+          name: 'echo',
+          connectionId: 'sshd',
+          type: 'localForward',
+          localPort,
+          remoteHost: '127.0.0.1',
+          remotePort: (echo.address() as net.AddressInfo).port,
+        },
+      });
+      expect(await page.request({ name: 'tunnels.toggle', id: 'echo' })).toMatchObject({
+        ok: true,
+      });
+
+      const client = net.connect(localPort, '127.0.0.1');
+      client.write('x'.repeat(5000));
+      const traffic = await until(
+        () =>
+          page.messages.find(
+            (m): m is TrafficMessage =>
+              m.type === 'tunnels.traffic' && m.tunnels.echo?.received === 5000,
+          ),
+        'the counters',
+      );
+      expect(traffic.tunnels.echo).toMatchObject({ sent: 5000, connections: 1 });
+      client.destroy();
+
+      await sshd.killSessions();
+      const reconnecting = await page.settled(
+        (s) => s.tunnelStates.echo?.reconnectAttempt !== undefined,
+        'the reconnect',
+      );
+      expect(reconnecting.tunnelStates.echo).toEqual({
+        starting: false,
+        active: true,
+        error: 'Exception: Verbinding met server verbroken',
+        reconnectAttempt: 1,
+      });
+      const running = await page.settled(
+        (s) => s.tunnelStates.echo?.reconnectAttempt === undefined,
+        'the tunnel to run again',
+      );
+      expect(running.tunnelStates.echo).toEqual({ starting: false, active: true, error: null });
+      await sshd.waitForSessionCount(1);
+    } finally {
+      await new Promise((resolve) => echo.close(resolve));
     }
   });
 

@@ -5,5 +5,8 @@ export const statusColors = {
   grey: '#616161',
   redAccent: '#FF5252',
   orange: '#FFB74D',
+  /** A switched-on tunnel whose connection is being restored. */
+  amber: '#FFA000',
+  amberAccent: '#FFD740',
   tealAccent: '#64FFDA',
 } as const;

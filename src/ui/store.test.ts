@@ -119,6 +119,32 @@ describe('SocketApi', () => {
     await expect(remove).rejects.toThrow('Bad state: No element');
   });
 
+  it('keeps tunnel counters apart from the state, and drops them once the tunnel is off', async () => {
+    const peer = await startPeer();
+    const api = (opened.api = new SocketApi({ url: peer.url }));
+    await until(() => peer.sockets.length === 1 && latest(api).online);
+    const on = {
+      ...snapshot,
+      tunnelStates: { t1: { starting: false, active: true, error: null } },
+    };
+    peer.sockets[0]?.send(JSON.stringify(on));
+    await until(() => latest(api).tunnelStates['t1']?.active);
+    let stateChanges = 0;
+    let trafficChanges = 0;
+    api.subscribe(() => stateChanges++);
+    api.subscribeTraffic(() => trafficChanges++);
+
+    const traffic = { sent: 1200, received: 35_000, connections: 3, rates: [0, 500, 36_000] };
+    peer.sockets[0]?.send(JSON.stringify({ type: 'tunnels.traffic', tunnels: { t1: traffic } }));
+    await until(() => api.getTraffic()['t1']);
+    expect(api.getTraffic()).toEqual({ t1: traffic });
+    expect([stateChanges, trafficChanges]).toEqual([0, 1]);
+
+    peer.sockets[0]?.send(JSON.stringify(snapshot));
+    await until(() => !latest(api).tunnelStates['t1']);
+    expect(api.getTraffic()).toEqual({});
+  });
+
   it('keeps host-key questions until they are resolved', async () => {
     const peer = await startPeer();
     const api = (opened.api = new SocketApi({ url: peer.url }));

@@ -10,6 +10,7 @@ import {
   type HostKeyQuestionMessage,
   type Snapshot,
   type TunnelState,
+  type TunnelTraffic,
 } from '../protocol/api';
 
 /** What the page knows of the process at one moment. Replaced whole on every change. */
@@ -35,10 +36,19 @@ export interface ApiState {
 
 export type CommandOf<N extends CommandName> = Extract<Command, { name: N }>;
 
+/** The counters of the switched-on tunnels by id; replaced whole by every traffic message. */
+export type TrafficState = Readonly<Record<string, TunnelTraffic>>;
+
 /** The page's view of the process: state to read, commands to send. */
 export interface Api {
   getState(): ApiState;
   subscribe(listener: () => void): () => void;
+  /**
+   * Tunnel counters, kept apart from the state: they change every second, and only what
+   * shows them should redraw.
+   */
+  getTraffic(): TrafficState;
+  subscribeTraffic(listener: () => void): () => void;
   /** Resolves with the command's result, or rejects with an Error whose message is the error text. */
   command<N extends CommandName>(command: CommandOf<N>): Promise<CommandResults[N]>;
 }
@@ -92,6 +102,8 @@ export interface SocketApiOptions {
 export class SocketApi implements Api {
   private _state: ApiState = initialApiState;
   private readonly _listeners = new Set<() => void>();
+  private _traffic: TrafficState = {};
+  private readonly _trafficListeners = new Set<() => void>();
   private readonly _pending = new Map<number, Pending>();
   private _nextRequestId = 1;
   private _socket: WebSocket | undefined;
@@ -117,6 +129,13 @@ export class SocketApi implements Api {
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  };
+
+  getTraffic = (): TrafficState => this._traffic;
+
+  subscribeTraffic = (listener: () => void): (() => void) => {
+    this._trafficListeners.add(listener);
+    return () => this._trafficListeners.delete(listener);
   };
 
   command<N extends CommandName>(command: CommandOf<N>): Promise<CommandResults[N]> {
@@ -145,6 +164,11 @@ export class SocketApi implements Api {
   private _set(patch: Partial<ApiState>): void {
     this._state = { ...this._state, ...patch };
     for (const listener of [...this._listeners]) listener();
+  }
+
+  private _setTraffic(traffic: TrafficState): void {
+    this._traffic = traffic;
+    for (const listener of [...this._trafficListeners]) listener();
   }
 
   private _open(): void {
@@ -206,8 +230,19 @@ export class SocketApi implements Api {
     if (!parsed.success) return;
     const message = parsed.data;
     switch (message.type) {
-      case 'snapshot':
+      case 'snapshot': {
         this._set(stateFromSnapshot(message));
+        // Counters of a tunnel that is off are over; a new run starts from zero.
+        const kept = Object.entries(this._traffic).filter(
+          ([id]) => message.tunnelStates[id]?.active === true,
+        );
+        if (kept.length !== Object.keys(this._traffic).length) {
+          this._setTraffic(Object.fromEntries(kept));
+        }
+        break;
+      }
+      case 'tunnels.traffic':
+        this._setTraffic(message.tunnels);
         break;
       case 'reply': {
         const pending = this._pending.get(message.requestId);
@@ -249,6 +284,12 @@ export function useApi(): Api {
   const api = useContext(ApiContext);
   if (!api) throw new Error('useApi outside ApiContext');
   return api;
+}
+
+/** One tunnel's counters; the calling component redraws once a second while it runs. */
+export function useTunnelTraffic(id: string): TunnelTraffic | undefined {
+  const api = useApi();
+  return useSyncExternalStore(api.subscribeTraffic, () => api.getTraffic()[id]);
 }
 
 /** The current state; the calling component redraws on every change. */

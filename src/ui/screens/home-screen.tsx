@@ -102,6 +102,7 @@ export function HomeScreen() {
   const snackShown = useSnackShown();
   const [tab, setTab] = useState(0);
   const { connections, tunnels } = state;
+  // Switched on: running or reconnecting.
   const activeCount = tunnels.filter((t) => tunnelState(state, t.id).active).length;
 
   function add(): void {

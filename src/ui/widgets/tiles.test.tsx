@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AuthType, SshConnection } from '../../models/ssh-connection';
@@ -8,6 +8,7 @@ import { RecordingApi } from '../../../test/recording-api';
 import { NavigationContext, Navigator } from '../navigation';
 import { ConnectionTile } from './connection-tile';
 import { TunnelTile } from './tunnel-tile';
+import { formatBytes, trafficText } from './tunnel-traffic';
 
 const jump = new SshConnection({
   id: 'jump',
@@ -128,6 +129,12 @@ describe('TunnelTile', () => {
     ['starting', { ...off, starting: true }, 'idle', null],
     ['active', { ...off, active: true }, 'active', true],
     ['failed', { ...off, error: 'listen EADDRINUSE' }, 'failed', false],
+    [
+      'reconnecting',
+      { ...off, active: true, error: 'x', reconnectAttempt: 2 },
+      'reconnecting',
+      true,
+    ],
   ] as const)('shows the %s state', (_name, state, status, checked) => {
     const api = new RecordingApi({ connections: [jump, target], tunnelStates: { web: state } });
     renderRow(api, <TunnelTile tunnel={web} />);
@@ -147,11 +154,83 @@ describe('TunnelTile', () => {
     expect(screen.getByText('server:9090 \u2192 localhost:8080')).toBeInTheDocument();
   });
 
+  it('shows a reconnecting tunnel in amber with its attempt and last error, without counters', () => {
+    const api = new RecordingApi({
+      connections: [target],
+      tunnelStates: {
+        web: {
+          ...off,
+          active: true,
+          error: 'Exception: Verbinding met server verbroken',
+          reconnectAttempt: 3,
+        },
+      },
+    });
+    api.setTraffic({ web: { sent: 1, received: 2, connections: 0, rates: [] } });
+    renderRow(api, <TunnelTile tunnel={web} />);
+    expect(screen.getByText('Opnieuw verbinden\u2026 (poging 3)')).toBeInTheDocument();
+    expect(screen.getByTestId('row-last-error')).toHaveTextContent(
+      'Exception: Verbinding met server verbroken',
+    );
+    // Not the red line of a failed tunnel: it is still on.
+    expect(screen.queryByTestId('row-error')).toBeNull();
+    expect(screen.getByRole('switch')).toHaveProperty('checked', true);
+    expect(screen.queryByTestId('tunnel-traffic')).toBeNull();
+  });
+
+  it('shows the counters of a running tunnel and follows them', () => {
+    const api = new RecordingApi({
+      connections: [target],
+      tunnelStates: { web: { ...off, active: true } },
+    });
+    renderRow(api, <TunnelTile tunnel={web} />);
+    expect(screen.queryByTestId('tunnel-traffic')).toBeNull();
+    act(() =>
+      api.setTraffic({
+        web: { sent: 1_200_000, received: 35_000_000, connections: 3, rates: [0, 9, 4] },
+      }),
+    );
+    expect(screen.getByTestId('tunnel-traffic')).toHaveTextContent(
+      '\u2191 1,2 MB \u00b7 \u2193 35 MB \u00b7 3 verbindingen',
+    );
+    const line = screen.getByRole('img', { name: 'Doorvoer van de laatste minuut' });
+    const points = (p: Element) => p.querySelector('polyline')?.getAttribute('points')?.split(' ');
+    expect(points(line)).toHaveLength(3);
+    act(() =>
+      api.setTraffic({
+        web: { sent: 1_300_000, received: 35_000_000, connections: 1, rates: [0, 9, 4, 0] },
+      }),
+    );
+    expect(screen.getByTestId('tunnel-traffic')).toHaveTextContent('\u2191 1,3 MB');
+    expect(screen.getByTestId('tunnel-traffic')).toHaveTextContent('1 verbinding');
+    expect(points(line)).toHaveLength(4);
+  });
+
   it('switches through the process and still shows without its connection', async () => {
     const api = new RecordingApi({ connections: [] });
     const { user } = renderRow(api, <TunnelTile tunnel={web} />);
     expect(screen.queryByText(/^Via:/)).toBeNull();
     await user.click(screen.getByRole('switch'));
     expect(api.commands).toEqual([{ name: 'tunnels.toggle', id: 'web' }]);
+  });
+});
+
+describe('traffic texts', () => {
+  it.each([
+    [0, '0 B'],
+    [999, '999 B'],
+    [1000, '1 kB'],
+    [1234, '1,2 kB'],
+    [9_960, '10 kB'],
+    [35_400_000, '35 MB'],
+    [999_960, '1 MB'],
+    [1_250_000_000, '1,3 GB'],
+  ])('%i bytes read as %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  it('names one connection in the singular', () => {
+    expect(trafficText(0, 0, 1)).toBe('\u2191 0 B \u00b7 \u2193 0 B \u00b7 1 verbinding');
+    expect(trafficText(0, 0, 0)).toMatch(/0 verbindingen$/);
   });
 });

@@ -15,6 +15,7 @@ import { tunnelState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
 import { ErrorLine, RowLayout } from './row-layout';
 import { RowMenu } from './row-menu';
+import { TunnelTrafficLine } from './tunnel-traffic';
 
 const TYPE_ICONS: Record<TunnelType, typeof SwapHorizIcon> = {
   [TunnelType.localForward]: SwapHorizIcon,
@@ -59,10 +60,17 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
   const state = useApiState();
   const navigator = useNavigator();
   const showSnack = useSnack();
-  const { active, starting, error } = tunnelState(state, tunnel.id);
+  const { active, starting, error, reconnectAttempt } = tunnelState(state, tunnel.id);
+  const reconnecting = active && reconnectAttempt !== undefined;
   const server = state.connections.find((c) => c.id === tunnel.connectionId);
 
-  const avatarColor = active ? statusColors.green : error ? statusColors.red : statusColors.grey;
+  const status = reconnecting ? 'reconnecting' : active ? 'active' : error ? 'failed' : 'idle';
+  const avatarColor = {
+    reconnecting: statusColors.amber,
+    active: statusColors.green,
+    failed: statusColors.red,
+    idle: statusColors.grey,
+  }[status];
   const Icon = TYPE_ICONS[tunnel.type];
 
   async function send(
@@ -91,10 +99,7 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
     <Card data-testid={`tunnel-${tunnel.id}`}>
       <RowLayout
         avatar={
-          <Avatar
-            sx={{ bgcolor: avatarColor, color: '#FFFFFF' }}
-            data-status={active ? 'active' : error ? 'failed' : 'idle'}
-          >
+          <Avatar sx={{ bgcolor: avatarColor, color: '#FFFFFF' }} data-status={status}>
             <Icon sx={{ fontSize: 20 }} />
           </Avatar>
         }
@@ -139,7 +144,29 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
                 {`Via: ${server.name}`}
               </Typography>
             )}
-            {error !== null && <ErrorLine text={error} />}
+            {reconnecting ? (
+              <>
+                <Typography sx={{ fontSize: 12, color: statusColors.amberAccent }}>
+                  {`Opnieuw verbinden… (poging ${reconnectAttempt})`}
+                </Typography>
+                {error !== null && (
+                  <Typography
+                    data-testid="row-last-error"
+                    sx={{
+                      fontSize: 11,
+                      color: statusColors.amberAccent,
+                      opacity: 0.8,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
+                    {error}
+                  </Typography>
+                )}
+              </>
+            ) : (
+              error !== null && <ErrorLine text={error} />
+            )}
+            {active && !reconnecting && <TunnelTrafficLine id={tunnel.id} />}
           </>
         }
         trailing={
