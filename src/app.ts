@@ -124,8 +124,8 @@ export async function createApp(options: AppOptions): Promise<App> {
     // Pages first, so nobody sends commands into holders that are going away.
     api.dispose();
     await Promise.allSettled([
-      connections.dispose(),
-      tunnels.dispose(),
+      connections.close(),
+      tunnels.close(),
       server?.close(),
       ready,
       cleared,

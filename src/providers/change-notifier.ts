@@ -1,18 +1,17 @@
-import { Emitter, type IDisposable } from '../services/lifecycle.js';
+import { Disposable, Emitter, type IDisposable } from '../services/lifecycle.js';
 
 /**
  * An observable value holder: listeners are told that something changed and read the new
  * state themselves. After `dispose` notifications are dropped, so an operation that finishes
  * after its owner went away does not reach listeners that are gone.
  */
-export class ChangeNotifier implements IDisposable {
-  private readonly _onChange = new Emitter<void>();
+export class ChangeNotifier extends Disposable {
+  private readonly _onChange = this._register(new Emitter<void>());
   /** The subscriptions of each listener, in the order it was added. */
   private readonly _subscriptions = new Map<() => void, IDisposable[]>();
-  private _disposed = false;
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this._isDisposed;
   }
 
   get hasListeners(): boolean {
@@ -20,7 +19,7 @@ export class ChangeNotifier implements IDisposable {
   }
 
   addListener(listener: () => void): void {
-    if (this._disposed) return;
+    if (this._isDisposed) return;
     const subscriptions = this._subscriptions.get(listener) ?? [];
     subscriptions.push(this._onChange.event(listener));
     this._subscriptions.set(listener, subscriptions);
@@ -39,9 +38,8 @@ export class ChangeNotifier implements IDisposable {
     this._onChange.fire();
   }
 
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
     this._subscriptions.clear();
-    this._onChange.dispose();
+    super.dispose();
   }
 }

@@ -64,7 +64,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await provider.dispose();
+  await provider.close();
   await sshd.waitForSessionCount(0);
   await services.close();
 });
@@ -208,7 +208,7 @@ describe('disconnect and delete', () => {
       expect(closedAtRemove).toEqual([true]);
       expect(await services.storage.loadConnections()).toEqual([]);
     } finally {
-      await holder.dispose();
+      await holder.close();
     }
   });
 
@@ -223,7 +223,7 @@ describe('disconnect and delete', () => {
     await sshd.waitForSessionCount(0);
   });
 
-  it('dispose settles even when a server no longer answers the disconnect', async () => {
+  it('close settles even when a server no longer answers the disconnect', async () => {
     const server = await Ssh2TestServer.start({ acceptNone: true });
     try {
       const blob = Buffer.from(server.hostPublicKey.split(' ')[1] ?? '', 'base64');
@@ -232,19 +232,19 @@ describe('disconnect and delete', () => {
       expect(await provider.connect(id)).toBeDefined();
       server.stopAnswering();
       // It would wait for ever for a close that the hung server never sends.
-      await provider.dispose();
+      await provider.close();
       expect(provider.isConnected(id)).toBe(false);
     } finally {
       await server.stop();
     }
   });
 
-  it('dispose closes every open connection', async () => {
+  it('close closes every open connection', async () => {
     const a = await saved(record({ name: 'a' }));
     const b = await saved(record({ name: 'b' }));
     await Promise.all([provider.connect(a.id), provider.connect(b.id)]);
     await sshd.waitForSessionCount(2);
-    await provider.dispose();
+    await provider.close();
     await sshd.waitForSessionCount(0);
   });
 });
@@ -280,6 +280,6 @@ describe('the list', () => {
     await other.load();
     expect(notified).toBe(1);
     expect(other.connections).toEqual([a]);
-    await other.dispose();
+    await other.close();
   });
 });

@@ -38,6 +38,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
   private readonly _errors = new Map<string, string>();
   /** The connect under way per id; a second connect for the id joins it. */
   private readonly _connecting = new Map<string, Promise<Client | undefined>>();
+  private _closed: Promise<void> | undefined;
 
   constructor(options: ConnectionsProviderOptions) {
     super();
@@ -112,18 +113,25 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     await closed;
   }
 
+  /** Ends the notifier and closes every open connection, without waiting for them. */
+  override dispose(): void {
+    void this.close();
+  }
+
   /**
-   * Closes every open connection and ends the notifier. The promise settles once every
-   * connection has closed (or a server that no longer answers was given up on); nothing needs
-   * to wait for it.
+   * As `dispose`; settles once every connection has closed (or a server that no longer answers
+   * was given up on), those still being opened included.
    */
-  override dispose(): Promise<void> {
-    const closed: Promise<unknown>[] = [...this._open.keys()].map((id) => this._close(id));
-    // A connect under way closes what it opens once it sees the holder gone.
-    closed.push(...this._connecting.values());
-    this._connecting.clear();
-    super.dispose();
-    return Promise.all(closed).then(() => undefined);
+  close(): Promise<void> {
+    this._closed ??= (() => {
+      const closed: Promise<unknown>[] = [...this._open.keys()].map((id) => this._close(id));
+      // A connect under way closes what it opens once it sees the holder gone.
+      closed.push(...this._connecting.values());
+      this._connecting.clear();
+      super.dispose();
+      return Promise.all(closed).then(() => undefined);
+    })();
+    return this._closed;
   }
 
   private async _openClient(

@@ -96,7 +96,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await provider.dispose();
+  await provider.close();
   await sshd.waitForSessionCount(0);
   await services.close();
   await new Promise((resolve) => echo.close(resolve));
@@ -197,7 +197,7 @@ describe('toggle', () => {
   });
 });
 
-describe('save, delete and dispose', () => {
+describe('save, delete and close', () => {
   it('an edited running tunnel keeps running and its record keeps its place', async () => {
     const first = await saved({ name: 'first' });
     await saved({ name: 'second' });
@@ -232,12 +232,12 @@ describe('save, delete and dispose', () => {
     await sshd.waitForSessionCount(0);
   });
 
-  it('dispose stops every tunnel, also one still starting', async () => {
+  it('close stops every tunnel, also one still starting', async () => {
     const running = await saved();
     const starting = await saved();
     await provider.toggle(running.id, [connection]);
     void provider.toggle(starting.id, [connection]);
-    await provider.dispose();
+    await provider.close();
     expect(services.tunnelService.isActive(running.id)).toBe(false);
     expect(services.tunnelService.isActive(starting.id)).toBe(false);
     expect(await isListening(running.localPort)).toBe(false);

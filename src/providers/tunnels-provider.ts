@@ -36,7 +36,6 @@ export interface TunnelsProviderOptions {
 export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private readonly _storage: TunnelStorage;
   private readonly _service: TunnelRunner;
-  private readonly _statusChanges: IDisposable;
   private readonly _errors = new Map<string, string>();
   /** The reconnect attempt per id, while one is waited for or under way. */
   private readonly _reconnecting = new Map<string, number>();
@@ -52,17 +51,19 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     // A tunnel whose connection died shows that it reconnects and why; one that ended by
     // itself (an error retrying cannot mend, its listener failed) turns red instead of
     // silently going off.
-    this._statusChanges = this._service.onTunnelStatus(({ id, status }) => {
-      if (status.state === 'running') {
-        this._reconnecting.delete(id);
-        this._errors.delete(id);
-      } else {
-        if (status.state === 'reconnecting') this._reconnecting.set(id, status.attempt);
-        else this._reconnecting.delete(id);
-        this._errors.set(id, status.error);
-      }
-      this.notifyListeners();
-    });
+    this._register(
+      this._service.onTunnelStatus(({ id, status }) => {
+        if (status.state === 'running') {
+          this._reconnecting.delete(id);
+          this._errors.delete(id);
+        } else {
+          if (status.state === 'reconnecting') this._reconnecting.set(id, status.attempt);
+          else this._reconnecting.delete(id);
+          this._errors.set(id, status.error);
+        }
+        this.notifyListeners();
+      }),
+    );
   }
 
   /** A switched-on tunnel's counters, once a second; not part of the notified state. */
@@ -144,13 +145,14 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     return toggle;
   }
 
-  /**
-   * Ends the notifier and stops every tunnel. The promise settles once all have stopped,
-   * including those whose start was still under way.
-   */
-  override dispose(): Promise<void> {
+  /** Ends the notifier and stops every tunnel, without waiting for them. */
+  override dispose(): void {
+    void this.close();
+  }
+
+  /** As `dispose`; settles once all have stopped, those whose start was under way included. */
+  close(): Promise<void> {
     if (this._stopped) return this._stopped;
-    this._statusChanges.dispose();
     super.dispose();
     const pending = [...this._toggling.values()].map((t) => t.catch(() => undefined));
     this._stopped = Promise.allSettled([this._service.stopAll(), ...pending])

@@ -13,7 +13,7 @@ import {
   type TerminalServerFrame,
 } from '../protocol/terminal.js';
 import { ClientCloser } from '../services/client-closer.js';
-import type { IDisposable } from '../services/lifecycle.js';
+import { Disposable, toDisposable } from '../services/lifecycle.js';
 import type { SshConnector } from '../services/ssh-service.js';
 
 export interface TerminalBridgeOptions {
@@ -48,16 +48,17 @@ const MAX_ERROR_TEXT = 2000;
  * The process side of the terminal screens: one SSH connection and shell per `/terminal`
  * socket, owned by that socket's session and closed with it.
  */
-export class TerminalBridge implements IDisposable {
+export class TerminalBridge extends Disposable {
   private readonly _sessions = new Set<_TerminalSession>();
-  private _disposed = false;
   private _closed: Promise<void> | undefined;
 
-  constructor(private readonly _options: TerminalBridgeOptions) {}
+  constructor(private readonly _options: TerminalBridgeOptions) {
+    super();
+  }
 
   /** Takes over a socket that has passed the access checks. */
   handleConnection(ws: WebSocket, _request: IncomingMessage): void {
-    if (this._disposed) {
+    if (this._isDisposed) {
       ws.close(CLOSE_GOING_AWAY);
       return;
     }
@@ -71,24 +72,26 @@ export class TerminalBridge implements IDisposable {
     return [...this._sessions].map((session) => session.backlog());
   }
 
-  /** Closes every shell, SSH connection and socket. */
-  dispose(): void {
+  /** Closes every shell, SSH connection and socket, without waiting for the servers. */
+  override dispose(): void {
     void this.close();
   }
 
   /** As `dispose`; settles once every session's SSH connection has closed. */
   close(): Promise<void> {
-    this._disposed = true;
-    // No session starts after the first call, so its list is the whole list.
-    this._closed ??= Promise.all([...this._sessions].map((s) => s.close())).then(() => undefined);
-    this._sessions.clear();
+    if (this._closed === undefined) {
+      super.dispose();
+      // No session starts after this, so the list is the whole list.
+      const sessions = [...this._sessions];
+      this._sessions.clear();
+      this._closed = Promise.all(sessions.map((s) => s.close())).then(() => undefined);
+    }
     return this._closed;
   }
 }
 
-class _TerminalSession implements IDisposable {
+class _TerminalSession extends Disposable {
   private _opened = false;
-  private _disposed = false;
   /** Set once `error` or `ended`, the last word on this socket, has gone out. */
   private _finished = false;
   private _disconnectRequested = false;
@@ -113,8 +116,9 @@ class _TerminalSession implements IDisposable {
   constructor(
     private readonly _ws: WebSocket,
     private readonly _options: TerminalBridgeOptions,
-    private readonly _onDisposed: () => void,
+    onDisposed: () => void,
   ) {
+    super();
     _ws.binaryType = 'nodebuffer';
     _ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     _ws.on('close', () => this.dispose());
@@ -122,20 +126,23 @@ class _TerminalSession implements IDisposable {
     // stop answering are found by the server's heartbeat, which terminates their sockets.
     _ws.on('error', () => undefined);
     this._openTimer = setTimeout(() => this._violation(), OPEN_TIMEOUT_MS);
-  }
-
-  dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    clearTimeout(this._openTimer);
-    clearTimeout(this._batchTimer);
-    clearImmediate(this._batchImmediate);
-    this._batch = [];
-    this._closeSsh();
-    if (this._ws.readyState === this._ws.OPEN || this._ws.readyState === this._ws.CONNECTING) {
-      this._ws.close(CLOSE_GOING_AWAY);
-    }
-    this._onDisposed();
+    this._register(
+      toDisposable(() => {
+        clearTimeout(this._openTimer);
+        clearTimeout(this._batchTimer);
+        clearImmediate(this._batchImmediate);
+        this._batch = [];
+      }),
+    );
+    this._register(toDisposable(() => this._closeSsh()));
+    this._register(
+      toDisposable(() => {
+        if (_ws.readyState === _ws.OPEN || _ws.readyState === _ws.CONNECTING) {
+          _ws.close(CLOSE_GOING_AWAY);
+        }
+      }),
+    );
+    this._register(toDisposable(onDisposed));
   }
 
   /** Disposes; settles once a connect under way has given up and the connection has closed. */
@@ -150,7 +157,7 @@ class _TerminalSession implements IDisposable {
   }
 
   private _onMessage(data: RawData, isBinary: boolean): void {
-    if (this._disposed) return;
+    if (this._isDisposed) return;
     const bytes = _toBuffer(data);
     if (isBinary) {
       if (bytes.length > MAX_INPUT_FRAME) return this._violation();
@@ -204,10 +211,10 @@ class _TerminalSession implements IDisposable {
       if (connection === undefined) throw StateError.noElement();
       const client = await this._options.ssh.connect(connection, connections);
       this._client = new ClientCloser(client);
-      if (this._disposed || this._disconnectRequested) {
+      if (this._isDisposed || this._disconnectRequested) {
         // The screen went away (or was disconnected) while we were connecting.
         client.end();
-        if (!this._disposed) this._finish({ type: 'ended' });
+        if (!this._isDisposed) this._finish({ type: 'ended' });
         return;
       }
       // Keystrokes go out at once, as OpenSSH does for a session with a pty (no Nagle delay;
@@ -217,10 +224,10 @@ class _TerminalSession implements IDisposable {
       // has nothing more to tell the page.
       client.on('error', () => undefined);
       const stream = await _openShell(client, this._cols, this._rows);
-      if (this._disposed || this._disconnectRequested) {
+      if (this._isDisposed || this._disconnectRequested) {
         stream.close();
         this._closeSsh();
-        if (!this._disposed) this._finish({ type: 'ended' });
+        if (!this._isDisposed) this._finish({ type: 'ended' });
         return;
       }
       this._stream = stream;
@@ -230,7 +237,7 @@ class _TerminalSession implements IDisposable {
       this._send({ type: 'connected' });
     } catch (error) {
       this._closeSsh();
-      if (this._disposed) return;
+      if (this._isDisposed) return;
       // "Verbreken" while the shell was starting: the failure is our own doing.
       if (this._disconnectRequested) this._finish({ type: 'ended' });
       else this._finish({ type: 'error', message: errorText(error).slice(0, MAX_ERROR_TEXT) });
@@ -240,7 +247,7 @@ class _TerminalSession implements IDisposable {
   private _pipeOutput(stream: ClientChannel): void {
     let open = 2;
     const ended = () => {
-      if (--open > 0 || this._disposed) return;
+      if (--open > 0 || this._isDisposed) return;
       this._flush();
       this._finish({ type: 'ended' });
     };
@@ -261,13 +268,13 @@ class _TerminalSession implements IDisposable {
       // channel drains.
       this._ws.pause();
       stream.once('drain', () => {
-        if (!this._disposed) this._ws.resume();
+        if (!this._isDisposed) this._ws.resume();
       });
     }
   }
 
   private _output(chunk: Buffer): void {
-    if (this._disposed) return;
+    if (this._isDisposed) return;
     this._batch.push(chunk);
     this._batchBytes += chunk.length;
     if (this._batchBytes >= BATCH_BYTES) {

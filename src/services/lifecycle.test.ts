@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  Disposable,
+  DisposableStore,
+  Emitter,
+  MutableDisposable,
+  toDisposable,
+} from './lifecycle.js';
+
+/** A disposable that records each dispose under its name. */
+function recorded(log: string[], name: string) {
+  return toDisposable(() => log.push(name));
+}
+
+describe('DisposableStore', () => {
+  it('disposes each item once, also one added after it was disposed', () => {
+    const log: string[] = [];
+    const store = new DisposableStore();
+    store.add(recorded(log, 'a'));
+    store.add(recorded(log, 'b'));
+    store.dispose();
+    store.dispose();
+    expect(log).toEqual(['a', 'b']);
+    store.add(recorded(log, 'late'));
+    expect(log).toEqual(['a', 'b', 'late']);
+  });
+
+  it('disposes every item when one throws, then throws that error', () => {
+    const log: string[] = [];
+    const store = new DisposableStore();
+    store.add(recorded(log, 'a'));
+    store.add(
+      toDisposable(() => {
+        throw new Error('kapot');
+      }),
+    );
+    store.add(recorded(log, 'c'));
+    expect(() => store.dispose()).toThrow('kapot');
+    expect(log).toEqual(['a', 'c']);
+  });
+
+  it('disposes one item on delete, and the rest on clear while staying usable', () => {
+    const log: string[] = [];
+    const store = new DisposableStore();
+    const a = store.add(recorded(log, 'a'));
+    store.add(recorded(log, 'b'));
+    store.delete(a);
+    expect(log).toEqual(['a']);
+    store.clear();
+    expect(log).toEqual(['a', 'b']);
+    store.add(recorded(log, 'c'));
+    expect(log).toEqual(['a', 'b']);
+    store.dispose();
+    expect(log).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('Disposable', () => {
+  it('disposes what its subclass registered, once', () => {
+    const log: string[] = [];
+    class Owner extends Disposable {
+      constructor() {
+        super();
+        this._register(recorded(log, 'timer'));
+      }
+      get disposed() {
+        return this._isDisposed;
+      }
+    }
+    const owner = new Owner();
+    expect(owner.disposed).toBe(false);
+    owner.dispose();
+    owner.dispose();
+    expect(log).toEqual(['timer']);
+    expect(owner.disposed).toBe(true);
+  });
+});
+
+describe('MutableDisposable', () => {
+  it('disposes the old value when replaced, and a value set after dispose at once', () => {
+    const log: string[] = [];
+    const slot = new MutableDisposable();
+    const first = recorded(log, 'first');
+    slot.value = first;
+    slot.value = first;
+    expect(log).toEqual([]);
+    slot.value = recorded(log, 'second');
+    expect(log).toEqual(['first']);
+    slot.dispose();
+    expect(log).toEqual(['first', 'second']);
+    expect(slot.value).toBeUndefined();
+    slot.value = recorded(log, 'late');
+    expect(log).toEqual(['first', 'second', 'late']);
+    expect(slot.value).toBeUndefined();
+  });
+});
+
+describe('Emitter', () => {
+  it('calls each subscription, stops at its dispose, and fires nothing after dispose', () => {
+    const emitter = new Emitter<number>();
+    const seen: string[] = [];
+    const listener = (n: number) => seen.push(`l${n}`);
+    const one = emitter.event(listener);
+    emitter.event(listener);
+    emitter.fire(1);
+    one.dispose();
+    emitter.fire(2);
+    expect(seen).toEqual(['l1', 'l1', 'l2']);
+    emitter.dispose();
+    expect(emitter.hasListeners).toBe(false);
+    emitter.event(listener);
+    emitter.fire(3);
+    expect(seen).toEqual(['l1', 'l1', 'l2']);
+  });
+
+  it('lets the other listeners hear an event when one throws, and reports the error', () => {
+    const emitter = new Emitter<void>();
+    // The fault is thrown again from a microtask, outside the owner's steps; caught here.
+    const later: (() => void)[] = [];
+    const queue = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((fn) => {
+      later.push(fn);
+    });
+    try {
+      const heard = vi.fn();
+      emitter.event(() => {
+        throw new Error('luisteraar kapot');
+      });
+      emitter.event(heard);
+      emitter.fire();
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(later).toHaveLength(1);
+      expect(() => later[0]!()).toThrow('luisteraar kapot');
+    } finally {
+      queue.mockRestore();
+    }
+  });
+
+  it('skips a listener that an earlier one unsubscribed in the same round', () => {
+    const emitter = new Emitter<void>();
+    const seen: string[] = [];
+    emitter.event(() => {
+      seen.push('first');
+      second.dispose();
+    });
+    const second = emitter.event(() => seen.push('second'));
+    emitter.fire();
+    expect(seen).toEqual(['first']);
+  });
+});
