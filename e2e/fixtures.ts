@@ -33,11 +33,12 @@ class _AppProcess implements AppProcess {
   private constructor(
     readonly port: number,
     readonly dataDir: string,
+    private readonly _env: Readonly<Record<string, string>>,
   ) {}
 
-  static async start(): Promise<_AppProcess> {
+  static async start(env: Readonly<Record<string, string>> = {}): Promise<_AppProcess> {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-e2e-'));
-    const app = new _AppProcess(await freePort(), dataDir);
+    const app = new _AppProcess(await freePort(), dataDir, env);
     try {
       await app._spawn();
     } catch (error) {
@@ -79,7 +80,7 @@ class _AppProcess implements AppProcess {
     const child = spawn(
       process.execPath,
       [MAIN, '--no-open', '--port', String(this.port), '--data-dir', this.dataDir, ...flags],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...this._env } },
     );
     this._child = child;
     const start = this._output.length;
@@ -108,6 +109,8 @@ class _AppProcess implements AppProcess {
 }
 
 export interface Fixtures {
+  /** Environment the app process gets on top of ours (a $HOME of its own, say). */
+  appEnv: Record<string, string>;
   /** This test's own OpenSSH server. */
   sshd: SshdFixture;
   /** This test's own app process. */
@@ -126,9 +129,9 @@ export const test = base.extend<Fixtures>({
       await sshd.stop();
     }
   },
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, use, testInfo) => {
-    const app = await _AppProcess.start();
+  appEnv: [{}, { option: true }],
+  app: async ({ appEnv }, use, testInfo) => {
+    const app = await _AppProcess.start(appEnv);
     try {
       await use(app);
     } finally {

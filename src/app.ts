@@ -4,10 +4,12 @@ import { TunnelsProvider } from './providers/tunnels-provider.js';
 import { AppException } from './models/errors.js';
 import { loadAccessSecrets, type AccessSecrets } from './server/access-secrets.js';
 import { ApiBridge } from './server/api-bridge.js';
+import { ImportCommands } from './server/import-commands.js';
 import { PoortloperServer } from './server/http-server.js';
 import { TerminalBridge } from './server/terminal-bridge.js';
 import { HostKeyBroker } from './services/host-key-broker.js';
 import { HostKeyStore } from './services/host-key-store.js';
+import { ImportService } from './services/import-service.js';
 import type { SecretStore } from './services/secret-store.js';
 import { SshService } from './services/ssh-service.js';
 import { StorageService } from './services/storage-service.js';
@@ -112,9 +114,15 @@ export async function createApp(options: AppOptions): Promise<App> {
   // A failed load leaves that list empty; pages still learn that loading is over.
   const ready = Promise.allSettled([connections.load(), tunnels.load()]).then(() => undefined);
 
+  const imports = new ImportCommands({
+    service: new ImportService({ storage, hostKeys: services.hostKeys }),
+    connections,
+    tunnels,
+  });
   const api = new ApiBridge({
     connections,
     tunnels,
+    imports,
     hostKeys: hostKeyQuestions,
     ready,
   });

@@ -2,6 +2,13 @@ import { z } from 'zod';
 import type { HostKeyQuestion } from '../models/host-key-question.js';
 import { AuthType, type SshConnectionJson } from '../models/ssh-connection.js';
 import { TunnelType, type TunnelConfigJson } from '../models/tunnel-config.js';
+import {
+  importChoicesSchema,
+  importSourceSchema,
+  type ExportFileJson,
+  type ImportPreviewJson,
+  type ImportResultJson,
+} from './import.js';
 import { connectionSaveSchema, MAX_ID, MAX_TEXT, tunnelSaveSchema } from './records.js';
 
 export { MAX_ID, MAX_TEXT };
@@ -52,6 +59,13 @@ export const commandSchema = z.discriminatedUnion('name', [
   z.object({ name: z.literal('tunnels.delete'), id }),
   z.object({ name: z.literal('tunnels.toggle'), id }),
   z.object({ name: z.literal('hostKey.answer'), questionId: id, trust: z.boolean() }),
+  z.object({ name: z.literal('import.preview'), source: importSourceSchema }),
+  z.object({
+    name: z.literal('import.apply'),
+    source: importSourceSchema,
+    choices: importChoicesSchema,
+  }),
+  z.object({ name: z.literal('export.records') }),
 ]);
 export type Command = z.infer<typeof commandSchema>;
 export type CommandName = Command['name'];
@@ -73,6 +87,10 @@ export interface CommandResults {
   'tunnels.delete': null;
   'tunnels.toggle': null;
   'hostKey.answer': null;
+  'import.preview': ImportPreviewJson;
+  'import.apply': ImportResultJson;
+  /** The export file without secrets, for the page to save. */
+  'export.records': ExportFileJson;
 }
 
 export const connectionStateSchema = z.object({

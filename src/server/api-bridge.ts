@@ -16,6 +16,7 @@ import {
   type TunnelTraffic,
 } from '../protocol/api.js';
 import type { ConnectionsProvider } from '../providers/connections-provider.js';
+import type { ImportCommands } from './import-commands.js';
 import type { TunnelsProvider } from '../providers/tunnels-provider.js';
 import type { HostKeyBroker, PendingHostKeyQuestion } from '../services/host-key-broker.js';
 import { Disposable, DisposableStore, toDisposable } from '../services/lifecycle.js';
@@ -27,6 +28,8 @@ export interface ApiBridgeOptions {
   hostKeys: HostKeyBroker;
   /** Settles when both first loads are done, failed or not; then pages learn `loaded`. */
   ready?: Promise<unknown>;
+  /** The import screen's commands; without them those commands are refused. */
+  imports?: ImportCommands;
 }
 
 /** A request whose id cannot be read is answered under this id. */
@@ -77,12 +80,14 @@ export class ApiBridge extends Disposable {
   private _scheduled: NodeJS.Immediate | undefined;
   private _trafficTimer: NodeJS.Timeout | undefined;
   private _trafficSentAt = 0;
+  private readonly _imports: ImportCommands | undefined;
 
   constructor(options: ApiBridgeOptions) {
     super();
     this._connections = options.connections;
     this._tunnels = options.tunnels;
     this._hostKeys = options.hostKeys;
+    this._imports = options.imports;
     for (const holder of [this._connections, this._tunnels]) {
       holder.addListener(this._onChange);
       this._register(toDisposable(() => holder.removeListener(this._onChange)));
@@ -195,12 +200,23 @@ export class ApiBridge extends Disposable {
       case 'tunnels.toggle':
         await tunnels.toggle(command.id, connections.connections);
         return null;
+      case 'import.preview':
+        return this._importCommands().preview(command.source);
+      case 'import.apply':
+        return this._importCommands().apply(command.source, command.choices);
+      case 'export.records':
+        return this._importCommands().exportRecords();
       case 'hostKey.answer':
         if (!this._hostKeys.answer(command.questionId, command.trust)) {
           throw new AppException('Deze vraag is al beantwoord');
         }
         return null;
     }
+  }
+
+  private _importCommands(): ImportCommands {
+    if (!this._imports) throw new AppException('Importeren is hier niet beschikbaar');
+    return this._imports;
   }
 
   private _reply(

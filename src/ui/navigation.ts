@@ -4,7 +4,8 @@ export type Route =
   | { screen: 'home' }
   | { screen: 'connectionForm'; connectionId?: string }
   | { screen: 'tunnelForm'; tunnelId?: string }
-  | { screen: 'terminal'; connectionId: string };
+  | { screen: 'terminal'; connectionId: string }
+  | { screen: 'import' };
 
 /** One screen on the stack; `key` tells two openings of the same screen apart. */
 export interface Entry {
@@ -26,6 +27,7 @@ function isRoute(value: unknown): value is Route {
     route[key] === undefined || typeof route[key] === 'string';
   switch (route['screen']) {
     case 'home':
+    case 'import':
       return true;
     case 'connectionForm':
       return optionalText('connectionId');

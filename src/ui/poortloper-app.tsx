@@ -15,6 +15,7 @@ import {
 } from './navigation';
 import { ConnectionFormScreen } from './screens/connection-form-screen';
 import { HomeScreen } from './screens/home-screen';
+import { ImportScreen } from './screens/import-screen';
 import { TerminalScreen } from './screens/terminal-screen';
 import { TunnelFormScreen } from './screens/tunnel-form-screen';
 import { SnackProvider } from './snack';
@@ -107,6 +108,9 @@ function RouteView({ entry }: { entry: Entry }) {
   switch (route.screen) {
     case 'home':
       screen = null;
+      break;
+    case 'import':
+      screen = <ImportScreen onClose={close} />;
       break;
     case 'connectionForm': {
       const connection =

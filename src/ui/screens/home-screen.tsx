@@ -16,7 +16,9 @@ import { useNavigator } from '../navigation';
 import { useSnack, useSnackShown } from '../snack';
 import { tunnelState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
+import { BarMenu, type BarMenuItem } from '../widgets/bar-menu';
 import { ConnectionTile } from '../widgets/connection-tile';
+import { downloadExport } from './import-screen';
 import { TunnelTile } from '../widgets/tunnel-tile';
 
 const NAV_HEIGHT = 80;
@@ -105,6 +107,12 @@ export function HomeScreen() {
   // Switched on: running or reconnecting.
   const activeCount = tunnels.filter((t) => tunnelState(state, t.id).active).length;
 
+  // One entry per action; more go at the end.
+  const menuItems: BarMenuItem[] = [
+    { label: 'Importeren', onSelect: () => navigator.push({ screen: 'import' }) },
+    { label: 'Exporteren', onSelect: () => void downloadExport(api, showSnack) },
+  ];
+
   function add(): void {
     if (tab === 0) {
       navigator.push({ screen: 'connectionForm' });
@@ -144,6 +152,7 @@ export function HomeScreen() {
               {`${activeCount} actief`}
             </Box>
           )}
+          <BarMenu items={menuItems} />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
