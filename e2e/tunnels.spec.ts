@@ -132,6 +132,77 @@ test('local, SOCKS5 and remote tunnels carry traffic, count in the badge and cop
   }
 });
 
+test('a running tunnel shows its counters, and reconnects in amber after its server session died', async ({
+  page,
+  sshd,
+}) => {
+  const web = await startHttpServer('hallo van de webserver');
+  try {
+    await addConnection(page, {
+      name: 'Server',
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      privateKey: sshd.clientKey.privateKey,
+    });
+    await connectAndTrust(page, sshd, 'Server');
+    const localPort = await freePort();
+    await addTunnel(page, 'Server', {
+      name: 'Web',
+      kind: 'Lokaal (-L)',
+      fields: {
+        'Lokale poort': String(localPort),
+        'Remote host': '127.0.0.1',
+        'Remote poort': String(web.port),
+      },
+    });
+    await switchTunnel(page, 'Web', true);
+    const row = tunnelRow(page, 'Web');
+    expect(await curl(`http://127.0.0.1:${localPort}/`)).toBe('hallo van de webserver');
+    await expect(row.getByTestId('tunnel-traffic')).toContainText(
+      /^\u2191 \d+ B \u00b7 \u2193 \d+ B \u00b7 0 verbindingen$/,
+    );
+    const sparkline = row.getByRole('img', { name: 'Doorvoer van de laatste minuut' });
+    await expect(sparkline).toBeVisible();
+    // A second request, a second later: the line has a rise to show.
+    await expect
+      .poll(
+        async () => (await sparkline.locator('polyline').getAttribute('points'))?.split(' ').length,
+      )
+      .toBeGreaterThan(1);
+    expect(await curl(`http://127.0.0.1:${localPort}/`)).toBe('hallo van de webserver');
+    await expect
+      .poll(
+        async () => (await sparkline.locator('polyline').getAttribute('points'))?.split(' ').length,
+      )
+      .toBeGreaterThan(3);
+    await page.screenshot({ path: 'e2e/screenshots/tunnel-counters.png' });
+
+    // The server's sessions die and, while its listener is frozen, no new one can start: the
+    // tunnel stays on, waiting for it.
+    process.kill(sshd.pid, 'SIGSTOP');
+    try {
+      await sshd.killSessions();
+      await expect(row.locator('[data-status="reconnecting"]')).toBeVisible();
+      await expect(row).toContainText('Opnieuw verbinden\u2026 (poging 1)');
+      await expect(row.getByTestId('row-last-error')).toHaveText(
+        'Exception: Verbinding met server verbroken',
+      );
+      await expect(row.getByRole('switch')).toBeChecked();
+      await expect(page.getByTestId('active-badge')).toHaveText('1 actief');
+      expect(await scrollsSideways(page)).toBe(false);
+      await page.screenshot({ path: 'e2e/screenshots/tunnel-reconnecting.png' });
+    } finally {
+      process.kill(sshd.pid, 'SIGCONT');
+    }
+    await expect(row.locator('[data-status="active"]')).toBeVisible({ timeout: 30_000 });
+    expect(await curl(`http://127.0.0.1:${localPort}/`)).toBe('hallo van de webserver');
+    await switchTunnel(page, 'Web', false);
+  } finally {
+    await web.close();
+  }
+});
+
 test('a tunnel that cannot start turns red with its error', async ({ page, sshd }) => {
   await addConnection(page, {
     name: 'Server',

@@ -32,8 +32,9 @@ export function trafficText(sent: number, received: number, connections: number)
   return `\u2191 ${formatBytes(sent)} \u00b7 \u2193 ${formatBytes(received)} \u00b7 ${open}`;
 }
 
-const WIDTH = 60;
-const HEIGHT = 16;
+// Two pixels per second of the minute shown.
+const WIDTH = 120;
+const HEIGHT = 18;
 
 /** Throughput of the last minute as a line, scaled to its own peak; flat at the bottom when idle. */
 function _Sparkline({ rates }: { rates: readonly number[] }) {
@@ -49,6 +50,7 @@ function _Sparkline({ rates }: { rates: readonly number[] }) {
       return `${x.toFixed(1)},${y.toFixed(1)}`;
     })
     .join(' ');
+  const area = `${start.toFixed(1)},${HEIGHT} ${points} ${WIDTH},${HEIGHT}`;
   return (
     <Box
       component="svg"
@@ -58,14 +60,18 @@ function _Sparkline({ rates }: { rates: readonly number[] }) {
       viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
       sx={{ width: WIDTH, height: HEIGHT, flexShrink: 0 }}
     >
+      <rect width={WIDTH} height={HEIGHT} rx={2} fill={statusColors.tealAccent} opacity={0.08} />
       {rates.length > 1 && (
-        <polyline
-          points={points}
-          fill="none"
-          stroke={statusColors.tealAccent}
-          strokeWidth={1.5}
-          strokeLinejoin="round"
-        />
+        <>
+          <polygon points={area} fill={statusColors.tealAccent} opacity={0.25} />
+          <polyline
+            points={points}
+            fill="none"
+            stroke={statusColors.tealAccent}
+            strokeWidth={1.5}
+            strokeLinejoin="round"
+          />
+        </>
       )}
     </Box>
   );
@@ -81,10 +87,18 @@ export const TunnelTrafficLine = memo(function TunnelTrafficLine({ id }: { id: s
   return (
     <Box
       data-testid="tunnel-traffic"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}
+      // The sparkline moves under the numbers where the row is too narrow for both.
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, minWidth: 0 }}
     >
-      <Typography sx={{ fontSize: 11 }} color="text.secondary" noWrap>
-        {trafficText(traffic.sent, traffic.received, traffic.connections)}
+      <Typography sx={{ fontSize: 11 }} color="text.secondary">
+        {/* Broken only between the parts, never inside "35 MB". */}
+        {trafficText(traffic.sent, traffic.received, traffic.connections)
+          .split(' \u00b7 ')
+          .map((part, i) => (
+            <Box component="span" key={i} sx={{ whiteSpace: 'nowrap' }}>
+              {i > 0 ? ` \u00b7 ${part}` : part}
+            </Box>
+          ))}
       </Typography>
       <_Sparkline rates={traffic.rates} />
     </Box>
