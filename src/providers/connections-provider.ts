@@ -3,6 +3,7 @@ import { AppException, StateError, errorText } from '../models/errors.js';
 import type { SshConnection } from '../models/ssh-connection.js';
 import { ClientCloser } from '../services/client-closer.js';
 import type { SshConnector } from '../services/ssh-service.js';
+import { CONNECTION_LOST } from '../services/user-errors.js';
 import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */
@@ -166,7 +167,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     const onClosed = () => {
       if (this._open.get(id)?.closer.client !== client) return;
       this._open.delete(id);
-      this._errors.set(id, errorText(new AppException('Verbinding met server verbroken')));
+      this._errors.set(id, errorText(new AppException(CONNECTION_LOST)));
       this.notifyListeners();
     };
     // An 'error' (reset socket, unanswered keep-alive) is always followed by 'close', which

@@ -20,6 +20,7 @@ import type { ImportCommands } from './import-commands.js';
 import type { TunnelsProvider } from '../providers/tunnels-provider.js';
 import type { HostKeyBroker, PendingHostKeyQuestion } from '../services/host-key-broker.js';
 import { Disposable, DisposableStore, toDisposable } from '../services/lifecycle.js';
+import { frameBytes } from './frame-bytes.js';
 
 export interface ApiBridgeOptions {
   connections: ConnectionsProvider;
@@ -43,12 +44,6 @@ const TRAFFIC_INTERVAL_MS = 1000;
  * rather than letting snapshots grow without bound in memory.
  */
 const MAX_BUFFERED = 8 * 1024 * 1024;
-
-function _bytes(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
-}
 
 function _questionMessage({ id, question }: PendingHostKeyQuestion): HostKeyQuestionMessage {
   return { type: 'hostKey.question', questionId: id, ...question };
@@ -141,7 +136,7 @@ export class ApiBridge extends Disposable {
     if (isBinary) return this._reply(ws, UNREADABLE_REQUEST_ID, { error: _invalid() });
     let json: unknown;
     try {
-      json = JSON.parse(_bytes(data).toString('utf8'));
+      json = JSON.parse(frameBytes(data).toString('utf8'));
     } catch {
       return this._reply(ws, UNREADABLE_REQUEST_ID, { error: _invalid('geen JSON') });
     }

@@ -15,6 +15,7 @@ import {
 import { ClientCloser } from '../services/client-closer.js';
 import { Disposable, toDisposable } from '../services/lifecycle.js';
 import type { SshConnector } from '../services/ssh-service.js';
+import { frameBytes } from './frame-bytes.js';
 
 export interface TerminalBridgeOptions {
   ssh: SshConnector;
@@ -158,7 +159,7 @@ class _TerminalSession extends Disposable {
 
   private _onMessage(data: RawData, isBinary: boolean): void {
     if (this._isDisposed) return;
-    const bytes = _toBuffer(data);
+    const bytes = frameBytes(data);
     if (isBinary) {
       if (bytes.length > MAX_INPUT_FRAME) return this._violation();
       this._input(bytes);
@@ -353,10 +354,4 @@ function _openShell(client: Client, cols: number, rows: number): Promise<ClientC
       else resolve(stream);
     });
   });
-}
-
-function _toBuffer(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }

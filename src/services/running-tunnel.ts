@@ -4,18 +4,17 @@ import { AppException, StateError, errorText } from '../models/errors.js';
 import { SshConnection, type SshConnectionJson } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType, type TunnelConfigJson } from '../models/tunnel-config.js';
 import { pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
+import { ClientCloser } from './client-closer.js';
+import { forwardOut } from './forward-out.js';
 import { Emitter } from './lifecycle.js';
 import { RemoteForward } from './remote-forward.js';
 import { socks5Negotiate } from './socks5.js';
 import { HostKeyError, type SshConnector } from './ssh-service.js';
-import { listenError } from './user-errors.js';
+import { CONNECTION_LOST, listenError } from './user-errors.js';
 
-export const CONNECTION_LOST = 'Verbinding met server verbroken';
 export const FORWARD_REFUSED = 'SSH-server weigerde remote port forward';
 
 const LOOPBACK = '127.0.0.1';
-// How long a close waits for the server to close an SSH connection after our disconnect.
-const CLOSE_GRACE_MS = 2000;
 /** How long a socket accepted while the link is down waits for it; then it is closed. */
 export const HOLD_MS = 10_000;
 const COUNTERS_INTERVAL_MS = 1000;
@@ -116,39 +115,20 @@ function _cannotMend(error: unknown): boolean {
   return false;
 }
 
-function _forwardOut(client: Client, host: string, port: number): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => {
-    try {
-      client.forwardOut('localhost', 0, host, port, (error, channel) =>
-        error ? reject(error) : resolve(channel),
-      );
-    } catch (error) {
-      // The SSH connection is gone already.
-      reject(error instanceof Error ? error : new Error(String(error)));
-    }
-  });
-}
-
 /**
  * Follows one SSH connection from the moment it is opened: whether it has closed, and the
  * first sign that it ended. It also keeps an 'error' listener on the client for its whole life,
  * since an unheard 'error' would end the process.
  */
 class ClientWatch {
-  closed = false;
   private _ended = false;
   private _reason: unknown;
   private _onEnded: ((reason: unknown) => void) | undefined;
-  private readonly _whenClosed: Promise<void>;
+  private readonly _closer: ClientCloser;
 
   constructor(readonly client: Client) {
-    this._whenClosed = new Promise((resolve) => {
-      client.on('close', () => {
-        this.closed = true;
-        resolve();
-        this._end(undefined);
-      });
-    });
+    this._closer = new ClientCloser(client);
+    client.on('close', () => this._end(undefined));
     client.on('error', (error) => this._end(error));
     client.on('end', () => this._end(undefined));
   }
@@ -164,15 +144,8 @@ class ClientWatch {
   }
 
   /** Ends the connection and waits (a bounded time) until its socket has closed. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.client.end();
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      this._whenClosed,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS))),
-    ]);
-    clearTimeout(timer);
+  close(): Promise<void> {
+    return this._closer.close();
   }
 
   private _end(reason: unknown): void {
@@ -462,11 +435,9 @@ export class RunningTunnel {
       const config = this._config;
       const client = link.watch.client;
       if (config.type === TunnelType.socks5) {
-        socks5Negotiate(
-          socket,
-          (host, port) => _forwardOut(client, host, port),
-          this._counts,
-        ).catch(() => socket.destroy());
+        socks5Negotiate(socket, (host, port) => forwardOut(client, host, port), this._counts).catch(
+          () => socket.destroy(),
+        );
       } else {
         this._forwardLocal(socket, client, config.remoteHost, config.remotePort);
       }
@@ -500,7 +471,7 @@ export class RunningTunnel {
       socket.destroy();
       return;
     }
-    _forwardOut(client, host, port).then(
+    forwardOut(client, host, port).then(
       (channel) => {
         if (socket.destroyed) channel.close();
         else pipeSocketAndChannel(socket, channel, undefined, this._counts);

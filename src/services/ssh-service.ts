@@ -6,7 +6,6 @@ import type {
   AnyAuthMethod,
   AuthenticationType,
   Client,
-  ClientChannel,
   NextAuthHandler,
   ParsedKey,
 } from 'ssh2';
@@ -14,6 +13,7 @@ import type { Credentials } from '../models/credentials.js';
 import { AppException, StateError } from '../models/errors.js';
 import { AuthType, type SshConnection } from '../models/ssh-connection.js';
 import { ConnectDeadline } from './connect-deadline.js';
+import { forwardOut } from './forward-out.js';
 import type { HostKeyAsker } from './host-key-broker.js';
 import { HostKeyStore } from './host-key-store.js';
 import { connectError, notAnsweringError, unreadableKeyError } from './user-errors.js';
@@ -173,7 +173,7 @@ export class SshService implements SshConnector {
       current = connection;
       try {
         const channel = await deadline.race(
-          _forwardOut(jump, connection.host, connection.port),
+          forwardOut(jump, connection.host, connection.port),
           () => notAnsweringError(connection.host, connection.port),
         );
         const credentials = await this._credentialsBeside(channel, connection, deadline);
@@ -401,14 +401,6 @@ function _connectSocket(
       socket.off('error', onError);
       resolve(socket);
     });
-  });
-}
-
-function _forwardOut(jump: Client, host: string, port: number): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => {
-    jump.forwardOut('localhost', 0, host, port, (error, channel) =>
-      error ? reject(error) : resolve(channel),
-    );
   });
 }
 

@@ -15,12 +15,8 @@ import { SshdFixture, freePort, generateKey } from '../../test/sshd.js';
 import { until } from '../../test/until.js';
 import { HostKeyStore } from './host-key-store.js';
 import { SshService } from './ssh-service.js';
-import {
-  CONNECTION_LOST,
-  FORWARD_REFUSED,
-  listenLoopback,
-  reconnectDelayMs,
-} from './running-tunnel.js';
+import { CONNECTION_LOST } from './user-errors.js';
+import { FORWARD_REFUSED, listenLoopback, reconnectDelayMs } from './running-tunnel.js';
 import type { SshConnector } from './ssh-service.js';
 import {
   TunnelService,

@@ -11,8 +11,6 @@ import {
 } from './running-tunnel.js';
 import type { SshConnector } from './ssh-service.js';
 
-export type { SshConnector } from './ssh-service.js';
-
 /** Where a reconnecting tunnel reads its records afresh; `StorageService` in the app. */
 export interface TunnelRecords {
   loadTunnels(): Promise<readonly TunnelConfig[]>;

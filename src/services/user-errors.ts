@@ -3,6 +3,9 @@ import { AppException } from '../models/errors.js';
 // The failures users meet most, said in Dutch with what to look at. Each keeps the original
 // error as its cause, so logs and tests still see what the system said.
 
+/** An SSH connection that ended without us closing it. */
+export const CONNECTION_LOST = 'Verbinding met server verbroken';
+
 function _code(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' ? code : undefined;
