@@ -21,6 +21,8 @@ export default defineConfig({
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['test/ui-setup.ts'],
+          // Its ESM files import each other without file extensions, which only a bundler resolves.
+          server: { deps: { inline: ['@material/material-color-utilities'] } },
           testTimeout: 15_000,
         },
       },
