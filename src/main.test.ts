@@ -275,7 +275,7 @@ describe('a kill -9 during saves', () => {
       authType: 'password' as const,
       jumpServerId: null,
     });
-    /** Ids acknowledged as saved (with their password) and not acknowledged as deleted since. */
+    /** Ids acknowledged as saved (with their password) and not sent a delete since. */
     const acked = new Map<string, string>();
     const ackedDeletes = new Set<string>();
 
@@ -317,6 +317,10 @@ describe('a kill -9 during saves', () => {
       run.child.kill('SIGKILL');
       await run.exited;
       await page.close();
+      // A delete that was not acknowledged may or may not have happened.
+      for (const command of commands) {
+        if (command.name === 'connections.delete') acked.delete(command.id);
+      }
       // Every reply that reached the page was sent after its change was stored.
       for (const reply of page.replies()) {
         expect(reply).toMatchObject({ ok: true });
