@@ -5,12 +5,15 @@ import { AuthType, SshConnection } from '../src/models/ssh-connection.js';
 import { TunnelConfig, type TunnelType } from '../src/models/tunnel-config.js';
 import { HostKeyStore } from '../src/services/host-key-store.js';
 import { SshService, type SshServiceOptions } from '../src/services/ssh-service.js';
-import { TunnelService } from '../src/services/tunnel-service.js';
+import { TunnelService, inThisThread } from '../src/services/tunnel-service.js';
+import { inThreads } from '../src/services/tunnel-thread.js';
 
 // Our side of the tunnel benchmark, in a process of its own so that its memory is measured
 // alone. Started by bench/tunnels.ts with fork(); talks over the IPC channel.
 
 export interface ChildSetup {
+  /** All tunnels in the child's own thread instead of a thread each. */
+  inThisThread?: boolean;
   /** Ciphers and MACs to offer in place of ours; ours when absent. */
   cipherOverride?: { cipher: string[]; hmac?: string[] };
   host: string;
@@ -43,15 +46,16 @@ process.on('message', (message: ChildSetup | 'stop') => {
 });
 
 async function start(setup: ChildSetup): Promise<void> {
+  const credentials = {
+    getCredentials: () =>
+      Promise.resolve({
+        password: undefined,
+        privateKey: setup.privateKey,
+        passphrase: undefined,
+      }),
+  };
   const ssh = new SshService({
-    credentials: {
-      getCredentials: () =>
-        Promise.resolve({
-          password: undefined,
-          privateKey: setup.privateKey,
-          passphrase: undefined,
-        }),
-    },
+    credentials,
     hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
     cipherOverride: setup.cipherOverride as SshServiceOptions['cipherOverride'],
     // The benchmark's own sshd: its key is trusted without a question.
@@ -67,7 +71,16 @@ async function start(setup: ChildSetup): Promise<void> {
   const tunnels = setup.tunnels.map(
     (tunnel) => new TunnelConfig({ name: 'bench', connectionId: connection.id, ...tunnel }),
   );
-  service = new TunnelService(ssh, {
+  const cipherOverride = setup.cipherOverride as SshServiceOptions['cipherOverride'];
+  // As the app runs tunnels (a thread each), or all in this thread to weigh what threads give.
+  const runners = setup.inThisThread
+    ? inThisThread(ssh)
+    : inThreads({
+        credentials,
+        hostKeyCheck: (host, port, key, mayAsk) => ssh.checkHostKey(host, port, key, mayAsk),
+        tuning: { cipherOverride },
+      });
+  service = new TunnelService(runners, {
     loadTunnels: () => Promise.resolve(tunnels),
     loadConnections: () => Promise.resolve([connection]),
   });

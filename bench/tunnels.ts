@@ -27,6 +27,8 @@ const PARTS = new Set(
     .split(',')
     .map((p) => p.trim()),
 );
+// TUNNEL_BENCH_IN_THREAD=1 runs all our tunnels in one thread, to weigh what a thread each gives.
+const IN_THIS_THREAD = process.env.TUNNEL_BENCH_IN_THREAD === '1';
 const CONCURRENT = 500;
 const CONCURRENT_PAIRS = 3;
 const SLOW_SECONDS = 20;
@@ -330,6 +332,7 @@ async function startOurs(sshd: SshdFixture, options: SideOptions): Promise<Side>
     port: sshd.port,
     username: sshd.username,
     privateKey: sshd.clientKey.privateKey,
+    inThisThread: IN_THIS_THREAD,
     cipherOverride: options.pin && {
       cipher: [options.pin.cipher],
       hmac: options.pin.mac ? [options.pin.mac] : undefined,
@@ -563,6 +566,7 @@ export async function run(): Promise<Record<string, number>> {
   };
   if (CHILD_FLAGS.length > 0) progress(`our side runs with ${CHILD_FLAGS.join(' ')}`);
   progress(`${SIZE / MiB} MiB per transfer, ${PAIRS} pairs per figure`);
+  if (IN_THIS_THREAD) progress('all our tunnels in one thread');
   const sshd = await SshdFixture.start();
   const targets: Target[] = [];
   let ours: Side | undefined;

@@ -14,6 +14,7 @@ import type { SecretStore } from './services/secret-store.js';
 import { SshService } from './services/ssh-service.js';
 import { StorageService } from './services/storage-service.js';
 import { TunnelService } from './services/tunnel-service.js';
+import { inThreads } from './services/tunnel-thread.js';
 
 /**
  * How the process is set up. A plain object so that new settings (a listen address, a
@@ -77,7 +78,13 @@ export function createServices(
   const hostKeys = new HostKeyStore(path.join(options.dataDir, 'known_hosts'));
   const hostKeyQuestions = new HostKeyBroker({ answerTimeoutMs: options.answerTimeoutMs });
   const ssh = new SshService({ credentials: storage, hostKeys, hostKeyAsker: hostKeyQuestions });
-  const tunnelService = new TunnelService(ssh, storage);
+  const tunnelService = new TunnelService(
+    inThreads({
+      credentials: storage,
+      hostKeyCheck: (host, port, key, mayAsk) => ssh.checkHostKey(host, port, key, mayAsk),
+    }),
+    storage,
+  );
   return {
     storage,
     hostKeys,

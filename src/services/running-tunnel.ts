@@ -103,7 +103,7 @@ export function listenLoopback(port: number): Promise<net.Server> {
  * login, a record that is gone, a local port that is not ours. Causes are looked through, so
  * an error that wraps one of these counts too.
  */
-function _cannotMend(error: unknown): boolean {
+export function cannotMend(error: unknown): boolean {
   let current: unknown = error;
   for (let depth = 0; current instanceof Error && depth < 8; depth++) {
     if (current instanceof HostKeyError || current instanceof StateError) return true;
@@ -347,7 +347,7 @@ export class RunningTunnel {
         );
       } catch (error) {
         if (this._over) return;
-        if (_cannotMend(error)) {
+        if (cannotMend(error)) {
           this._fail(error);
           return;
         }

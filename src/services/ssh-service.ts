@@ -45,11 +45,26 @@ export class HostKeyError extends AppException {
   override name = 'HostKeyError';
 }
 
+/**
+ * Resolves when `key` may be used for host:port, fails (with a `HostKeyError`) when it may not;
+ * asks the user only when `mayAsk`. `SshService.checkHostKey` is the one the process has.
+ */
+export type HostKeyCheck = (
+  host: string,
+  port: number,
+  key: Buffer,
+  mayAsk: boolean,
+) => Promise<void>;
+
 export interface SshServiceOptions {
   credentials: CredentialsSource;
-  hostKeys: HostKeyStore;
-  /** Asked about every host key known_hosts does not hold. */
-  hostKeyAsker: HostKeyAsker;
+  /**
+   * known_hosts and who asks the user about a key it does not hold; or, in their place,
+   * `hostKeyCheck`, which checks elsewhere (a tunnel's thread asks the main thread's service).
+   */
+  hostKeys?: HostKeyStore;
+  hostKeyAsker?: HostKeyAsker;
+  hostKeyCheck?: HostKeyCheck;
   /** Milliseconds between keep-alives; 10 s unless a test needs a dead link noticed sooner. */
   keepaliveInterval?: number;
   /**
@@ -136,8 +151,9 @@ const _SUPPORTED_KEY_TYPES = new Set([
  */
 export class SshService implements SshConnector {
   private readonly _credentials: CredentialsSource;
-  private readonly _hostKeys: HostKeyStore;
-  private readonly _hostKeyAsker: HostKeyAsker;
+  private readonly _hostKeys: HostKeyStore | undefined;
+  private readonly _hostKeyAsker: HostKeyAsker | undefined;
+  private readonly _hostKeyCheck: HostKeyCheck;
   private readonly _keepaliveInterval: number;
   private readonly _connectTimeout: number;
   private readonly _algorithms: Algorithms;
@@ -146,6 +162,10 @@ export class SshService implements SshConnector {
     this._credentials = options.credentials;
     this._hostKeys = options.hostKeys;
     this._hostKeyAsker = options.hostKeyAsker;
+    if (options.hostKeyCheck) this._hostKeyCheck = options.hostKeyCheck;
+    else if (options.hostKeys && options.hostKeyAsker) {
+      this._hostKeyCheck = this.checkHostKey.bind(this);
+    } else throw new StateError('SshService needs hostKeys and hostKeyAsker, or hostKeyCheck');
     this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
     this._connectTimeout = options.connectTimeout ?? _CONNECT_TIMEOUT_MS;
     this._algorithms = { ..._ALGORITHMS, ...options.cipherOverride };
@@ -281,7 +301,7 @@ export class SshService implements SshConnector {
             return;
           }
           deadline.pause();
-          this._checkHostKey(connection.host, connection.port, key, mayAsk).then(
+          this._hostKeyCheck(connection.host, connection.port, key, mayAsk).then(
             () => {
               // A connection that ended while the user thought has nothing left to verify.
               if (settled) return;
@@ -335,15 +355,16 @@ export class SshService implements SshConnector {
     });
   }
 
-  /** Resolves when the key may be used for host:port; fails with the reason it may not. */
-  private async _checkHostKey(
-    host: string,
-    port: number,
-    key: Buffer,
-    mayAsk: boolean,
-  ): Promise<void> {
+  /**
+   * Resolves when the key may be used for host:port (known_hosts holds it, or the user trusted
+   * it and it is stored now); fails with the reason it may not.
+   */
+  async checkHostKey(host: string, port: number, key: Buffer, mayAsk: boolean): Promise<void> {
+    const hostKeys = this._hostKeys;
+    const asker = this._hostKeyAsker;
+    if (!hostKeys || !asker) throw new StateError('No known_hosts to check host keys against');
     const offered = HostKeyStore.fingerprint(key);
-    const lookup = await this._hostKeys.lookup(host, port, key);
+    const lookup = await hostKeys.lookup(host, port, key);
     if (lookup.status === 'known') return;
     if (lookup.status === 'changed') {
       throw new HostKeyError(
@@ -359,7 +380,7 @@ export class SshService implements SshConnector {
     }
     let trusted: boolean;
     try {
-      trusted = await this._hostKeyAsker.ask({
+      trusted = await asker.ask({
         kind: 'unknown',
         host,
         port,
@@ -370,7 +391,7 @@ export class SshService implements SshConnector {
       throw new HostKeyError('Hostsleutel niet vertrouwd', { cause: error });
     }
     if (!trusted) throw new HostKeyError('Hostsleutel niet vertrouwd');
-    await this._hostKeys.add(host, port, key);
+    await hostKeys.add(host, port, key);
   }
 }
 

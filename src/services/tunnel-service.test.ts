@@ -20,6 +20,7 @@ import { FORWARD_REFUSED, listenLoopback, reconnectDelayMs } from './running-tun
 import type { SshConnector } from './ssh-service.js';
 import {
   TunnelService,
+  inThisThread,
   type TunnelServiceOptions,
   type TunnelStatusChange,
 } from './tunnel-service.js';
@@ -80,7 +81,7 @@ function newService(options: TunnelServiceOptions = {}): TunnelService {
     loadTunnels: () => Promise.resolve([...stored.tunnels]),
     loadConnections: () => Promise.resolve([...stored.connections]),
   };
-  service = new TunnelService(counting, records, options);
+  service = new TunnelService(inThisThread(counting, options), records);
   return service;
 }
 

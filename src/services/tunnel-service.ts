@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import type { SshConnection } from '../models/ssh-connection.js';
 import type { TunnelConfig } from '../models/tunnel-config.js';
-import { Emitter, type IDisposable } from './lifecycle.js';
+import { Emitter, type Event, type IDisposable } from './lifecycle.js';
 import {
   RunningTunnel,
   type TunnelCounters,
@@ -42,13 +42,41 @@ export interface TunnelTraffic extends TunnelCounters {
   readonly rates: readonly number[];
 }
 
+/** What the service needs of one switched-on tunnel: a `RunningTunnel` or a `TunnelThread`. */
+export interface TunnelRunner {
+  readonly state: TunnelStatus['state'];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  inspect(): TunnelInspection;
+  readonly onStatus: Event<TunnelStatus>;
+  readonly onCounters: Event<TunnelCounters>;
+}
+
+/** Makes the runner of one tunnel from its records and where to read them afresh. */
+export type TunnelRunners = (
+  settings: TunnelSettings,
+  readSettings: () => Promise<TunnelSettings>,
+) => TunnelRunner;
+
+/** Runs each tunnel in this thread, over connections `connector` opens (unit tests). */
+export function inThisThread(
+  connector: SshConnector,
+  options: TunnelServiceOptions = {},
+): TunnelRunners {
+  return (settings, readSettings) =>
+    new RunningTunnel({ settings, readSettings, connector, ...options });
+}
+
 interface _Entry {
-  readonly tunnel: RunningTunnel;
+  readonly tunnel: TunnelRunner;
   traffic: TunnelTraffic;
   readonly subscriptions: IDisposable[];
 }
 
-/** Runs the tunnels that are switched on, each over an SSH connection of its own. */
+/**
+ * Runs the tunnels that are switched on, each over an SSH connection of its own (in the app, each
+ * in a thread of its own: see `inThreads`).
+ */
 export class TunnelService {
   /** Switched-on tunnels by id, in the order they started. */
   private readonly _running = new Map<string, _Entry>();
@@ -61,9 +89,8 @@ export class TunnelService {
   readonly onTraffic = this._onTraffic.event;
 
   constructor(
-    private readonly _ssh: SshConnector,
+    private readonly _runners: TunnelRunners,
     private readonly _records: TunnelRecords,
-    private readonly _options: TunnelServiceOptions = {},
   ) {}
 
   /** Whether the tunnel is switched on: running, or reconnecting. */
@@ -83,12 +110,10 @@ export class TunnelService {
 
   async start(config: TunnelConfig, connections: readonly SshConnection[]): Promise<void> {
     if (this.isActive(config.id)) return;
-    const tunnel = new RunningTunnel({
-      settings: { tunnel: config.toJson(), connections: connections.map((c) => c.toJson()) },
-      readSettings: () => this._read(config.id),
-      connector: this._ssh,
-      ...this._options,
-    });
+    const tunnel = this._runners(
+      { tunnel: config.toJson(), connections: connections.map((c) => c.toJson()) },
+      () => this._read(config.id),
+    );
     await tunnel.start();
     const { id } = config;
     if (this.isActive(id)) {

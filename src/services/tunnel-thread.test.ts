@@ -1,0 +1,293 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SshdFixture, freePort } from '../../test/sshd.js';
+import { until } from '../../test/until.js';
+import { AuthType, SshConnection } from '../models/ssh-connection.js';
+import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
+import { HostKeyStore } from './host-key-store.js';
+import type { TunnelSettings, TunnelStatus } from './running-tunnel.js';
+import { SshService } from './ssh-service.js';
+import { TunnelThread } from './tunnel-thread.js';
+
+// Tunnels in worker threads of their own, against OpenSSH's sshd: what they carry, the host-key
+// questions that go to the main thread, and what a dying thread means for the tunnel.
+
+let sshd: SshdFixture;
+let dir: string;
+let ssh: SshService;
+let questions: number;
+let echo: net.Server;
+let echoPort: number;
+const threads: TunnelThread[] = [];
+
+beforeAll(async () => {
+  sshd = await SshdFixture.start();
+  dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-tunnel-thread-'));
+  echo = net.createServer({ allowHalfOpen: true }, (socket) => {
+    socket.on('error', () => {});
+    socket.pipe(socket);
+  });
+  await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+  echoPort = (echo.address() as net.AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => echo?.close(resolve));
+  await sshd?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  questions = 0;
+  // A known_hosts of its own per test: the first switch-on always meets an unknown key.
+  const known = path.join(await mkdtemp(path.join(dir, 'data-')), 'known_hosts');
+  ssh = new SshService({
+    credentials: { getCredentials: () => Promise.reject(new Error('not on this thread')) },
+    hostKeys: new HostKeyStore(known),
+  });
+  ssh.hostKeyAsker = () => {
+    questions++;
+    return Promise.resolve(true);
+  };
+});
+
+afterEach(async () => {
+  for (const thread of threads.splice(0)) await thread.stop();
+  await sshd.waitForSessionCount(0);
+});
+
+interface Started {
+  thread: TunnelThread;
+  config: TunnelConfig;
+  statuses: TunnelStatus[];
+  settings: TunnelSettings;
+}
+
+async function startThread(
+  type: TunnelType,
+  extra: { remotePort?: number; localPort?: number } = {},
+): Promise<Started> {
+  const connection = new SshConnection({
+    name: 'sshd',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    authType: AuthType.privateKey,
+  });
+  const config = new TunnelConfig({
+    name: 't',
+    connectionId: connection.id,
+    type,
+    localPort: extra.localPort ?? (await freePort()),
+    remoteHost: type === TunnelType.localForward ? '127.0.0.1' : undefined,
+    remotePort: type === TunnelType.localForward ? echoPort : extra.remotePort,
+  });
+  const settings: TunnelSettings = { tunnel: config.toJson(), connections: [connection.toJson()] };
+  const thread = new TunnelThread({
+    settings,
+    readSettings: () => Promise.resolve(started.settings),
+    credentials: {
+      getCredentials: (id) => {
+        expect(id).toBe(connection.id);
+        return Promise.resolve({
+          password: undefined,
+          privateKey: sshd.clientKey.privateKey,
+          passphrase: undefined,
+        });
+      },
+    },
+    hostKeyCheck: (host, port, key, mayAsk) => ssh.checkHostKey(host, port, key, mayAsk),
+    reconnectDelayMs: () => 50,
+    tuning: { reconnectDelayMs: 50, keepaliveInterval: 500 },
+  });
+  const started: Started = { thread, config, statuses: [], settings };
+  thread.onStatus((status) => started.statuses.push(status));
+  threads.push(thread);
+  await thread.start();
+  return started;
+}
+
+function connectTo(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
+    socket.once('error', reject);
+    socket.once('connect', () => resolve(socket));
+  });
+}
+
+function readAll(socket: net.Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    socket.once('end', () => resolve(text));
+    socket.once('error', reject);
+  });
+}
+
+/** Sends `text` through a local forward to the echo server and reads it back. */
+async function echoThrough(port: number, text: string): Promise<string> {
+  const socket = await connectTo(port);
+  const reply = readAll(socket);
+  socket.end(text);
+  return reply;
+}
+
+/** Sends `text` through SOCKS5 to the echo server and reads it back. */
+async function echoThroughSocks(port: number, text: string): Promise<string> {
+  const socket = await connectTo(port);
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const ended = new Promise((resolve) => socket.once('end', resolve));
+  socket.write(Buffer.from([5, 1, 0]));
+  socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff]));
+  await until(() => Buffer.concat(chunks).length >= 12, 'the SOCKS5 replies');
+  const head = Buffer.concat(chunks);
+  expect([...head.subarray(0, 4)]).toEqual([5, 0, 5, 0]);
+  socket.end(text);
+  await ended;
+  return Buffer.concat(chunks).subarray(12).toString();
+}
+
+function exited(worker: Worker): Promise<number> {
+  return new Promise((resolve) => worker.once('exit', resolve));
+}
+
+const last = (statuses: TunnelStatus[]) => statuses[statuses.length - 1];
+
+describe('a tunnel in a thread of its own', () => {
+  it('carries a local forward and asks about the unknown key once, on the main thread', async () => {
+    const { config, thread } = await startThread(TunnelType.localForward);
+    expect(questions).toBe(1);
+    expect(await echoThrough(config.localPort, 'door de draad')).toBe('door de draad');
+    // The thread counts what it carried and says so by message.
+    await until(() => thread.inspect().listeningPort === config.localPort, 'a report');
+  });
+
+  it('carries SOCKS5 connections', async () => {
+    const { config } = await startThread(TunnelType.socks5);
+    expect(await echoThroughSocks(config.localPort, 'via socks')).toBe('via socks');
+  });
+
+  it('carries a remote forward from the server to our side', async () => {
+    const local = net.createServer((socket) => socket.end('van dichtbij'));
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    try {
+      const remotePort = await freePort();
+      await startThread(TunnelType.remoteForward, {
+        localPort: (local.address() as net.AddressInfo).port,
+        remotePort,
+      });
+      const socket = await connectTo(remotePort);
+      expect(await readAll(socket)).toBe('van dichtbij');
+      // Our half too, so that the whole path closes.
+      socket.end();
+    } finally {
+      await new Promise((resolve) => local.close(resolve));
+    }
+  });
+
+  it('fails its start with the error of the thread, of the same kind', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    try {
+      const error = await startThread(TunnelType.localForward, {
+        localPort: (busy.address() as net.AddressInfo).port,
+      }).catch((e: unknown) => e);
+      expect((error as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
+    } finally {
+      await new Promise((resolve) => busy.close(resolve));
+    }
+  });
+
+  it('ends its thread and everything it held when stopped', async () => {
+    const { thread, config } = await startThread(TunnelType.localForward);
+    const worker = thread._worker!;
+    const exit = exited(worker);
+    await thread.stop();
+    await exit;
+    await sshd.waitForSessionCount(0);
+    await expect(connectTo(config.localPort)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('reports a dropped link and its return from the thread', async () => {
+    const { thread, config, statuses } = await startThread(TunnelType.localForward);
+    const worker = thread._worker;
+    await sshd.killSessions();
+    await until(() => last(statuses)?.state === 'running', 'the tunnel to run again');
+    expect(statuses.map((s) => s.state)).toEqual(['reconnecting', 'running']);
+    // Mended inside the thread: the same thread, no second question.
+    expect(thread._worker).toBe(worker);
+    expect(questions).toBe(1);
+    expect(await echoThrough(config.localPort, 'weer terug')).toBe('weer terug');
+  });
+});
+
+describe('a thread that dies', () => {
+  it('counts as a dropped link: a new thread takes over, asking nobody', async () => {
+    const { thread, config, statuses } = await startThread(TunnelType.localForward);
+    const first = thread._worker!;
+    await first.terminate();
+    await until(() => last(statuses)?.state === 'running', 'a new thread');
+    expect(statuses).toEqual([
+      {
+        state: 'reconnecting',
+        attempt: 1,
+        error: 'Exception: Tunnelthread onverwacht gestopt (code 1)',
+      },
+      { state: 'running' },
+    ]);
+    expect(thread._worker).not.toBe(first);
+    expect(thread.state).toBe('running');
+    expect(questions).toBe(1);
+    expect(await echoThrough(config.localPort, 'nieuwe draad')).toBe('nieuwe draad');
+  });
+
+  it('that meets an unknown host key when it starts again turns the tunnel red', async () => {
+    const { thread, statuses } = await startThread(TunnelType.localForward);
+    ssh = new SshService({
+      credentials: { getCredentials: () => Promise.reject(new Error('not on this thread')) },
+      hostKeys: new HostKeyStore(path.join(dir, `empty-${Date.now()}`, 'known_hosts')),
+    });
+    ssh.hostKeyAsker = () => {
+      questions++;
+      return Promise.resolve(true);
+    };
+    await thread._worker!.terminate();
+    await until(() => last(statuses)?.state === 'failed', 'the tunnel to fail');
+    expect(last(statuses)).toEqual({
+      state: 'failed',
+      error: expect.stringMatching(/^Exception: Onbekende hostsleutel van 127\.0\.0\.1:/) as string,
+    });
+    expect(questions).toBe(1);
+    expect(thread.state).toBe('failed');
+  });
+
+  it('three times within a minute turns the tunnel red with the thread error', async () => {
+    const { thread, config, statuses } = await startThread(TunnelType.localForward);
+    for (let death = 1; death <= 3; death++) {
+      const worker = await until(
+        () => thread.state === 'running' && thread._worker,
+        `thread ${death} to run`,
+      );
+      await worker.terminate();
+      if (death < 3) await until(() => last(statuses)?.state === 'running', 'a new thread');
+    }
+    await until(() => last(statuses)?.state === 'failed', 'the tunnel to fail');
+    expect(statuses.map((s) => s.state)).toEqual([
+      'reconnecting',
+      'running',
+      'reconnecting',
+      'running',
+      'failed',
+    ]);
+    expect(last(statuses)).toEqual({
+      state: 'failed',
+      error: 'Exception: Tunnelthread onverwacht gestopt (code 1)',
+    });
+    await expect(connectTo(config.localPort)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
