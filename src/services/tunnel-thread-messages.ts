@@ -17,7 +17,7 @@ export type ThreadSecrets = Record<string, Credentials>;
 /** Settings that stay the same for the life of a tunnel's thread. */
 export interface TunnelThreadTuning {
   readonly keepaliveInterval?: number;
-  readonly handshakeTimeout?: number;
+  readonly connectTimeout?: number;
   readonly cipherOverride?: SshServiceOptions['cipherOverride'];
   /** A fixed pause before every reconnect, in place of the back-off (tests). */
   readonly reconnectDelayMs?: number;

@@ -6,6 +6,7 @@ import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SshdFixture, freePort } from '../../test/sshd.js';
 import { until } from '../../test/until.js';
+import { AppException, errorText } from '../models/errors.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { HostKeyStore } from './host-key-store.js';
@@ -194,10 +195,14 @@ describe('a tunnel in a thread of its own', () => {
     const busy = net.createServer();
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
     try {
-      const error = await startThread(TunnelType.localForward, {
-        localPort: (busy.address() as net.AddressInfo).port,
-      }).catch((e: unknown) => e);
-      expect((error as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
+      const port = (busy.address() as net.AddressInfo).port;
+      const error = await startThread(TunnelType.localForward, { localPort: port }).catch(
+        (e: unknown) => e,
+      );
+      // Our own class with its text, and the system's error with its code as the cause.
+      expect(error).toBeInstanceOf(AppException);
+      expect(errorText(error)).toBe(`Exception: Poort ${port} is al in gebruik`);
+      expect(((error as Error).cause as NodeJS.ErrnoException).code).toBe('EADDRINUSE');
     } finally {
       await new Promise((resolve) => busy.close(resolve));
     }

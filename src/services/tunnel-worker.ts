@@ -51,7 +51,7 @@ const ssh = new SshService({
     if (answer.type === 'hostKey' && answer.error) throw fromThreadError(answer.error);
   },
   keepaliveInterval: init.tuning.keepaliveInterval,
-  handshakeTimeout: init.tuning.handshakeTimeout,
+  connectTimeout: init.tuning.connectTimeout,
   cipherOverride: init.tuning.cipherOverride,
 });
 
