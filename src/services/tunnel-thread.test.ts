@@ -42,18 +42,25 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
+/** The main thread's service: it holds known_hosts and asks (here: trusts, and counts). */
+function mainThreadSsh(knownHosts: string): SshService {
+  return new SshService({
+    credentials: { getCredentials: () => Promise.reject(new Error('not on this thread')) },
+    hostKeys: new HostKeyStore(knownHosts),
+    hostKeyAsker: {
+      ask: () => {
+        questions++;
+        return Promise.resolve(true);
+      },
+    },
+  });
+}
+
 beforeEach(async () => {
   questions = 0;
   // A known_hosts of its own per test: the first switch-on always meets an unknown key.
   const known = path.join(await mkdtemp(path.join(dir, 'data-')), 'known_hosts');
-  ssh = new SshService({
-    credentials: { getCredentials: () => Promise.reject(new Error('not on this thread')) },
-    hostKeys: new HostKeyStore(known),
-  });
-  ssh.hostKeyAsker = () => {
-    questions++;
-    return Promise.resolve(true);
-  };
+  ssh = mainThreadSsh(known);
 });
 
 afterEach(async () => {
@@ -253,14 +260,7 @@ describe('a thread that dies', () => {
 
   it('that meets an unknown host key when it starts again turns the tunnel red', async () => {
     const { thread, statuses } = await startThread(TunnelType.localForward);
-    ssh = new SshService({
-      credentials: { getCredentials: () => Promise.reject(new Error('not on this thread')) },
-      hostKeys: new HostKeyStore(path.join(dir, `empty-${Date.now()}`, 'known_hosts')),
-    });
-    ssh.hostKeyAsker = () => {
-      questions++;
-      return Promise.resolve(true);
-    };
+    ssh = mainThreadSsh(path.join(dir, `empty-${Date.now()}`, 'known_hosts'));
     await thread._worker!.terminate();
     await until(() => last(statuses)?.state === 'failed', 'the tunnel to fail');
     expect(last(statuses)).toEqual({
