@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure the programs the tests talk to are here: OpenSSH's server and client, curl,
-# Debian's Chromium and GNOME Keyring with D-Bus. Installs them with apt when running as root;
-# otherwise names what is missing.
+# Debian's Chromium, GNOME Keyring with D-Bus, and iproute2 for the network namespace tests.
+# Installs them with apt when running as root; otherwise names what is missing.
 set -euo pipefail
 
 need=()
@@ -14,6 +14,8 @@ command -v chromium >/dev/null || need+=(chromium)
 [ -x /usr/bin/gnome-keyring-daemon ] || need+=(gnome-keyring)
 [ -x /usr/bin/dbus-daemon ] || need+=(dbus-daemon)
 [ -x /usr/bin/dbus-send ] || need+=(dbus-bin)
+# `ip netns` and veth pairs for the tests that listen on a network address.
+command -v ip >/dev/null || need+=(iproute2)
 
 [ ${#need[@]} -eq 0 ] && exit 0
 

@@ -6,6 +6,12 @@ import { loadAccessSecrets, type AccessSecrets } from './server/access-secrets.j
 import { ApiBridge } from './server/api-bridge.js';
 import { ImportCommands } from './server/import-commands.js';
 import { PoortloperServer } from './server/http-server.js';
+import { servedAddresses, type ServedAddresses } from './server/served-addresses.js';
+import {
+  selfMadeCertificate,
+  userCertificate,
+  type TlsMaterial,
+} from './server/tls-certificate.js';
 import { TerminalBridge } from './server/terminal-bridge.js';
 import { HostKeyBroker } from './services/host-key-broker.js';
 import { HostKeyStore } from './services/host-key-store.js';
@@ -23,8 +29,15 @@ import { inThreads } from './services/tunnel-thread.js';
 export interface AppOptions {
   /** The data folder: records, secrets, known_hosts. */
   dataDir: string;
-  /** Port of the web server on 127.0.0.1; 0 picks a free one. */
+  /** Port of the web server; 0 picks a free one. */
   port: number;
+  /** The address to listen on; 127.0.0.1 by default. Any other is served over HTTPS only. */
+  listen?: string;
+  /** The user's own certificate and key for HTTPS; by default one made in the data folder. */
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  /** Told of every wrong `?token=` (address and count within the minute), never the token. */
+  onWrongToken?: (address: string, countInWindow: number) => void;
   /** Folder of the built page; by default the one beside the compiled process code. */
   uiDir?: string;
   /** The secret store to use; by default the one the data folder has chosen, opened at first need. */
@@ -108,6 +121,8 @@ export function createServices(
 export async function createApp(options: AppOptions): Promise<App> {
   // First, before anything is made that would need closing.
   const access = options.access ?? (await _loadAccess(options.dataDir, options.newToken));
+  const served = servedAddresses(options.listen ?? '127.0.0.1');
+  const tls = served.network ? await _tlsMaterial(options, served) : undefined;
   const services = createServices(options);
   const { storage, hostKeyQuestions, ssh, tunnelService } = services;
 
@@ -132,7 +147,13 @@ export async function createApp(options: AppOptions): Promise<App> {
     imports,
     hostKeys: hostKeyQuestions,
     ready,
+    // Only where another device can reach us: there the page offers the link as a QR code.
+    share: () =>
+      served.network && startedServer
+        ? { urls: startedServer.urls, fingerprint: startedServer.fingerprint ?? '' }
+        : undefined,
   });
+  let startedServer: PoortloperServer | undefined;
   const terminal = new TerminalBridge({ ssh, connections: () => connections.connections });
 
   const closeAllBut = async (server: PoortloperServer | undefined): Promise<void> => {
@@ -157,8 +178,12 @@ export async function createApp(options: AppOptions): Promise<App> {
       terminal,
       uiDir: options.uiDir,
       secrets: access,
+      served,
+      tls,
+      onWrongToken: options.onWrongToken,
       heartbeatMs: options.heartbeatMs,
     });
+    startedServer = server;
   } catch (error) {
     await closeAllBut(undefined);
     throw error;
@@ -183,6 +208,19 @@ async function _loadAccess(dataDir: string, renew = false): Promise<AccessSecret
     return await loadAccessSecrets(dataDir, { renew });
   } catch (error) {
     throw new AppException(`Toegangscode in ${dataDir} kan niet worden gelezen of bewaard`, {
+      cause: error,
+    });
+  }
+}
+
+async function _tlsMaterial(options: AppOptions, served: ServedAddresses): Promise<TlsMaterial> {
+  if (options.tlsCertFile !== undefined && options.tlsKeyFile !== undefined) {
+    return userCertificate(options.tlsCertFile, options.tlsKeyFile);
+  }
+  try {
+    return await selfMadeCertificate(options.dataDir, served.hostNames);
+  } catch (error) {
+    throw new AppException(`Certificaat in ${options.dataDir} kan niet worden gemaakt`, {
       cause: error,
     });
   }

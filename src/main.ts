@@ -1,4 +1,6 @@
+import net from 'node:net';
 import path from 'node:path';
+import QRCode from 'qrcode';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import open from 'open';
@@ -6,6 +8,8 @@ import { AppException, errorText } from './models/errors.js';
 import { createApp, type App } from './app.js';
 import { isCliCommand, runCli } from './cli.js';
 import { writeRedirectFile } from './server/redirect-file.js';
+import { isLoopbackAddress } from './server/served-addresses.js';
+import { MAX_WRONG_TOKENS } from './server/token-attempts.js';
 import { DataDirLock } from './services/data-dir-lock.js';
 import { defaultDataDir } from './services/data-dir.js';
 
@@ -16,7 +20,8 @@ const SHUTDOWN_TIMEOUT_MS = 10_000;
 
 const HELP = `Gebruik: poortloper [opties]
 
-SSH-verbindingen, tunnels en een terminal in je browser, op 127.0.0.1.
+SSH-verbindingen, tunnels en een terminal in je browser, op 127.0.0.1
+(of met --listen op het netwerk, dan alleen via HTTPS).
 
 Opties:
   --port N         poort van de lokale webserver (standaard ${DEFAULT_PORT})
@@ -24,6 +29,11 @@ Opties:
                    (standaard: POORTLOPER_DATA_DIR of de configuratiemap van de gebruiker)
   --no-open        de browser niet openen; alleen de link tonen
   --new-token      een nieuwe toegangslink maken; oude links en open pagina's werken niet meer
+  --listen ADRES   adres om op te luisteren (standaard 127.0.0.1; 0.0.0.0 voor alle adressen
+                   van deze computer); elk ander adres dan 127.0.0.1 krijgt alleen HTTPS
+  --tls-cert BESTAND, --tls-key BESTAND
+                   eigen certificaat en sleutel (PEM) voor HTTPS; zonder deze maakt
+                   Poortloper er zelf een en bewaart het in de gegevensmap
   --help           deze uitleg
 
 Opdrachten zonder pagina: import-ssh-config, export, import (poortloper import-ssh-config --help)
@@ -34,6 +44,9 @@ interface _Flags {
   dataDir: string;
   open: boolean;
   newToken: boolean;
+  listen: string;
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
 }
 
 /** What we say about a failure the user can mend goes to stdout; stderr is for our own faults. */
@@ -55,6 +68,9 @@ function _parseFlags(): _Flags {
         'data-dir': { type: 'string' },
         'no-open': { type: 'boolean' },
         'new-token': { type: 'boolean' },
+        listen: { type: 'string' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -75,7 +91,27 @@ function _parseFlags(): _Flags {
     }
   }
   const dataDir = path.resolve(values['data-dir'] || defaultDataDir());
-  return { port, dataDir, open: !values['no-open'], newToken: values['new-token'] === true };
+  const listen = values.listen ?? '127.0.0.1';
+  if (listen !== 'localhost' && net.isIP(listen) === 0) {
+    _fail(`ongeldig adres "${listen}" voor --listen (bijvoorbeeld 0.0.0.0 of 192.168.1.10)`);
+  }
+  const tlsCert = values['tls-cert'];
+  const tlsKey = values['tls-key'];
+  if ((tlsCert === undefined) !== (tlsKey === undefined)) {
+    _fail('--tls-cert en --tls-key horen bij elkaar; geef ze allebei');
+  }
+  if (tlsCert !== undefined && isLoopbackAddress(listen)) {
+    _fail('--tls-cert en --tls-key gelden alleen met --listen op een netwerkadres');
+  }
+  return {
+    port,
+    dataDir,
+    open: !values['no-open'],
+    newToken: values['new-token'] === true,
+    listen,
+    tlsCert: tlsCert === undefined ? undefined : path.resolve(tlsCert),
+    tlsKey: tlsKey === undefined ? undefined : path.resolve(tlsKey),
+  };
 }
 
 async function main(): Promise<void> {
@@ -88,14 +124,22 @@ async function main(): Promise<void> {
 
   let app: App;
   try {
-    app = await createApp({ dataDir: flags.dataDir, port: flags.port, newToken: flags.newToken });
+    app = await createApp({
+      dataDir: flags.dataDir,
+      port: flags.port,
+      newToken: flags.newToken,
+      listen: flags.listen,
+      tlsCertFile: flags.tlsCert,
+      tlsKeyFile: flags.tlsKey,
+      onWrongToken: _reportWrongToken,
+    });
   } catch (error) {
     if (error instanceof AppException) _fail(errorText(error));
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
       _fail(`poort ${flags.port} is al in gebruik; kies een andere met --port`);
     }
-    _fail(`kan niet luisteren op 127.0.0.1:${flags.port}: ${errorText(error)}`);
+    _fail(`kan niet luisteren op ${flags.listen}:${flags.port}: ${errorText(error)}`);
   }
   const { server } = app;
   app.cleared.catch((error: unknown) => {
@@ -114,8 +158,27 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
 
-  process.stdout.write(`Poortloper: ${server.url}\n`);
-  if (flags.open) void _openBrowser(flags.dataDir, server.url);
+  if (!server.served.network) {
+    process.stdout.write(`Poortloper: ${server.url}\n`);
+    if (flags.open) void _openBrowser(flags.dataDir, server.url);
+    return;
+  }
+  const urls = server.urls;
+  process.stdout.write(
+    `Poortloper: open een van deze links, hier of op een ander apparaat (alleen HTTPS):\n` +
+      urls.map((url) => `${url}\n`).join('') +
+      `SHA-256: ${server.fingerprint ?? ''}\n` +
+      (await QRCode.toString(urls[0] ?? '', { type: 'terminal', small: true })),
+  );
+  if (flags.open) {
+    const local = urls.find((url) => isLoopbackAddress(new URL(url).hostname)) ?? urls[0] ?? '';
+    void _openBrowser(flags.dataDir, local);
+  }
+}
+
+function _reportWrongToken(address: string, count: number): void {
+  const held = count >= MAX_WRONG_TOKENS ? '; dit adres wordt een minuut niet meer toegelaten' : '';
+  _say(`onjuiste toegangscode van ${address} (${count} in de laatste minuut)${held}`);
 }
 
 /** Opens the page through the redirect file, so the token is on no command line. */

@@ -70,6 +70,8 @@ class _PortTaken extends Error {}
 export interface SshdOptions {
   /** Extra sshd_config lines, appended after the defaults. */
   extraConfig?: string[];
+  /** Runs sshd inside this network namespace (on its own 127.0.0.1). */
+  netns?: string;
 }
 
 /**
@@ -89,6 +91,7 @@ export class SshdFixture {
     readonly clientKey: ClientKey,
     /** The server's host keys by kind, public halves in OpenSSH's one-line form. */
     readonly hostKeys: Record<KeyKind, string>,
+    private readonly _netns?: string,
   ) {}
 
   static async start(options: SshdOptions = {}): Promise<SshdFixture> {
@@ -148,7 +151,7 @@ export class SshdFixture {
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       await writeFile(configPath, `Port ${port}\n${lines.join('\n')}\n`);
-      const fixture = new SshdFixture(dir, port, clientKey, hostKeys);
+      const fixture = new SshdFixture(dir, port, clientKey, hostKeys, options.netns);
       try {
         await fixture._spawn(configPath);
         return fixture;
@@ -176,9 +179,12 @@ export class SshdFixture {
     // -E appends: a log left by a try on a taken port must not be read as this one's.
     await rm(this.logPath, { force: true });
     // -D keeps sshd in the foreground as our child; -e is not used so the log stays in the file.
-    const child = spawn(SSHD_PATH, ['-D', '-f', configPath, '-E', this.logPath], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const args = ['-D', '-f', configPath, '-E', this.logPath];
+    // `ip netns exec` execs sshd in place, so the pid (and its sessions' parent) stays ours.
+    const [file, all] = this._netns
+      ? ['ip', ['netns', 'exec', this._netns, SSHD_PATH, ...args]]
+      : [SSHD_PATH, args];
+    const child = spawn(file, all, { stdio: ['ignore', 'ignore', 'pipe'] });
     this._child = child;
     let stderr = '';
     let spawnError: Error | undefined;

@@ -181,7 +181,19 @@ export const trafficMessageSchema = z.object({
 });
 export type TrafficMessage = z.infer<typeof trafficMessageSchema>;
 
+/**
+ * Sent to each page when the process listens on a network address: the links (with the access
+ * token) another device can open, and the certificate's SHA-256 fingerprint to compare.
+ */
+export const shareSchema = z.object({
+  type: z.literal('share'),
+  urls: z.array(z.string()),
+  fingerprint: z.string(),
+});
+export type ShareInfo = Omit<z.infer<typeof shareSchema>, 'type'>;
+
 export const serverMessageSchema = z.union([
+  shareSchema,
   snapshotSchema,
   replySchema,
   hostKeyQuestionSchema,

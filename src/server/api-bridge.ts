@@ -10,6 +10,7 @@ import {
   type ConnectionState,
   type HostKeyQuestionMessage,
   type ServerMessage,
+  type ShareInfo,
   type Snapshot,
   type TrafficMessage,
   type TunnelState,
@@ -27,6 +28,8 @@ export interface ApiBridgeOptions {
   tunnels: TunnelsProvider;
   /** Each open page hears its questions and may answer them. */
   hostKeys: HostKeyBroker;
+  /** What a page may show to open it on another device; undefined where nobody else can. */
+  share?: () => ShareInfo | undefined;
   /** Settles when both first loads are done, failed or not; then pages learn `loaded`. */
   ready?: Promise<unknown>;
   /** The import screen's commands; without them those commands are refused. */
@@ -68,6 +71,7 @@ function _invalid(detail?: string): string {
 export class ApiBridge extends Disposable {
   private readonly _connections: ConnectionsProvider;
   private readonly _tunnels: TunnelsProvider;
+  private readonly _share: (() => ShareInfo | undefined) | undefined;
   private readonly _hostKeys: HostKeyBroker;
   /** Each open page with what it holds (its subscription to the questions). */
   private readonly _pages = new Map<WebSocket, DisposableStore>();
@@ -81,6 +85,7 @@ export class ApiBridge extends Disposable {
     super();
     this._connections = options.connections;
     this._tunnels = options.tunnels;
+    this._share = options.share;
     this._hostKeys = options.hostKeys;
     this._imports = options.imports;
     for (const holder of [this._connections, this._tunnels]) {
@@ -121,6 +126,8 @@ export class ApiBridge extends Disposable {
     });
     ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
     this._send(ws, this._snapshot());
+    const share = this._share?.();
+    if (share) this._send(ws, { type: 'share', ...share });
     const traffic = this._trafficMessage();
     if (traffic) this._send(ws, traffic);
     // After the snapshot: the questions open now come first, then each new one.

@@ -1,13 +1,17 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { pipeline, type Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AccessSecrets } from './access-secrets.js';
-import { AccessGuard } from './access.js';
+import { AccessGuard, hostPart } from './access.js';
+import { servedAddresses, type ServedAddresses } from './served-addresses.js';
+import type { TlsMaterial } from './tls-certificate.js';
+import { TokenAttempts } from './token-attempts.js';
 
 /** Largest WebSocket message a page may send; a bigger one closes its socket (1009). */
 export const MAX_PAYLOAD = 1024 * 1024;
@@ -54,13 +58,22 @@ export interface PoortloperServerOptions {
   uiDir?: string;
   /** The token and cookie secret (kept in the data folder); by default fresh random ones. */
   secrets?: AccessSecrets;
+  /** Where to listen and under which names; by default 127.0.0.1. */
+  served?: ServedAddresses;
+  /** Served over HTTPS with this certificate; required for a network address. */
+  tls?: TlsMaterial;
+  /** Told of every wrong `?token=` that was checked; never given the token itself. */
+  onWrongToken?: (address: string, countInWindow: number) => void;
+  /** Wrong tokens are counted here; a fresh count by default. */
+  tokenAttempts?: TokenAttempts;
   heartbeatMs?: number;
 }
 
 function _securityHeaders(host: string | undefined): Record<string, string> {
   // MUI (emotion) and xterm set styles at run time, so inline styles are allowed; scripts
   // come only from our own files.
-  const connect = host ? `'self' ws://${host}` : "'self'";
+  // Both schemes: the page's own socket is ws: on loopback and wss: on HTTPS.
+  const connect = host ? `'self' ws://${host} wss://${host}` : "'self'";
   const csp = [
     "default-src 'self'",
     "script-src 'self'",
@@ -144,12 +157,18 @@ function _refuseUpgrade(socket: Duplex, status: 403 | 404): void {
 }
 
 /**
- * The local web server: the built page and the two WebSocket endpoints, on 127.0.0.1 only,
- * behind the start token, the session cookie and Host/Origin checks.
+ * The web server: the built page and the two WebSocket endpoints, behind the access token, the
+ * session cookie and Host/Origin checks. On 127.0.0.1 by default; on a network address only over
+ * HTTPS.
  */
 export class PoortloperServer {
   readonly guard: AccessGuard;
-  private readonly _http: http.Server;
+  readonly served: ServedAddresses;
+  /** The certificate's SHA-256 fingerprint when serving HTTPS. */
+  readonly fingerprint: string | undefined;
+  private readonly _http: http.Server | https.Server;
+  private readonly _attempts: TokenAttempts;
+  private readonly _onWrongToken: (address: string, count: number) => void;
   private readonly _wss: WebSocketServer;
   private readonly _uiDir: string;
   private readonly _endpoints: ReadonlyMap<string, WebSocketEndpoint>;
@@ -158,7 +177,19 @@ export class PoortloperServer {
   private _closed: Promise<void> | undefined;
 
   private constructor(options: PoortloperServerOptions) {
-    this.guard = new AccessGuard({ secrets: options.secrets });
+    this.served = options.served ?? servedAddresses('127.0.0.1');
+    if (this.served.network && options.tls === undefined) {
+      // Never the token and cookie in the clear over a network.
+      throw new Error('a network address is served over HTTPS only');
+    }
+    this.fingerprint = options.tls?.fingerprint;
+    this.guard = new AccessGuard({
+      secrets: options.secrets,
+      hostNames: this.served.hostNames,
+      secure: options.tls !== undefined,
+    });
+    this._attempts = options.tokenAttempts ?? new TokenAttempts();
+    this._onWrongToken = options.onWrongToken ?? (() => undefined);
     this._uiDir = path.resolve(options.uiDir ?? DEFAULT_UI_DIR);
     const endpoints = new Map<string, WebSocketEndpoint>([['/api', options.api]]);
     if (options.terminal) endpoints.set('/terminal', options.terminal);
@@ -169,20 +200,24 @@ export class PoortloperServer {
       maxPayload: MAX_PAYLOAD,
       perMessageDeflate: false,
     });
-    this._http = http.createServer((req, res) => this._onRequest(req, res));
+    const onRequest = (req: IncomingMessage, res: ServerResponse) => this._onRequest(req, res);
+    this._http = options.tls
+      ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+      : http.createServer(onRequest);
     this._http.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
     this._http.on('clientError', (_error, socket: Duplex) => socket.destroy());
     this._heartbeat = setInterval(() => this._ping(), options.heartbeatMs ?? HEARTBEAT_MS);
     this._heartbeat.unref();
   }
 
-  /** Listens on 127.0.0.1; fails with the listen error (EADDRINUSE when the port is taken). */
+  /** Listens; fails with the listen error (EADDRINUSE when the port is taken). */
   static async start(options: PoortloperServerOptions): Promise<PoortloperServer> {
     const server = new PoortloperServer(options);
     try {
       await new Promise<void>((resolve, reject) => {
         server._http.once('error', reject);
-        server._http.listen({ port: options.port, host: '127.0.0.1', exclusive: true }, () => {
+        const host = server.served.listen;
+        server._http.listen({ port: options.port, host, exclusive: true }, () => {
           server._http.off('error', reject);
           resolve();
         });
@@ -200,9 +235,17 @@ export class PoortloperServer {
     return this.guard.port;
   }
 
-  /** The address to open once; it carries the start token. */
+  /** The address to open; it carries the access token. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}/?token=${this.guard.token}`;
+    return this.urls[0] ?? '';
+  }
+
+  /** The address to open under each served address, network addresses first. */
+  get urls(): string[] {
+    return this.served.urlAddresses.map(
+      (address) =>
+        `${this.guard.scheme}://${hostPart(address)}:${this.port}/?token=${this.guard.token}`,
+    );
   }
 
   /** Cuts every page off and stops listening. */
@@ -224,7 +267,16 @@ export class PoortloperServer {
     if (url === undefined) return _plain(res, 400, 'Bad Request', host);
     const token = url.searchParams.get('token');
     if (req.method === 'GET' && url.pathname === '/' && token !== null) {
-      if (!this.guard.isToken(token)) return _noAccess(res, host);
+      const address = req.socket.remoteAddress ?? '';
+      if (this._attempts.isBlocked(address)) {
+        return _plain(res, 429, 'Te veel pogingen; probeer het over een minuut opnieuw', host, {
+          'Retry-After': String(this._attempts.retryAfterSeconds(address)),
+        });
+      }
+      if (!this.guard.isToken(token)) {
+        this._onWrongToken(address, this._attempts.recordWrong(address));
+        return _noAccess(res, host);
+      }
       res.writeHead(303, {
         ..._securityHeaders(host),
         Location: '/',
@@ -291,7 +343,7 @@ export class PoortloperServer {
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     if (!this.guard.mayUpgrade(req)) return _refuseUpgrade(socket, 403);
-    const pathname = _requestUrl(req, '127.0.0.1')?.pathname;
+    const pathname = _requestUrl(req, 'localhost')?.pathname;
     const endpoint = pathname === undefined ? undefined : this._endpoints.get(pathname);
     if (!endpoint) return _refuseUpgrade(socket, 404);
     this._wss.handleUpgrade(req, socket as Socket, head, (ws) => {

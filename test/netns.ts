@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/**
+ * A network namespace of the test's own, joined to this one by a veth pair with an address on
+ * each end (10.213.N.1 here, 10.213.N.2 inside, a /30 of their own). Traffic to `address`
+ * stays between the two ends; nothing else of the machine's network is used. Needs root.
+ */
+export class NetNamespace {
+  private constructor(
+    readonly name: string,
+    /** The address inside the namespace. */
+    readonly address: string,
+    /** The address of this side's end of the pair. */
+    readonly peerAddress: string,
+  ) {}
+
+  static async create(): Promise<NetNamespace> {
+    if (process.getuid?.() !== 0) {
+      throw new Error('network namespaces need root: run this test as root (CI does)');
+    }
+    const tag = randomBytes(3).toString('hex');
+    const name = `poortloper-${tag}`;
+    const outside = `pl${tag}o`;
+    const inside = `pl${tag}i`;
+    try {
+      await run('ip', ['netns', 'add', name]);
+    } catch (error) {
+      throw new Error(`cannot make a network namespace (ip netns add): ${String(error)}`, {
+        cause: error,
+      });
+    }
+    // A /30 picked at random, so that test files running side by side don't meet.
+    const subnet = randomInt(0, 64) * 4;
+    const ns = new NetNamespace(name, `10.213.${subnet}.2`, `10.213.${subnet}.1`);
+    try {
+      await run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside]);
+      await run('ip', ['link', 'set', inside, 'netns', name]);
+      await run('ip', ['addr', 'add', `${ns.peerAddress}/30`, 'dev', outside]);
+      await run('ip', ['link', 'set', outside, 'up']);
+      await ns.exec('ip', ['addr', 'add', `${ns.address}/30`, 'dev', inside]);
+      await ns.exec('ip', ['link', 'set', inside, 'up']);
+      await ns.exec('ip', ['link', 'set', 'lo', 'up']);
+    } catch (error) {
+      await ns.remove();
+      throw new Error(`cannot set up the veth pair: ${String(error)}`, { cause: error });
+    }
+    return ns;
+  }
+
+  /** The command line that runs `command` inside the namespace (same pid: `ip` execs it). */
+  command(command: string, args: readonly string[]): [string, string[]] {
+    return ['ip', ['netns', 'exec', this.name, command, ...args]];
+  }
+
+  async exec(command: string, args: readonly string[]): Promise<string> {
+    const [file, all] = this.command(command, args);
+    return (await run(file, all)).stdout;
+  }
+
+  /** Deletes the namespace; its end of the pair goes with it, and so does ours. */
+  async remove(): Promise<void> {
+    await run('ip', ['netns', 'delete', this.name]).catch(() => undefined);
+  }
+}
