@@ -48,6 +48,8 @@ export interface AppOptions {
   access?: AccessSecrets;
   heartbeatMs?: number;
   answerTimeoutMs?: number;
+  /** `$HOME`, where the import finds ~/.ssh; the process's by default. */
+  home?: string;
 }
 
 /** The services of the process, without holders, bridges or web server. */
@@ -137,7 +139,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const ready = Promise.allSettled([connections.load(), tunnels.load()]).then(() => undefined);
 
   const imports = new ImportCommands({
-    service: new ImportService({ storage, hostKeys: services.hostKeys }),
+    service: new ImportService({ storage, hostKeys: services.hostKeys, home: options.home }),
     connections,
     tunnels,
   });

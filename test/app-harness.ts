@@ -110,6 +110,8 @@ export class AppStack {
       heartbeatMs?: number;
       /** Runs on the fresh data folder before the app reads it. */
       prepare?: (dir: string) => Promise<void>;
+      /** `$HOME` for the import from ~/.ssh. */
+      home?: string;
     } = {},
   ) {
     const dir = await _tempDataDir();
@@ -121,6 +123,7 @@ export class AppStack {
       uiDir: options.uiDir,
       answerTimeoutMs: options.answerTimeoutMs,
       heartbeatMs: options.heartbeatMs,
+      home: options.home,
     });
     await app.ready;
     return new AppStack(dir, app);

@@ -47,6 +47,8 @@ const DEFAULT_IDENTITIES = ['id_ed25519', 'id_ecdsa', 'id_rsa'];
 /** A key file larger than this is no private key. */
 const MAX_KEY_BYTES = 64 * 1024;
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1']);
+/** The parser's lookup would ask DNS for a canonical name: not ours to do while reading a file. */
+const _ASKS_DNS = /^canonicalizehostname$/i;
 
 interface _Where {
   readonly label: string;
@@ -184,6 +186,7 @@ class _Loader {
         out.push(...(await this._include(line, depth)));
         continue;
       }
+      if (_ASKS_DNS.test(line.param)) continue;
       out.push(line);
     }
     return out;
@@ -202,8 +205,7 @@ class _Loader {
         }
         continue;
       }
-      // Asking DNS for a canonical name is not ours to do while reading a file.
-      if (/^canonicalizehostname$/i.test(line.param)) continue;
+      if (_ASKS_DNS.test(line.param)) continue;
       inner.push(line);
     }
     const copy: Section = { ...section, config: inner };
