@@ -138,3 +138,11 @@ test('each tab keeps its own scroll position', async ({ page }) => {
   expect(await scrollsSideways(page)).toBe(false);
   await page.screenshot({ path: 'e2e/screenshots/home-many.png' });
 });
+
+test('on loopback the bar menu does not offer to open the page on another device', async ({
+  page,
+}) => {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Importeren' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'Op een ander apparaat openen' })).toHaveCount(0);
+});

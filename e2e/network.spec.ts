@@ -6,6 +6,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { promisify } from 'node:util';
 import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { WebSocket } from 'ws';
 import { NetNamespace } from '../test/netns.js';
 import { SshdFixture } from '../test/sshd.js';
@@ -258,6 +259,21 @@ test.describe('in a phone-sized Chromium', () => {
       await typeInTerminal(page, 'echo via-$((40+2))-https\n');
       await waitForScreen(page, /via-42-https/);
       await page.screenshot({ path: 'e2e/screenshots/network-terminal.png' });
+
+      // The same link as a QR code on the screen, for a phone to scan from this one.
+      await page.getByRole('button', { name: 'Terug' }).click();
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Op een ander apparaat openen' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Op een ander apparaat openen' });
+      await expect(dialog.getByTestId('share-fingerprint')).toHaveText(
+        `SHA-256: ${/^SHA-256: (\S+)$/m.exec(output)?.[1]}`,
+      );
+      const qr = dialog.getByTestId('share-qr');
+      await expect(qr).toBeVisible();
+      const png = PNG.sync.read(await qr.screenshot());
+      const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+      expect(decoded?.data).toBe(networkUrl);
+      await page.screenshot({ path: 'e2e/screenshots/network-share.png' });
     } finally {
       await context.close();
     }

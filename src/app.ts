@@ -6,7 +6,11 @@ import { loadAccessSecrets, type AccessSecrets } from './server/access-secrets.j
 import { ApiBridge } from './server/api-bridge.js';
 import { ImportCommands } from './server/import-commands.js';
 import { PoortloperServer } from './server/http-server.js';
-import { servedAddresses, type ServedAddresses } from './server/served-addresses.js';
+import {
+  isLoopbackAddress,
+  servedAddresses,
+  type ServedAddresses,
+} from './server/served-addresses.js';
 import {
   selfMadeCertificate,
   userCertificate,
@@ -152,7 +156,11 @@ export async function createApp(options: AppOptions): Promise<App> {
     // Only where another device can reach us: there the page offers the link as a QR code.
     share: () =>
       served.network && startedServer
-        ? { urls: startedServer.urls, fingerprint: startedServer.fingerprint ?? '' }
+        ? {
+            // Another device can't use this machine's loopback address.
+            urls: startedServer.urls.filter((url) => !isLoopbackAddress(new URL(url).hostname)),
+            fingerprint: startedServer.fingerprint ?? '',
+          }
         : undefined,
   });
   let startedServer: PoortloperServer | undefined;

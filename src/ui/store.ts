@@ -8,6 +8,7 @@ import {
   type CommandResults,
   type ConnectionState,
   type HostKeyQuestionMessage,
+  type ShareInfo,
   type Snapshot,
   type TunnelState,
   type TunnelTraffic,
@@ -32,6 +33,8 @@ export interface ApiState {
   readonly tunnelStates: Readonly<Record<string, TunnelState>>;
   /** Open host-key questions, oldest first. */
   readonly hostKeyQuestions: readonly HostKeyQuestionMessage[];
+  /** The links for another device, when the process listens on a network address. */
+  readonly share: ShareInfo | null;
 }
 
 export type CommandOf<N extends CommandName> = Extract<Command, { name: N }>;
@@ -63,6 +66,7 @@ export const initialApiState: ApiState = {
   connectionStates: {},
   tunnelStates: {},
   hostKeyQuestions: [],
+  share: null,
 };
 
 const IDLE_CONNECTION: ConnectionState = { connecting: false, connected: false, error: null };
@@ -255,6 +259,9 @@ export class SocketApi implements Api {
       case 'hostKey.question':
         if (this._state.hostKeyQuestions.some((q) => q.questionId === message.questionId)) return;
         this._set({ hostKeyQuestions: [...this._state.hostKeyQuestions, message] });
+        break;
+      case 'share':
+        this._set({ share: { urls: message.urls, fingerprint: message.fingerprint } });
         break;
       case 'hostKey.resolved':
         this._set({

@@ -18,6 +18,7 @@ import { tunnelState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
 import { BarMenu, type BarMenuItem } from '../widgets/bar-menu';
 import { ConnectionTile } from '../widgets/connection-tile';
+import { SHARE_TITLE, ShareDialog } from '../widgets/share-dialog';
 import { downloadExport } from './import-screen';
 import { TunnelTile } from '../widgets/tunnel-tile';
 
@@ -103,6 +104,7 @@ export function HomeScreen() {
   const showSnack = useSnack();
   const snackShown = useSnackShown();
   const [tab, setTab] = useState(0);
+  const [sharing, setSharing] = useState(false);
   const { connections, tunnels } = state;
   // Switched on: running or reconnecting.
   const activeCount = tunnels.filter((t) => tunnelState(state, t.id).active).length;
@@ -112,6 +114,8 @@ export function HomeScreen() {
     { label: 'Importeren', onSelect: () => navigator.push({ screen: 'import' }) },
     { label: 'Exporteren', onSelect: () => void downloadExport(api, showSnack) },
   ];
+  // Only where another device can reach the process at all.
+  if (state.share) menuItems.push({ label: SHARE_TITLE, onSelect: () => setSharing(true) });
 
   function add(): void {
     if (tab === 0) {
@@ -229,6 +233,9 @@ export function HomeScreen() {
           }
         />
       </BottomNavigation>
+      {sharing && state.share && (
+        <ShareDialog share={state.share} onClose={() => setSharing(false)} />
+      )}
     </Box>
   );
 }
