@@ -13,6 +13,7 @@ import {
   type TunnelState,
   type TunnelTraffic,
 } from '../protocol/api';
+import { socketUrl } from './socket-url';
 
 /** What the page knows of the process at one moment. Replaced whole on every change. */
 export interface ApiState {
@@ -118,14 +119,9 @@ export class SocketApi implements Api {
   private readonly _backoffMs: readonly number[];
 
   constructor(options: SocketApiOptions = {}) {
-    this._url = options.url ?? SocketApi.defaultUrl();
+    this._url = options.url ?? socketUrl('/api');
     this._backoffMs = options.backoffMs ?? [250, 500, 1000, 2000, 4000, 8000];
     this._open();
-  }
-
-  static defaultUrl(): string {
-    const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-    return `${scheme}//${location.host}/api`;
   }
 
   getState = (): ApiState => this._state;

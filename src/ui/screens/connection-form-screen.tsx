@@ -2,7 +2,6 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -19,6 +18,7 @@ import {
 import { focusFirstInvalid } from '../form-checks';
 import { useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
+import { ConnectionPicker } from '../widgets/connection-picker';
 
 export interface ConnectionFormScreenProps {
   /** The connection to edit; absent for a new one. */
@@ -33,7 +33,6 @@ type Errors = Partial<Record<FieldName, string>>;
 
 const KEY_HINT = '-----BEGIN RSA PRIVATE KEY-----\n...';
 /** The value of the "Geen" item: no jump server. */
-const NONE = '';
 
 export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScreenProps) {
   const api = useApi();
@@ -57,11 +56,6 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
   const formRef = useRef<HTMLFormElement>(null);
 
   const jumpChoices = connections.filter((c) => c.id !== connection?.id);
-  // A jump server deleted after this connection was saved stays chosen until the user picks another.
-  const staleJump =
-    jumpServerId !== undefined && !jumpChoices.some((c) => c.id === jumpServerId)
-      ? jumpServerId
-      : undefined;
 
   /** The record to send, or the message of each field that fails. */
   function check(): { record: SshConnectionJson } | { errors: Errors } {
@@ -231,26 +225,13 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
         <Typography variant="subtitle2" component="h2" id="jump-server-heading">
           Jump server (optioneel)
         </Typography>
-        <TextField
-          select
-          value={jumpServerId ?? NONE}
-          slotProps={{ select: { labelId: 'jump-server-heading', displayEmpty: true } }}
-          onChange={(e) => setJumpServerId(e.target.value === NONE ? undefined : e.target.value)}
-        >
-          <MenuItem value={NONE} sx={{ minHeight: 48 }}>
-            Geen
-          </MenuItem>
-          {jumpChoices.map((c) => (
-            <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
-              {c.name}
-            </MenuItem>
-          ))}
-          {staleJump !== undefined && (
-            <MenuItem value={staleJump} sx={{ minHeight: 48 }}>
-              Verwijderde verbinding
-            </MenuItem>
-          )}
-        </TextField>
+        <ConnectionPicker
+          labelId="jump-server-heading"
+          choices={jumpChoices}
+          value={jumpServerId}
+          onChange={setJumpServerId}
+          noneItem="Geen"
+        />
       </Stack>
     </FormPage>
   );

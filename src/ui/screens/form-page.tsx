@@ -3,6 +3,7 @@ import { useState, type ReactNode, type RefObject } from 'react';
 import { useSnack } from '../snack';
 import { useShown } from '../use-shown';
 import { FormBar } from '../widgets/form-bar';
+import { errorMessage } from '../error-message';
 
 export interface SaveAction {
   saving: boolean;
@@ -22,7 +23,7 @@ export function useSaveAction(onClose: () => void): SaveAction {
       await send();
       if (shown.current) onClose();
     } catch (error) {
-      if (shown.current) showSnack(error instanceof Error ? error.message : String(error), 6000);
+      if (shown.current) showSnack(errorMessage(error), 6000);
     } finally {
       if (shown.current) setSaving(false);
     }

@@ -26,6 +26,7 @@ import type { ImportItemJson, ImportPreviewJson, ImportSourceJson } from '../../
 import { useSnack, type ShowSnack } from '../snack';
 import { useApi, type Api } from '../store';
 import { useShown } from '../use-shown';
+import { errorMessage } from '../error-message';
 
 /** Fetches the export file (without secrets) and hands it to the browser as a download. */
 export async function downloadExport(api: Api, showSnack: ShowSnack): Promise<void> {
@@ -42,7 +43,7 @@ export async function downloadExport(api: Api, showSnack: ShowSnack): Promise<vo
     setTimeout(() => URL.revokeObjectURL(url), 0);
     showSnack('Exportbestand opgeslagen (zonder geheimen)');
   } catch (error) {
-    showSnack(error instanceof Error ? error.message : String(error), 6000);
+    showSnack(errorMessage(error), 6000);
   }
 }
 
@@ -160,7 +161,7 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
     try {
       return await work();
     } catch (caught) {
-      if (shown.current) setError(caught instanceof Error ? caught.message : String(caught));
+      if (shown.current) setError(errorMessage(caught));
       return undefined;
     } finally {
       if (shown.current) setBusy(false);

@@ -4,7 +4,6 @@ import PublicIcon from '@mui/icons-material/Public';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -21,6 +20,7 @@ import {
 import { focusFirstInvalid } from '../form-checks';
 import { useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
+import { ConnectionPicker } from '../widgets/connection-picker';
 
 export interface TunnelFormScreenProps {
   /** The tunnel to edit; absent for a new one. */
@@ -186,12 +186,6 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
     setType(preset.type);
   }
 
-  // A connection deleted after the tunnel was saved stays chosen, so saving keeps it.
-  const staleConnection =
-    connectionId !== undefined && !connections.some((c) => c.id === connectionId)
-      ? connectionId
-      : undefined;
-
   /** The record to send, or the message of each field that fails. */
   function check(): { record: TunnelConfigJson } | { errors: Errors } {
     const socks = type === TunnelType.socks5;
@@ -266,36 +260,14 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
         <Typography variant="subtitle2" component="h2" id="tunnel-connection-heading">
           Via SSH-verbinding
         </Typography>
-        <TextField
-          select
-          value={connectionId ?? ''}
-          onChange={(e) => setConnectionId(e.target.value === '' ? undefined : e.target.value)}
-          error={errors.connectionId !== undefined}
-          helperText={errors.connectionId}
-          slotProps={{
-            select: {
-              labelId: 'tunnel-connection-heading',
-              displayEmpty: true,
-              renderValue: (value: unknown) => {
-                if (value === '') {
-                  return <Box sx={{ color: 'text.secondary' }}>{NO_CONNECTION}</Box>;
-                }
-                return connections.find((c) => c.id === value)?.name ?? 'Verwijderde verbinding';
-              },
-            },
-          }}
-        >
-          {connections.map((c) => (
-            <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
-              {c.name}
-            </MenuItem>
-          ))}
-          {staleConnection !== undefined && (
-            <MenuItem value={staleConnection} sx={{ minHeight: 48 }}>
-              Verwijderde verbinding
-            </MenuItem>
-          )}
-        </TextField>
+        <ConnectionPicker
+          labelId="tunnel-connection-heading"
+          choices={connections}
+          value={connectionId}
+          onChange={setConnectionId}
+          placeholder={NO_CONNECTION}
+          error={errors.connectionId}
+        />
         <Typography variant="subtitle2" component="h2">
           Type tunnel
         </Typography>

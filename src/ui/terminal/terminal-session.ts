@@ -19,6 +19,7 @@ import {
 import { SoftKeyboardInput } from './soft-keyboard.js';
 import { StickyModifiers, type ModifierStates } from './sticky-modifiers.js';
 import { MAX_LINES, TERMINAL_OPTIONS } from './terminal-options.js';
+import { socketUrl } from '../socket-url';
 
 export type TerminalPhase =
   | { kind: 'connecting' }
@@ -86,7 +87,7 @@ export class TerminalSession {
     this._fitNow();
     terminal.focus();
 
-    const socket = new WebSocket(_socketUrl());
+    const socket = new WebSocket(socketUrl(TERMINAL_PATH));
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
     socket.onopen = () =>
@@ -300,9 +301,4 @@ export class TerminalSession {
       // WebGL refused at the last moment: stay on the DOM renderer.
     }
   }
-}
-
-function _socketUrl(): string {
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${TERMINAL_PATH}`;
 }

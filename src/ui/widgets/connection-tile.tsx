@@ -17,6 +17,7 @@ import { statusColors } from '../colors';
 import { useShown } from '../use-shown';
 import { ErrorLine, RowLayout } from './row-layout';
 import { RowMenu } from './row-menu';
+import { errorMessage } from '../error-message';
 
 export function ConnectionTile({ connection }: { connection: SshConnection }) {
   const api = useApi();
@@ -44,7 +45,7 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
         navigator.push({ screen: 'terminal', connectionId: connection.id });
       }
     } catch (failure) {
-      if (shown.current) showSnack(failure instanceof Error ? failure.message : String(failure));
+      if (shown.current) showSnack(errorMessage(failure));
     }
   }
 
@@ -52,7 +53,7 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
     try {
       await api.command({ name: 'connections.delete', id: connection.id });
     } catch (failure) {
-      showSnack(failure instanceof Error ? failure.message : String(failure));
+      showSnack(errorMessage(failure));
     }
   }
 

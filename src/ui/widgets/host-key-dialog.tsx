@@ -9,6 +9,7 @@ import { useState } from 'react';
 import type { HostKeyQuestionMessage } from '../../protocol/api';
 import { useSnack } from '../snack';
 import { useApi, useApiState } from '../store';
+import { errorMessage } from '../error-message';
 
 /**
  * Asks whether to trust a server's unknown host key. The dialog stays until the process says the
@@ -33,7 +34,7 @@ function QuestionDialog({ question }: { question: HostKeyQuestionMessage }) {
       await api.command({ name: 'hostKey.answer', questionId: question.questionId, trust });
     } catch (failure) {
       setAnswered(false);
-      showSnack(failure instanceof Error ? failure.message : String(failure));
+      showSnack(errorMessage(failure));
     }
   }
 

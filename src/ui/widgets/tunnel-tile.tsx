@@ -16,6 +16,7 @@ import { statusColors } from '../colors';
 import { ErrorLine, RowLayout } from './row-layout';
 import { RowMenu } from './row-menu';
 import { TunnelTrafficLine } from './tunnel-traffic';
+import { errorMessage } from '../error-message';
 
 const TYPE_ICONS: Record<TunnelType, typeof SwapHorizIcon> = {
   [TunnelType.localForward]: SwapHorizIcon,
@@ -79,7 +80,7 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
     try {
       await api.command(command);
     } catch (failure) {
-      showSnack(failure instanceof Error ? failure.message : String(failure));
+      showSnack(errorMessage(failure));
     }
   }
 
