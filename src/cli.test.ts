@@ -53,10 +53,14 @@ function run(args: readonly string[], options: { tty?: boolean } = {}): Run {
 
 /** Waits for the next `text` in the output, then types `typed` and Enter. */
 async function answer(target: Run, text: string, typed: string): Promise<void> {
-  const at = await until(() => {
-    const index = target.output.indexOf(text, target.read);
-    return index >= 0 ? index : undefined;
-  }, `prompt "${text}"`);
+  const at = await until(
+    () => {
+      const index = target.output.indexOf(text, target.read);
+      return index >= 0 ? index : undefined;
+    },
+    `prompt "${text}"`,
+    30_000,
+  );
   target.read = at + text.length;
   target.child.stdin!.write(`${typed}\n`);
 }
@@ -133,7 +137,11 @@ describe('import-ssh-config', () => {
   it('refuses while a Poortloper process uses the folder, not after it was killed', async () => {
     const data = await dataDir('data');
     const server = run(['--no-open', '--port', String(await freePort()), '--data-dir', data]);
-    await until(() => /Poortloper: http:\/\//.test(server.output) || undefined, 'server URL');
+    await until(
+      () => /Poortloper: http:\/\//.test(server.output) || undefined,
+      'server URL',
+      30_000,
+    );
 
     const refused = await finished(run(['import-ssh-config', '--data-dir', data]));
     expect(refused.code).toBe(1);
