@@ -15,7 +15,7 @@ import {
   portFromText,
   REQUIRED,
 } from '../../protocol/records';
-import { focusFirstInvalid } from '../form-checks';
+import { passedCheck, type Checked } from '../form-checks';
 import { useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
 import { ConnectionPicker } from '../widgets/connection-picker';
@@ -58,7 +58,7 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
   const jumpChoices = connections.filter((c) => c.id !== connection?.id);
 
   /** The record to send, or the message of each field that fails. */
-  function check(): { record: SshConnectionJson } | { errors: Errors } {
+  function check(): Checked<SshConnectionJson, FieldName> {
     const typed: SshConnectionJson = {
       id: connection?.id ?? crypto.randomUUID(),
       name,
@@ -83,17 +83,13 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
 
   async function save(): Promise<void> {
     if (saving) return;
-    const checked = check();
-    setErrors('errors' in checked ? checked.errors : {});
-    if ('errors' in checked) {
-      focusFirstInvalid(formRef.current);
-      return;
-    }
+    const record = passedCheck(check(), setErrors, formRef.current);
+    if (record === undefined) return;
     // Secrets go exactly as typed; an empty field is left out so the stored one stays.
     await run(() =>
       api.command({
         name: 'connections.save',
-        connection: checked.record,
+        connection: record,
         ...(authType === AuthType.password && password !== '' ? { password } : {}),
         ...(authType === AuthType.privateKey && privateKey !== '' ? { privateKey } : {}),
         ...(passphrase !== '' ? { passphrase } : {}),

@@ -17,7 +17,7 @@ import {
   portFromText,
   tunnelSaveSchema,
 } from '../../protocol/records';
-import { focusFirstInvalid } from '../form-checks';
+import { passedCheck, type Checked } from '../form-checks';
 import { useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
 import { ConnectionPicker } from '../widgets/connection-picker';
@@ -187,7 +187,7 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
   }
 
   /** The record to send, or the message of each field that fails. */
-  function check(): { record: TunnelConfigJson } | { errors: Errors } {
+  function check(): Checked<TunnelConfigJson, FieldName> {
     const socks = type === TunnelType.socks5;
     const typed: TunnelConfigJson = {
       id: tunnel?.id ?? crypto.randomUUID(),
@@ -209,13 +209,9 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
 
   async function save(): Promise<void> {
     if (saving) return;
-    const checked = check();
-    setErrors('errors' in checked ? checked.errors : {});
-    if ('errors' in checked) {
-      focusFirstInvalid(formRef.current);
-      return;
-    }
-    await run(() => api.command({ name: 'tunnels.save', tunnel: checked.record }));
+    const record = passedCheck(check(), setErrors, formRef.current);
+    if (record === undefined) return;
+    await run(() => api.command({ name: 'tunnels.save', tunnel: record }));
   }
 
   return (
