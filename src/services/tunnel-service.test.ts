@@ -818,6 +818,18 @@ describe('reconnecting', () => {
       2,
     ],
     [
+      'a changed host key',
+      async () => {
+        const name = HostKeyStore.hostName(sshd.host, sshd.port);
+        const [type, blob] = (await otherKey()).publicKey.split(' ');
+        await writeFile(path.join(dir, 'known_hosts'), `${name} ${type} ${blob}\n`);
+        // The next test's first connect asks again and trusts the real key.
+        cleanups.push(() => rm(path.join(dir, 'known_hosts'), { force: true }));
+      },
+      /gewijzigd/,
+      2,
+    ],
+    [
       'a deleted tunnel record',
       () => Promise.resolve(void (stored.tunnels = [])),
       /^Bad state: No element$/,
