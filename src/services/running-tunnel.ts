@@ -6,7 +6,7 @@ import { TunnelConfig, TunnelType, type TunnelConfigJson } from '../models/tunne
 import { pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
 import { ClientCloser } from './client-closer.js';
 import { forwardOut } from './forward-out.js';
-import { Emitter } from './lifecycle.js';
+import { DisposableStore, Emitter, MutableDisposable, toDisposable } from './lifecycle.js';
 import { RemoteForward } from './remote-forward.js';
 import { socks5Negotiate } from './socks5.js';
 import { HostKeyError, type SshConnector } from './ssh-service.js';
@@ -188,15 +188,16 @@ export class RunningTunnel {
   private _closing: Promise<void> | undefined;
   /** The connect under way, for `stop` to wait for. */
   private _attempt: Promise<void> | undefined;
-  private _retryTimer: NodeJS.Timeout | undefined;
-  private _endPause: (() => void) | undefined;
-  private _countersTimer: NodeJS.Timeout | undefined;
+  /** The events and timers of the tunnel's life, disposed when it is over. */
+  private readonly _lifetime = new DisposableStore();
+  /** The back-off under way; disposing it ends the pause at once. */
+  private readonly _pauseSlot = this._lifetime.add(new MutableDisposable());
   private readonly _counts: TrafficCounts = { sent: 0, received: 0 };
 
-  private readonly _onStatus = new Emitter<TunnelStatus>();
+  private readonly _onStatus = this._lifetime.add(new Emitter<TunnelStatus>());
   /** Reconnecting, running again, or failed; nothing after `stop`. */
   readonly onStatus = this._onStatus.event;
-  private readonly _onCounters = new Emitter<TunnelCounters>();
+  private readonly _onCounters = this._lifetime.add(new Emitter<TunnelCounters>());
   /** Once a second while the tunnel is on. */
   readonly onCounters = this._onCounters.event;
 
@@ -227,18 +228,16 @@ export class RunningTunnel {
       throw error;
     }
     if (this._over) return;
-    this._countersTimer = setInterval(() => this._reportCounters(), COUNTERS_INTERVAL_MS);
-    this._countersTimer.unref();
+    const counters = setInterval(() => this._reportCounters(), COUNTERS_INTERVAL_MS);
+    counters.unref();
+    this._lifetime.add(toDisposable(() => clearInterval(counters)));
   }
 
   /** Ends the tunnel at once, a back-off included; resolves when all it held has closed. */
   async stop(): Promise<void> {
     if (!this._over) {
       this._over = true;
-      clearTimeout(this._retryTimer);
-      this._endPause?.();
-      this._onStatus.dispose();
-      this._onCounters.dispose();
+      this._lifetime.dispose();
     }
     await this._closeAll();
     // A connect under way closes what it opened once it sees the tunnel is over.
@@ -360,15 +359,14 @@ export class RunningTunnel {
     }
   }
 
+  /** Waits `ms`, or less when the tunnel ends meanwhile. */
   private _pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(this._retryTimer);
-        this._endPause = undefined;
+      const timer = setTimeout(() => this._pauseSlot.clear(), ms);
+      this._pauseSlot.value = toDisposable(() => {
+        clearTimeout(timer);
         resolve();
-      };
-      this._endPause = end;
-      this._retryTimer = setTimeout(end, ms);
+      });
     });
   }
 
@@ -377,12 +375,10 @@ export class RunningTunnel {
     if (this._over) return;
     this._over = true;
     this._state = 'failed';
-    clearTimeout(this._retryTimer);
-    this._endPause?.();
+    this._pauseSlot.clear();
     void this._closeAll().finally(() => {
       this._setStatus({ state: 'failed', error: errorText(error) });
-      this._onStatus.dispose();
-      this._onCounters.dispose();
+      this._lifetime.dispose();
     });
   }
 
@@ -401,7 +397,6 @@ export class RunningTunnel {
 
   private _closeAll(): Promise<void> {
     this._closing ??= (async () => {
-      clearInterval(this._countersTimer);
       for (const wake of [...this._waiting]) wake();
       for (const socket of [...this._sockets]) socket.destroy();
       const link = this._link;

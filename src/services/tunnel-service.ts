@@ -1,7 +1,7 @@
 import type net from 'node:net';
 import type { SshConnection } from '../models/ssh-connection.js';
 import type { TunnelConfig } from '../models/tunnel-config.js';
-import { Emitter, type Event, type IDisposable } from './lifecycle.js';
+import { DisposableStore, Emitter, type Event } from './lifecycle.js';
 import {
   RunningTunnel,
   type TunnelCounters,
@@ -70,7 +70,7 @@ export function inThisThread(
 interface _Entry {
   readonly tunnel: TunnelRunner;
   traffic: TunnelTraffic;
-  readonly subscriptions: IDisposable[];
+  readonly subscriptions: DisposableStore;
 }
 
 /**
@@ -127,15 +127,15 @@ export class TunnelService {
     const entry: _Entry = {
       tunnel,
       traffic: { id, sent: 0, received: 0, connections: 0, rates: [] },
-      subscriptions: [],
+      subscriptions: new DisposableStore(),
     };
-    entry.subscriptions.push(
+    entry.subscriptions.add(
       tunnel.onStatus((status) => {
         if (status.state === 'failed') this._forget(id, entry);
         this._onTunnelStatus.fire({ id, status });
       }),
-      tunnel.onCounters((counters) => this._count(entry, counters)),
     );
+    entry.subscriptions.add(tunnel.onCounters((counters) => this._count(entry, counters)));
     this._running.set(id, entry);
   }
 
@@ -153,7 +153,7 @@ export class TunnelService {
   private _forget(id: string, entry: _Entry): void {
     if (this._running.get(id) !== entry) return;
     this._running.delete(id);
-    for (const subscription of entry.subscriptions) subscription.dispose();
+    entry.subscriptions.dispose();
   }
 
   private _count(entry: _Entry, counters: TunnelCounters): void {
