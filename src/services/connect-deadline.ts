@@ -1,17 +1,20 @@
+import { Disposable, Emitter, toDisposable, type IDisposable } from './lifecycle.js';
+
 /**
  * A time budget for one connect that can be paused: the time a user needs to answer a host-key
  * question must not count against the server. Expiring calls every registered listener once.
  */
-export class ConnectDeadline {
+export class ConnectDeadline extends Disposable {
   private _left: number;
   private _since = 0;
   private _timer: NodeJS.Timeout | undefined;
   private _expired = false;
-  private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _onExpired = this._register(new Emitter<void>());
 
   constructor(budgetMs: number) {
+    super();
     this._left = budgetMs;
+    this._register(toDisposable(() => this.pause()));
     this.resume();
   }
 
@@ -28,51 +31,42 @@ export class ConnectDeadline {
   }
 
   resume(): void {
-    if (this._timer !== undefined || this._expired || this._disposed) return;
+    if (this._timer !== undefined || this._expired || this._isDisposed) return;
     this._since = Date.now();
     this._timer = setTimeout(() => this._expire(), Math.max(0, this._left));
   }
 
-  /** Calls `listener` when the budget runs out (at once if it has); returns its removal. */
-  whenExpired(listener: () => void): () => void {
-    if (this._expired) {
-      listener();
-      return () => undefined;
-    }
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  /** Calls `listener` when the budget runs out (at once if it has); disposing removes it. */
+  whenExpired(listener: () => void): IDisposable {
+    if (!this._expired) return this._onExpired.event(listener);
+    listener();
+    return toDisposable(() => undefined);
   }
 
   /** `promise`, or a rejection with `error()` once the budget runs out first. */
   race<T>(promise: Promise<T>, error: () => Error): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const remove = this.whenExpired(() => reject(error()));
+      const watching = this.whenExpired(() => reject(error()));
       promise.then(
         (value) => {
-          remove();
+          watching.dispose();
           resolve(value);
         },
         (failure: unknown) => {
-          remove();
+          watching.dispose();
           reject(failure);
         },
       );
     });
   }
 
-  /** The connect is over, one way or the other: nothing expires any more. */
-  dispose(): void {
-    this._disposed = true;
-    clearTimeout(this._timer);
-    this._timer = undefined;
-    this._listeners.clear();
-  }
+  // `dispose` (inherited): the connect is over, one way or the other; nothing expires any more.
 
   private _expire(): void {
     this._timer = undefined;
     this._expired = true;
-    const listeners = [...this._listeners];
-    this._listeners.clear();
-    for (const listener of listeners) listener();
+    this._onExpired.fire();
+    // Each listener hears it once.
+    this._onExpired.dispose();
   }
 }

@@ -273,7 +273,7 @@ export class SshService implements SshConnector {
       const fail = (error: Error) => {
         if (settled) return;
         settled = true;
-        stopWatching();
+        stopWatching.dispose();
         client.end();
         stream.destroy();
         reject(hostKeyError ?? error);
@@ -289,7 +289,7 @@ export class SshService implements SshConnector {
       client.once('ready', () => {
         if (settled) return;
         settled = true;
-        stopWatching();
+        stopWatching.dispose();
         resolve(client);
       });
 
@@ -413,12 +413,12 @@ function _connectSocket(
       reject(notAnsweringError(host, port));
     });
     const onError = (error: Error) => {
-      stopWatching();
+      stopWatching.dispose();
       reject(error);
     };
     socket.once('error', onError);
     socket.once('connect', () => {
-      stopWatching();
+      stopWatching.dispose();
       socket.off('error', onError);
       resolve(socket);
     });
