@@ -25,6 +25,9 @@ interface _Pending {
 // process that would freeze every page, tunnel and terminal, and a worker thread stuck in
 // native code keeps the process from exiting. So the calls run in a small child process that
 // can be killed when it stops answering. Operations run there one after another, in order.
+// Each entry holds a D-Bus connection of its own until it is garbage-collected, and a bus
+// limits the connections of one user (a bus without a raised limit refuses more after a few
+// hundred operations), so the child collects after every operation.
 const _CHILD = `
 const { AsyncEntry } = require(process.argv[1]);
 const options = process.platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
@@ -42,7 +45,7 @@ process.on('message', (m) => {
     } catch (e) {
       process.send({ id: m.id, error: String((e && e.message) || e) });
     }
-  });
+  }).then(() => global.gc());
 });
 `;
 
@@ -103,7 +106,7 @@ export class KeyringProcess implements IDisposable {
   private _ensureChild(): ChildProcess {
     if (this._child) return this._child;
     const modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
-    const child = spawn(process.execPath, ['-e', _CHILD, modulePath], {
+    const child = spawn(process.execPath, ['--expose-gc', '-e', _CHILD, modulePath], {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     child.on('message', (reply: _Reply) => this._settle(reply));
