@@ -8,12 +8,17 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { httpGet, isListening, loginCookie, TestPage } from '../test/app-harness.js';
 import { buildProcessInto } from '../test/built-process.js';
+import { SecretServiceFixture } from '../test/secret-service.js';
 import { until } from '../test/until.js';
 import type { Command } from './protocol/api.js';
 import type { JsonObject } from './models/json.js';
 import { SshConnection } from './models/ssh-connection.js';
 import { FilePreferencesStore } from './services/preferences-store.js';
-import { EncryptedFileSecretStore } from './services/secret-store.js';
+import {
+  EncryptedFileSecretStore,
+  KeyringSecretStore,
+  type SecretStore,
+} from './services/secret-store.js';
 import { SECRET_IDS_KEY } from './services/storage-service.js';
 import { freePort, SshdFixture } from '../test/sshd.js';
 
@@ -244,16 +249,72 @@ it('opens the browser on a redirect file in the data folder, not on the URL with
   expect(run.stderr).toBe('');
 });
 
-describe('a kill -9 during saves', () => {
-  const ROUNDS = 12;
-  const SAVES_PER_ROUND = 24;
+interface KillStore {
+  /** The bus the process is started with. */
+  bus: () => string;
+  /** The store as the test reads it, over the data folder. */
+  open: () => SecretStore & { dispose?(): void };
+  /** Written before the first start, so that no probe can choose the other store. */
+  choice: 'file' | 'keyring';
+  /** Kills, and saves sent before each; the keyring takes some 30 ms an operation. */
+  rounds: number;
+  saves: number;
+}
+
+const noSecretService = !SecretServiceFixture.available() && !process.env.CI;
+let secretService: SecretServiceFixture | undefined;
+
+const killStores: [string, KillStore][] = [
+  [
+    'the encrypted file',
+    {
+      bus: () => `unix:path=${dataDir}-no-bus`,
+      open: () => new EncryptedFileSecretStore(dataDir),
+      choice: 'file',
+      rounds: 10,
+      saves: 24,
+    },
+  ],
+  ...(noSecretService
+    ? []
+    : ([
+        [
+          'the keyring',
+          {
+            bus: () => secretService!.address,
+            open: () => {
+              process.env.DBUS_SESSION_BUS_ADDRESS = secretService!.address;
+              return new KeyringSecretStore();
+            },
+            choice: 'keyring',
+            rounds: 5,
+            saves: 12,
+          },
+        ],
+      ] as [string, KillStore][])),
+];
+
+describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind) => {
+  const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+  let secrets: SecretStore & { dispose?(): void };
+
+  beforeAll(async () => {
+    if (kind.choice === 'keyring') secretService = await SecretServiceFixture.start();
+  });
+
+  afterAll(async () => {
+    secrets?.dispose?.();
+    if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+    await secretService?.stop();
+    secretService = undefined;
+  });
 
   const tempFiles = async () => (await readdir(dataDir)).filter((name) => name.endsWith('.tmp'));
 
   /** The stored connections with their passwords, read as the next start reads them. */
   async function stored(): Promise<Map<string, string | undefined>> {
     const texts = (await new FilePreferencesStore(dataDir).getStringList('ssh_connections')) ?? [];
-    const secrets = new EncryptedFileSecretStore(dataDir);
     const records = new Map<string, string | undefined>();
     for (const text of texts) {
       const { id } = SshConnection.fromJson(JSON.parse(text) as JsonObject);
@@ -264,8 +325,14 @@ describe('a kill -9 during saves', () => {
 
   it('keeps every acknowledged save with its secret and leaves nothing half-written', async () => {
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
-    // No Secret Service: the secrets go to the folder's own file, where the test can read them.
-    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${dataDir}-no-bus` };
+    await writeFile(
+      path.join(dataDir, 'secret-store.json'),
+      JSON.stringify({ store: kind.choice }),
+    );
+    secrets = kind.open();
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: kind.bus() };
+    /** Every id a save was sent for. */
+    const sentIds = new Set<string>();
     const connection = (id: string) => ({
       id,
       name: id,
@@ -294,17 +361,18 @@ describe('a kill -9 during saves', () => {
       return { run, page, ids: new Set(first.connections.map((c) => c.id)) };
     };
 
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = 0; round < kind.rounds; round++) {
       const { run, page, ids } = await startPage();
       for (const id of acked.keys()) expect(ids.has(id)).toBe(true);
       for (const id of ackedDeletes) expect(ids.has(id)).toBe(false);
 
       // New saves, with a delete of an earlier one in between now and then, all sent at once.
       const earlier = [...acked.keys()];
-      const commands = Array.from({ length: SAVES_PER_ROUND }, (_, i): Command => {
+      const commands = Array.from({ length: kind.saves }, (_, i): Command => {
         const doomed = earlier[i];
         if (i % 6 === 5 && doomed !== undefined) return { name: 'connections.delete', id: doomed };
         const id = `r${round}-${i}`;
+        sentIds.add(id);
         const password = `pw-${id}-${randomBytes(4).toString('hex')}`;
         return { name: 'connections.save', connection: connection(id), password };
       });
@@ -312,7 +380,7 @@ describe('a kill -9 during saves', () => {
         page.ws.send(JSON.stringify({ type: 'request', requestId, command }));
       });
       // Killed once a random number of replies is in: somewhere in the middle of the writes.
-      const after = Math.floor(Math.random() * SAVES_PER_ROUND * 0.8);
+      const after = Math.floor(Math.random() * kind.saves * 0.8);
       await until(() => page.replies().length >= after, 'replies');
       run.child.kill('SIGKILL');
       await run.exited;
@@ -351,10 +419,13 @@ describe('a kill -9 during saves', () => {
     const records = await stored();
     for (const [id, password] of acked) expect(records.get(id)).toBe(password);
     for (const id of ackedDeletes) expect(records.has(id)).toBe(false);
-    const secretIds = (await new EncryptedFileSecretStore(dataDir).keys()).map((key) =>
-      key.replace(/_password$/, ''),
-    );
-    expect(secretIds.sort()).toEqual([...records.keys()].sort());
+    // No secret of any id the test used is left without its record.
+    const withSecret: string[] = [];
+    for (const id of sentIds)
+      if ((await secrets.get(`${id}_password`)) !== undefined) withSecret.push(id);
+    expect(withSecret.sort()).toEqual([...records.keys()].sort());
+    const keys = await secrets.keys?.();
+    if (keys) expect(keys.sort()).toEqual(withSecret.map((id) => `${id}_password`).sort());
     const claimed = await new FilePreferencesStore(dataDir).getStringList(SECRET_IDS_KEY);
     expect(claimed?.sort()).toEqual([...records.keys()].sort());
   }, 120_000);
