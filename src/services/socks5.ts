@@ -16,7 +16,7 @@ const SUCCESS_REPLY = Uint8Array.of(0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0);
  * stops reading from the network at its high-water mark) and nothing piles up here. `release`
  * hands the socket back with those chunks still in it, in order, for the piping.
  */
-export class ChunkQueue {
+class ChunkQueue {
   private _error: Error | undefined;
   private _closed = false;
   private _wake: (() => void) | undefined;
@@ -67,7 +67,7 @@ export class ChunkQueue {
 }
 
 /** Bytes taken from the queue but not yet consumed by the exchange. */
-export class ByteBuffer {
+class ByteBuffer {
   private _chunks: Buffer[] = [];
   private _length = 0;
 
