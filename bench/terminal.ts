@@ -15,11 +15,13 @@ import { freePort, SshdFixture } from '../test/sshd.js';
 
 // The terminal screen in Chromium: how fast shell output is drawn compared with xterm's own limit
 // (the same bytes written straight into an xterm Terminal of the same size, no network), and how
-// long a keystroke takes to come back as its echo.
+// long a keystroke takes to come back as its echo: at the page (arrived), through xterm's parser
+// (parsed) and in the rows (drawn), for key presses and for soft keyboard text, beside the same
+// socket used from a bare page.
 
 const MIB = 1024 * 1024;
 const TOTAL_MIB = 64;
-const ECHO_KEYS = 200;
+const ECHO_KEYS = 500;
 /** Throughput runs of each kind; the median is reported. */
 const ROUNDS = 3;
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -159,36 +161,169 @@ async function drawInPlainXterm(
   );
 }
 
-/** Keydown to the echo drawn, for each of `count` keys, in milliseconds. */
-async function echoTimes(page: Page, count: number): Promise<number[]> {
+interface EchoTimes {
+  /** Keydown to the key's bytes handed to the terminal socket. */
+  sent: number[];
+  /** Keydown to the echo's WebSocket message in the page. */
+  arrived: number[];
+  /** Keydown to xterm having parsed it (its write callback, where the page sends its ack). */
+  parsed: number[];
+  /** Keydown to the echo in the screen's rows (xterm draws in an animation frame). */
+  drawn: number[];
+}
+
+/**
+ * Hooks set up before the page's own scripts run: the first message of the terminal socket
+ * after a key, and the first ack the page sends for it.
+ */
+function echoProbe(): void {
+  const state = { start: 0, sent: 0, arrived: 0, parsed: 0, before: '' };
+  (window as unknown as { __echoProbe: typeof state }).__echoProbe = state;
+  // A key press starts with its keydown, soft keyboard text (no key code) with its beforeinput.
+  const start = (event: Event) => {
+    const key = event instanceof KeyboardEvent ? event : undefined;
+    // Ctrl+U between runs of letters is no echo to measure.
+    if (state.start > 0 || key?.ctrlKey || (key && key.key.length !== 1)) return;
+    state.start = performance.now();
+    state.before = document.querySelector('.xterm-rows')?.textContent ?? '';
+    state.sent = 0;
+    state.arrived = 0;
+    state.parsed = 0;
+  };
+  document.addEventListener('keydown', start, true);
+  document.addEventListener('beforeinput', start, true);
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      if (!String(url).endsWith('/terminal')) return;
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (state.start > 0 && state.arrived === 0 && typeof event.data !== 'string') {
+          state.arrived = performance.now();
+        }
+      });
+    }
+
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+      if (state.start > 0 && state.sent === 0 && typeof data !== 'string') {
+        state.sent = performance.now();
+      }
+      if (state.arrived > 0 && state.parsed === 0 && typeof data === 'string') {
+        if (data.includes('"ack"')) state.parsed = performance.now();
+      }
+      super.send(data);
+    }
+  };
+}
+
+/**
+ * For each of `count` keys: key to the echo arrived, parsed and drawn, in milliseconds. `type`
+ * types the i-th letter.
+ */
+async function echoTimes(
+  page: Page,
+  count: number,
+  type: (letter: string) => Promise<void>,
+): Promise<EchoTimes> {
+  // The recorder stays for further runs; each run starts with empty lists.
   await page.evaluate(() => {
+    const recorder = window as unknown as { __echo?: EchoTimes; __echoProbe: { start: number } };
+    // Typing before the run left a start behind.
+    recorder.__echoProbe.start = 0;
+    if (recorder.__echo) {
+      recorder.__echo = { sent: [], arrived: [], parsed: [], drawn: [] };
+      return;
+    }
     const rows = document.querySelector('.xterm-rows')!;
-    const state = { times: [] as number[], start: 0, before: '' };
-    (window as unknown as { __echo: typeof state }).__echo = state;
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        if (event.ctrlKey || event.key.length !== 1) return;
-        state.start = performance.now();
-        state.before = rows.textContent ?? '';
-      },
-      true,
-    );
+    const probe = (
+      window as unknown as {
+        __echoProbe: {
+          start: number;
+          sent: number;
+          arrived: number;
+          parsed: number;
+          before: string;
+        };
+      }
+    ).__echoProbe;
+    const state = {
+      sent: [] as number[],
+      arrived: [] as number[],
+      parsed: [] as number[],
+      drawn: [] as number[],
+    };
+    (window as unknown as { __echo: EchoTimes }).__echo = state;
     new MutationObserver(() => {
-      if (state.start > 0 && rows.textContent !== state.before) {
-        state.times.push(performance.now() - state.start);
-        state.start = 0;
+      const state = (window as unknown as { __echo: EchoTimes }).__echo;
+      if (probe.start > 0 && rows.textContent !== probe.before) {
+        state.drawn.push(performance.now() - probe.start);
+        state.sent.push(probe.sent - probe.start);
+        state.arrived.push(probe.arrived - probe.start);
+        state.parsed.push(probe.parsed - probe.start);
+        probe.start = 0;
       }
     }).observe(rows, { childList: true, subtree: true, characterData: true });
   });
   for (let i = 0; i < count; i++) {
-    await page.keyboard.press(String.fromCharCode(97 + (i % 26)));
+    await type(String.fromCharCode(97 + (i % 26)));
     await page.waitForFunction(
-      (n) => (window as unknown as { __echo: { times: number[] } }).__echo.times.length >= n,
+      (n) => (window as unknown as { __echo: { drawn: number[] } }).__echo.drawn.length >= n,
       i + 1,
     );
+    // A line of 500 keys would wrap many times; start again every 40.
+    if (i % 40 === 39) await page.keyboard.press('Control+U');
   }
-  return page.evaluate(() => (window as unknown as { __echo: { times: number[] } }).__echo.times);
+  return page.evaluate(() => (window as unknown as { __echo: EchoTimes }).__echo);
+}
+
+/**
+ * Key to echo through the same /terminal socket from a bare page of the same browser: no
+ * xterm, no React, nothing else on the page's main thread. What the page's own hop costs at least.
+ */
+async function bareEchoTimes(page: Page, origin: string, count: number): Promise<number[]> {
+  // Any same-origin page carries the cookie; a missing file is the barest one.
+  await page.goto(`${origin}/bench-bare-page`);
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  return page.evaluate(async (count) => {
+    const next = (socket: WebSocket, accept: (data: string | ArrayBuffer) => boolean) =>
+      new Promise<string | ArrayBuffer>((resolve) => {
+        socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+          if (accept(event.data)) resolve(event.data);
+        };
+      });
+    const api = new WebSocket(`ws://${location.host}/api`);
+    const snapshot = await next(
+      api,
+      (data) => typeof data === 'string' && data.includes('"snapshot"'),
+    );
+    api.close();
+    const connectionId = (JSON.parse(snapshot as string) as { connections: { id: string }[] })
+      .connections[0]!.id;
+    const socket = new WebSocket(`ws://${location.host}/terminal`);
+    socket.binaryType = 'arraybuffer';
+    await new Promise((resolve) => (socket.onopen = resolve));
+    const decoder = new TextDecoder();
+    let screen = '';
+    const output = (data: string | ArrayBuffer) => {
+      if (typeof data === 'string') return false;
+      socket.send(JSON.stringify({ type: 'ack', bytes: data.byteLength }));
+      screen += decoder.decode(data);
+      return true;
+    };
+    const prompt = next(socket, (data) => output(data) && /# $/.test(screen));
+    socket.send(JSON.stringify({ type: 'open', connectionId, cols: 44, rows: 39 }));
+    await prompt;
+    const times: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const echo = next(socket, output);
+      const start = performance.now();
+      socket.send(Uint8Array.of(97 + (i % 26)));
+      await echo;
+      times.push(performance.now() - start);
+    }
+    socket.close();
+    return times;
+  }, count);
 }
 
 /**
@@ -285,6 +420,9 @@ export async function run(): Promise<Record<string, number>> {
       viewport: { width: 390, height: 844 },
     });
     const page = await context.newPage();
+    // tsx names inner functions through a helper that exists only in Node.
+    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await page.addInitScript(echoProbe);
     await page.goto(app.url);
     await openTerminalThroughUi(page, sshd, 'bench');
 
@@ -295,7 +433,26 @@ export async function run(): Promise<Record<string, number>> {
     await typeInTerminal(page, 'echo size $(stty size)\n');
     const [, rows, cols] = (await waitForScreen(page, /^size (\d+) (\d+)$/m)).map(Number);
 
-    const times = (await echoTimes(page, ECHO_KEYS)).sort((a, b) => a - b);
+    const keys = await echoTimes(page, ECHO_KEYS, (letter) => page.keyboard.press(letter));
+    await page.keyboard.press('Control+U');
+    // The soft keyboard's way: text inserted without a key code, as the DevTools protocol does.
+    const cdp = await context.newCDPSession(page);
+    const soft = await echoTimes(page, ECHO_KEYS, async (letter) => {
+      await cdp.send('Input.insertText', { text: letter });
+    });
+    const figures = (name: string, times: EchoTimes): Record<string, number> => {
+      const result: Record<string, number> = {};
+      for (const stage of ['sent', 'arrived', 'parsed', 'drawn'] as const) {
+        const sorted = [...times[stage]].sort((a, b) => a - b);
+        result[`${name} to ${stage}, median ms`] = percentile(sorted, 0.5);
+        result[`${name} to ${stage}, p99 ms`] = percentile(sorted, 0.99);
+      }
+      return result;
+    };
+    const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+    const barePage = await context.newPage();
+    const bare = sorted(await bareEchoTimes(barePage, new URL(app.url).origin, ECHO_KEYS));
+    await barePage.close();
     const sshTimes = (await echoThroughOpenSsh(sshd, ECHO_KEYS)).sort((a, b) => a - b);
     await page.keyboard.press('Control+U');
 
@@ -321,8 +478,10 @@ export async function run(): Promise<Record<string, number>> {
       'terminal screen / xterm alone': screen / plain,
       'ssh -tt cat, nothing drawn MiB/s': openssh,
       'terminal screen / ssh -tt cat': screen / openssh,
-      'echo median ms': percentile(times, 0.5),
-      'echo p99 ms': percentile(times, 0.99),
+      ...figures('keystroke', keys),
+      ...figures('soft keyboard letter', soft),
+      'bare page, same socket, key to echo, median ms': percentile(bare, 0.5),
+      'bare page, same socket, key to echo, p99 ms': percentile(bare, 0.99),
       'ssh -tt echo, nothing drawn, median ms': percentile(sshTimes, 0.5),
       'ssh -tt echo, nothing drawn, p99 ms': percentile(sshTimes, 0.99),
     };

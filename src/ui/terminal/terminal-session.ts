@@ -73,6 +73,8 @@ export class TerminalSession {
   private _phase: TerminalPhase = { kind: 'connecting' };
   private readonly _modifiers = new StickyModifiers();
   private _disposed = false;
+  /** Set while `_type` hands xterm input whose modifiers are applied already. */
+  private _typing = false;
 
   constructor(
     host: HTMLElement,
@@ -101,7 +103,10 @@ export class TerminalSession {
     socket.onclose = (event) => this._onClose(event.code);
 
     const subscriptions = [
-      terminal.onData((data) => this._sendInput(encoder.encode(this._takeModifiers(data)))),
+      terminal.onData((data) => {
+        const text = this._typing ? data : this._takeModifiers(data);
+        this._sendInput(encoder.encode(text));
+      }),
       // X10 mouse reports: one character per byte, which may be above 0x7f.
       terminal.onBinary((data) => this._sendInput(Uint8Array.from(data, (c) => c.charCodeAt(0)))),
       terminal.onResize(({ cols, rows }) => {
@@ -131,7 +136,7 @@ export class TerminalSession {
   /** Sends a key of the key row, with the sticky modifiers. */
   sendKey(data: string): void {
     this._softKeyboard?.reset();
-    this._sendInput(encoder.encode(this._takeModifiers(data)));
+    this._type(this._takeModifiers(data));
   }
 
   sendArrow(arrow: Arrow): void {
@@ -141,7 +146,7 @@ export class TerminalSession {
       this.terminal.modes.applicationCursorKeysMode,
       this._modifiers.take(),
     );
-    this._sendInput(encoder.encode(sequence));
+    this._type(sequence);
   }
 
   /** Home, End, PgUp, PgDn or F1–F12 of the key row, with the sticky modifiers. */
@@ -152,7 +157,7 @@ export class TerminalSession {
       this.terminal.modes.applicationCursorKeysMode,
       this._modifiers.take(),
     );
-    this._sendInput(encoder.encode(sequence));
+    this._type(sequence);
   }
 
   /** One tap arms Ctrl or Alt for the next key, a second locks it, a third releases it. */
@@ -249,6 +254,20 @@ export class TerminalSession {
     return applyModifiers(data, this._modifiers.take());
   }
 
+  /**
+   * Input of the key row and the soft keyboard, modifiers applied, sent as xterm sends typed
+   * keys. xterm then parses the next output (the echo) at once instead of after a 0 ms timer,
+   * which on a busy phone waits behind everything else queued, and scrolls to the bottom.
+   */
+  private _type(data: string): void {
+    this._typing = true;
+    try {
+      this.terminal.input(data, true);
+    } finally {
+      this._typing = false;
+    }
+  }
+
   private _sendInput(bytes: Uint8Array): void {
     // Only a running shell takes input; before and after, typing goes nowhere.
     if (this._phase.kind !== 'connected' || this._socket.readyState !== WebSocket.OPEN) return;
@@ -282,7 +301,7 @@ export class TerminalSession {
     textarea.setAttribute('enterkeyhint', 'enter');
     textarea.setAttribute('data-gramm', 'false');
     return new SoftKeyboardInput(this.terminal, textarea, {
-      send: (data) => this._sendInput(encoder.encode(data)),
+      send: (data) => this._type(data),
       applyModifiers: (character) =>
         this._modifiers.armed ? this._takeModifiers(character) : undefined,
     });

@@ -25,6 +25,30 @@ describe('text edits', () => {
     expect(diffText(before, after)).toEqual({ removed, inserted });
   });
 
+  it('gives the same edit as comparing whole graphemes, for mixed texts', () => {
+    const pieces = ['a', 'b', ' ', 'é', 'e\u0301', '👍', '🏽', '\u200d', '🇳', '🇱', '\r', '\n', 'ß'];
+    const naive = (before: string, after: string) => {
+      const old = graphemes(before);
+      const next = graphemes(after);
+      let shared = 0;
+      while (shared < old.length && old[shared] === next[shared]) shared++;
+      return { removed: old.length - shared, inserted: next.slice(shared).join('') };
+    };
+    // A fixed pseudo-random sequence: the same cases every run.
+    let seed = 7;
+    const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const text = (length: number) =>
+      Array.from({ length }, () => pieces[Math.floor(random() * pieces.length)]).join('');
+    for (let i = 0; i < 2000; i++) {
+      const shared = text(Math.floor(random() * 6));
+      const before = shared + text(Math.floor(random() * 4));
+      const after = shared + text(Math.floor(random() * 4));
+      expect(diffText(before, after), JSON.stringify([before, after])).toEqual(
+        naive(before, after),
+      );
+    }
+  });
+
   it('counts an emoji with its modifier and a letter with its accent as one', () => {
     expect(graphemes('a👍🏽e\u0301🇳🇱')).toEqual(['a', '👍🏽', 'e\u0301', '🇳🇱']);
   });

@@ -26,11 +26,36 @@ export interface TextEdit {
  * after the longest shared start (in whole graphemes) is removed and typed again.
  */
 export function diffText(before: string, after: string): TextEdit {
-  const old = graphemes(before);
-  const next = graphemes(after);
+  // The line grows with every key until Enter: segment only from the last boundary both share
+  // before the first changed code unit, not the whole line each time.
+  const from = _sharedBoundary(before, after);
+  const old = graphemes(before.slice(from));
+  const next = graphemes(after.slice(from));
   let shared = 0;
   while (shared < old.length && shared < next.length && old[shared] === next[shared]) shared++;
   return { removed: old.length - shared, inserted: next.slice(shared).join('') };
+}
+
+const _isAscii = (code: number) => code < 0x80;
+
+/**
+ * Whether a grapheme boundary is sure at `index` of `text` without segmenting: between two
+ * ASCII characters other than CR LF there always is one, and at the ends.
+ */
+function _asciiBoundary(text: string, index: number): boolean {
+  if (index === 0 || index >= text.length) return true;
+  const previous = text.charCodeAt(index - 1);
+  const next = text.charCodeAt(index);
+  return _isAscii(previous) && _isAscii(next) && !(previous === 0x0d && next === 0x0a);
+}
+
+/** A grapheme boundary of both texts at or before their first difference. */
+function _sharedBoundary(before: string, after: string): number {
+  const limit = Math.min(before.length, after.length);
+  let index = 0;
+  while (index < limit && before.charCodeAt(index) === after.charCodeAt(index)) index++;
+  while (index > 0 && !(_asciiBoundary(before, index) && _asciiBoundary(after, index))) index--;
+  return index;
 }
 
 /** Line breaks as the Enter key sends them. */
