@@ -62,7 +62,7 @@ export class SecretServiceFixture {
     const address = `unix:path=${socket}`;
     const fixture = new SecretServiceFixture(dir, address, bus, undefined);
     try {
-      await until(async () => existsSync(socket), 'the D-Bus socket');
+      await until(() => existsSync(socket), 'the D-Bus socket');
       await fixture.startKeyring();
     } catch (error) {
       await fixture.stop();
