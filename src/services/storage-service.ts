@@ -174,9 +174,10 @@ export class StorageService {
    * a delete that never removed its secrets). Secrets are only removed when the list of
    * connections could be read: a damaged list fails this and leaves every secret alone.
    */
-  async clearLeftovers(): Promise<void> {
-    await removeStaleTempFiles(this.dataDir);
-    await this._queue.run(CONNECTIONS_KEY, async () => {
+  clearLeftovers(): Promise<void> {
+    // Queued at once, so that saves and deletes of connections made later wait for it.
+    return this._queue.run(CONNECTIONS_KEY, async () => {
+      await removeStaleTempFiles(this.dataDir);
       const texts = await this._preferences.getStringList(CONNECTIONS_KEY);
       const ids = new Set((texts ?? []).map((text) => _decode(text, SshConnection.fromJson).id));
       const claimed = (await this._preferences.getStringList(SECRET_IDS_KEY)) ?? [];
