@@ -254,7 +254,7 @@ export async function openSecretStore(
     try {
       kind = (await probeKeyring(probe)) ? 'keyring' : 'file';
     } finally {
-      probe.dispose();
+      await probe.close();
     }
   }
   const written = await createFileExclusive(choiceFile, JSON.stringify({ store: kind }));
