@@ -152,6 +152,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     tunnels,
     imports,
     hostKeys: hostKeyQuestions,
+    knownHosts: services.hostKeys,
     ready,
     // Only where another device can reach us: there the page offers the link as a QR code.
     share: () =>

@@ -59,6 +59,8 @@ export const commandSchema = z.discriminatedUnion('name', [
   z.object({ name: z.literal('tunnels.delete'), id }),
   z.object({ name: z.literal('tunnels.toggle'), id }),
   z.object({ name: z.literal('hostKey.answer'), questionId: id, trust: z.boolean() }),
+  /** Forgets every stored key of the connection's host and port. */
+  z.object({ name: z.literal('hostKey.forget'), id }),
   z.object({ name: z.literal('import.preview'), source: importSourceSchema }),
   z.object({
     name: z.literal('import.apply'),
@@ -87,6 +89,7 @@ export interface CommandResults {
   'tunnels.delete': null;
   'tunnels.toggle': null;
   'hostKey.answer': null;
+  'hostKey.forget': null;
   'import.preview': ImportPreviewJson;
   'import.apply': ImportResultJson;
   /** The export file without secrets, for the page to save. */
@@ -120,6 +123,8 @@ export const snapshotSchema = z.object({
   /** Only ids that are not idle/off appear. */
   connectionStates: z.record(z.string(), connectionStateSchema),
   tunnelStates: z.record(z.string(), tunnelStateSchema),
+  /** Ids of the connections whose host and port have a key stored in known_hosts. */
+  storedHostKeys: z.array(z.string()).optional(),
 });
 export type Snapshot = z.infer<typeof snapshotSchema>;
 
@@ -140,15 +145,24 @@ export const replySchema = z.discriminatedUnion('ok', [
 export type Reply = z.infer<typeof replySchema>;
 
 /** A host-key question put to every page; the first answer decides. */
-export const hostKeyQuestionSchema = z.object({
+const _questionBase = {
   type: z.literal('hostKey.question'),
   questionId: id,
-  kind: z.literal('unknown'),
   host: z.string(),
   port,
   keyType: z.string(),
   fingerprint: z.string(),
-}) satisfies z.ZodType<HostKeyQuestion & { type: 'hostKey.question'; questionId: string }>;
+};
+export const hostKeyQuestionSchema = z.discriminatedUnion('kind', [
+  z.object({ ..._questionBase, kind: z.literal('unknown') }),
+  // The stored key differs: both are shown, and trusting replaces the stored ones.
+  z.object({
+    ..._questionBase,
+    kind: z.literal('changed'),
+    oldKeyType: z.string(),
+    oldFingerprint: z.string(),
+  }),
+]) satisfies z.ZodType<HostKeyQuestion & { type: 'hostKey.question'; questionId: string }>;
 export type HostKeyQuestionMessage = z.infer<typeof hostKeyQuestionSchema>;
 
 /** A question that has been decided (by any page, or by the time-out) and should close. */

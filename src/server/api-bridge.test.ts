@@ -63,6 +63,7 @@ describe('messages', () => {
       tunnels: [],
       connectionStates: {},
       tunnelStates: {},
+      storedHostKeys: [],
     });
   });
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, type RawData } from 'ws';
-import { AppException, errorText } from '../models/errors.js';
+import { AppException, StateError, errorText } from '../models/errors.js';
 import { SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig } from '../models/tunnel-config.js';
 import {
@@ -20,6 +20,7 @@ import type { ConnectionsProvider } from '../providers/connections-provider.js';
 import type { ImportCommands } from './import-commands.js';
 import type { TunnelsProvider } from '../providers/tunnels-provider.js';
 import type { HostKeyBroker, PendingHostKeyQuestion } from '../services/host-key-broker.js';
+import type { HostKeyStore } from '../services/host-key-store.js';
 import { Disposable, DisposableStore, toDisposable } from '../services/lifecycle.js';
 import { frameBytes } from './frame-bytes.js';
 
@@ -28,6 +29,8 @@ export interface ApiBridgeOptions {
   tunnels: TunnelsProvider;
   /** Each open page hears its questions and may answer them. */
   hostKeys: HostKeyBroker;
+  /** Which connections have a stored host key (for "Serversleutel vergeten"). */
+  knownHosts?: HostKeyStore;
   /** What a page may show to open it on another device; undefined where nobody else can. */
   share?: () => ShareInfo | undefined;
   /** Settles when both first loads are done, failed or not; then pages learn `loaded`. */
@@ -72,6 +75,7 @@ export class ApiBridge extends Disposable {
   private readonly _connections: ConnectionsProvider;
   private readonly _tunnels: TunnelsProvider;
   private readonly _share: (() => ShareInfo | undefined) | undefined;
+  private readonly _knownHosts: HostKeyStore | undefined;
   private readonly _hostKeys: HostKeyBroker;
   /** Each open page with what it holds (its subscription to the questions). */
   private readonly _pages = new Map<WebSocket, DisposableStore>();
@@ -87,6 +91,12 @@ export class ApiBridge extends Disposable {
     this._tunnels = options.tunnels;
     this._share = options.share;
     this._hostKeys = options.hostKeys;
+    this._knownHosts = options.knownHosts;
+    if (this._knownHosts) {
+      this._register(this._knownHosts.onDidChange(() => this._scheduleSnapshot()));
+      // What the file holds at start; `hasKeyFor` answers from this.
+      this._knownHosts.refresh().catch(() => undefined);
+    }
     this._imports = options.imports;
     for (const holder of [this._connections, this._tunnels]) {
       holder.addListener(this._onChange);
@@ -182,6 +192,13 @@ export class ApiBridge extends Disposable {
       case 'connections.delete':
         await connections.delete(command.id);
         return null;
+      case 'hostKey.forget': {
+        const connection = connections.connections.find((c) => c.id === command.id);
+        if (connection === undefined) throw StateError.noElement();
+        if (!this._knownHosts) throw new StateError('No known_hosts');
+        await this._knownHosts.forget(connection.host, connection.port);
+        return null;
+      }
       case 'connections.connect': {
         const client = await connections.connect(command.id);
         return { connected: client !== undefined };
@@ -306,6 +323,9 @@ export class ApiBridge extends Disposable {
       // fromEntries defines own properties, so an id such as "__proto__" stays a plain key.
       connectionStates: Object.fromEntries(connectionStates),
       tunnelStates: Object.fromEntries(tunnelStates),
+      storedHostKeys: connectionList
+        .filter((c) => this._knownHosts?.hasKeyFor(c.host, c.port) === true)
+        .map((c) => c.id),
     };
   }
 

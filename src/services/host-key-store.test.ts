@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -88,8 +88,44 @@ describe('HostKeyStore', () => {
       expect(await store.lookup('server.example', 22, offered.blob)).toEqual({
         status: 'changed',
         storedFingerprint: stored.keygenFingerprint,
+        storedKeyType: 'ssh-ed25519',
       });
     }
+  });
+
+  it('replaces every key of one host and port with the new one, keeping all other lines', async () => {
+    const [a, b, c] = await Promise.all([
+      makeKey('ed25519', 'a'),
+      makeKey('rsa', 'b'),
+      makeKey('ed25519', 'c'),
+    ]);
+    const line = (name: string, key: typeof a) => `${name} ${key.line}`;
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(
+      file,
+      ['# eigen commentaar', line('[srv]:2222', a), line('other', b), line('[srv]:2222', b)].join(
+        '\n',
+      ),
+    );
+    const store = new HostKeyStore(file);
+    const changes: number[] = [];
+    store.onDidChange(() => changes.push(1));
+    expect(store.hasKeyFor('srv', 2222)).toBe(false);
+    await store.refresh();
+    expect(store.hasKeyFor('srv', 2222)).toBe(true);
+
+    await store.replace('srv', 2222, c.blob);
+
+    expect(await readFile(file, 'utf8')).toBe(
+      ['# eigen commentaar', line('other', b), line('[srv]:2222', c)].join('\n') + '\n',
+    );
+    expect(await store.lookup('srv', 2222, c.blob)).toEqual({ status: 'known' });
+    expect(changes.length).toBeGreaterThanOrEqual(2);
+
+    await store.forget('srv', 2222);
+    expect(store.hasKeyFor('srv', 2222)).toBe(false);
+    expect(store.hasKeyFor('other', 22)).toBe(true);
+    expect(await store.lookup('srv', 2222, c.blob)).toEqual({ status: 'unknown' });
   });
 
   it('reads files written by hand and by OpenSSH, skipping what it does not understand', async () => {

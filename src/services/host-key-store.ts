@@ -9,12 +9,17 @@ import {
   readIfExists,
   writeFileAtomic,
 } from './atomic-file.js';
+import { Emitter } from './lifecycle.js';
 
 /** What known_hosts says about a key a server offers. */
 export type HostKeyLookup =
   | { readonly status: 'known' }
   | { readonly status: 'unknown' }
-  | { readonly status: 'changed'; readonly storedFingerprint: string };
+  | {
+      readonly status: 'changed';
+      readonly storedFingerprint: string;
+      readonly storedKeyType: string;
+    };
 
 interface _Entry {
   readonly names: readonly string[];
@@ -32,7 +37,25 @@ const _writes = new SerialQueue();
  * not understand (comments, markers, wildcards) are kept and skipped; hashed names are matched.
  */
 export class HostKeyStore {
+  /** The file as last read or written here, parsed; answers `hasKeyFor` without a read. */
+  private _cachedText: string | undefined;
+  private _cached: _Entry[] = [];
+  private readonly _onDidChange = new Emitter<void>();
+  /** The stored keys changed (as far as this store has seen: its own writes and reads). */
+  readonly onDidChange = this._onDidChange.event;
+
   constructor(readonly file: string) {}
+
+  /** Whether a key of host:port is stored, as of the last read or write. */
+  hasKeyFor(host: string, port: number): boolean {
+    const name = HostKeyStore.hostName(host, port);
+    return this._cached.some((entry) => _matches(entry.names, name));
+  }
+
+  /** Reads the file again, so that `hasKeyFor` knows of changes made by others. */
+  async refresh(): Promise<void> {
+    await this._read();
+  }
 
   /** The host field for host and port, as OpenSSH writes it (names in lower case). */
   static hostName(host: string, port: number): string {
@@ -65,7 +88,11 @@ export class HostKeyStore {
     if (stored.length === 0) return { status: 'unknown' };
     const type = HostKeyStore.keyType(blob);
     const shown = stored.find((entry) => entry.keyType === type) ?? stored[0]!;
-    return { status: 'changed', storedFingerprint: HostKeyStore.fingerprint(shown.blob) };
+    return {
+      status: 'changed',
+      storedFingerprint: HostKeyStore.fingerprint(shown.blob),
+      storedKeyType: shown.keyType,
+    };
   }
 
   /** Trusts `blob` for host:port from now on by appending one line. */
@@ -82,6 +109,7 @@ export class HostKeyStore {
         const separator = text.length > 0 && !text.endsWith('\n') ? '\n' : '';
         await handle.write(separator + line);
         await handle.sync();
+        this._remember(text + separator + line);
       } finally {
         await handle.close();
       }
@@ -110,7 +138,9 @@ export class HostKeyStore {
       if (added.length === 0) return 0;
       await this._ensureFolder();
       const separator = text.length > 0 && !text.endsWith('\n') ? '\n' : '';
-      await writeFileAtomic(this.file, `${text}${separator}${added.join('\n')}\n`);
+      const written = `${text}${separator}${added.join('\n')}\n`;
+      await writeFileAtomic(this.file, written);
+      this._remember(written);
       return added.length;
     });
   }
@@ -120,19 +150,43 @@ export class HostKeyStore {
    * changed. The file is replaced as a whole (temporary file, fsync, rename).
    */
   forget(host: string, port: number): Promise<void> {
+    return this._rewrite(host, port, undefined);
+  }
+
+  /**
+   * Trusts `blob` for host:port in place of every key stored for it, in one replacement of the
+   * file: the user has seen the changed key and chose to trust it.
+   */
+  replace(host: string, port: number, blob: Buffer): Promise<void> {
+    return this._rewrite(host, port, blob);
+  }
+
+  private _rewrite(host: string, port: number, blob: Buffer | undefined): Promise<void> {
     const name = HostKeyStore.hostName(host, port);
     return _writes.run(this.file, async () => {
       const text = await this._read();
-      if (text === '') return;
-      const kept = text
-        .split(/\r?\n/)
-        .filter((line) => {
-          const entry = _parseLine(line);
-          return entry === undefined || !_matches(entry.names, name);
-        })
-        .join('\n');
-      await writeFileAtomic(this.file, kept.endsWith('\n') || kept === '' ? kept : `${kept}\n`);
+      if (text === '' && blob === undefined) return;
+      const lines = text.split(/\r?\n/).filter((line) => {
+        const entry = _parseLine(line);
+        return entry === undefined || !_matches(entry.names, name);
+      });
+      while (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+      if (blob !== undefined) {
+        lines.push(`${name} ${HostKeyStore.keyType(blob)} ${blob.toString('base64')}`);
+      }
+      const kept = lines.length === 0 ? '' : `${lines.join('\n')}\n`;
+      await this._ensureFolder();
+      await writeFileAtomic(this.file, kept);
+      this._remember(kept);
     });
+  }
+
+  private _remember(text: string): void {
+    if (text === this._cachedText) return;
+    const first = this._cachedText === undefined;
+    this._cachedText = text;
+    this._cached = _entriesOf(text);
+    if (!first || this._cached.length > 0) this._onDidChange.fire();
   }
 
   private async _ensureFolder(): Promise<void> {
@@ -142,7 +196,9 @@ export class HostKeyStore {
   }
 
   private async _read(): Promise<string> {
-    return (await readIfExists(this.file))?.toString('utf8') ?? '';
+    const text = (await readIfExists(this.file))?.toString('utf8') ?? '';
+    this._remember(text);
+    return text;
   }
 
   private async _entries(): Promise<_Entry[]> {

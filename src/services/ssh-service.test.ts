@@ -765,13 +765,17 @@ describe('SshService', () => {
       },
     );
 
-    it('refuses a changed key without asking, naming both fingerprints', async () => {
+    it('asks about a changed key and refuses it when the user cancels, before any credential', async () => {
       const server = await startSsh2Server({ password: 'pw' });
       const impostor = await startSsh2Server({ password: 'pw' });
       const blob = (line: string) => Buffer.from(line.split(' ')[1] ?? '', 'base64');
       await hostKeys.add('127.0.0.1', server.port, blob(impostor.hostPublicKey));
       const connection = record(server.port, AuthType.password);
       credentials.secrets.set(connection.id, { password: 'pw' });
+      asker.ask = (question) => {
+        questions.push(question);
+        return Promise.resolve(false);
+      };
 
       const text = await failure(connection);
 
@@ -780,9 +784,70 @@ describe('SshService', () => {
           `(opgeslagen ${await keygenFingerprint(impostor.hostPublicKey)}, ` +
           `aangeboden ${await keygenFingerprint(server.hostPublicKey)}). Verbinding geweigerd.`,
       );
-      expect(questions).toEqual([]);
+      expect(questions).toMatchObject([{ kind: 'changed', port: server.port }]);
       expect(server.seen).toEqual([]);
+      expect(hostKeys.hasKeyFor('127.0.0.1', server.port)).toBe(true);
     });
+
+    it.each([
+      ['the user trusts the new key', true, true],
+      ['the user cancels', true, false],
+      ['nobody may be asked (a tunnel reconnecting)', false, false],
+    ])(
+      'meets the real sshd with another key stored for it when %s',
+      async (_case, mayAsk, trust) => {
+        const old = keys.stranger!.publicKey.split(' ');
+        const name = HostKeyStore.hostName(sshd.host, sshd.port);
+        const other = `[127.0.0.1]:1 ${old[0]} ${old[1]}`;
+        await writeFile(hostKeys.file, `${other}\n${name} ${old[0]} ${old[1]}\n`);
+        asker.ask = (question) => {
+          questions.push(question);
+          return Promise.resolve(trust);
+        };
+        const connection = sshdRecord({ privateKey: keys.ed25519!.privateKey });
+
+        const outcome = await service
+          .connect(connection, [connection], { mayAskHostKey: mayAsk })
+          .then(
+            (client) => {
+              clients.push(client);
+              return 'verbonden';
+            },
+            (error: unknown) => errorText(error),
+          );
+
+        const offered = await keygenFingerprint(sshd.hostKeys.ed25519);
+        if (mayAsk) {
+          expect(questions).toEqual([
+            {
+              kind: 'changed',
+              host: '127.0.0.1',
+              port: sshd.port,
+              keyType: 'ssh-ed25519',
+              fingerprint: offered,
+              oldKeyType: 'ssh-ed25519',
+              oldFingerprint: await keygenFingerprint(keys.stranger!.publicKey),
+            },
+          ]);
+        } else {
+          expect(questions).toEqual([]);
+        }
+        const [type, base64] = sshd.hostKeys.ed25519.split(' ');
+        if (trust) {
+          expect(outcome).toBe('verbonden');
+          // Every key of that host and port replaced by the new one; other hosts' lines kept.
+          expect(await readFile(hostKeys.file, 'utf8')).toBe(
+            `${other}\n${name} ${type} ${base64}\n`,
+          );
+        } else {
+          expect(outcome).toMatch(/^Exception: Hostsleutel van 127\.0\.0\.1:\d+ is gewijzigd /);
+          expect(outcome).toContain(`aangeboden ${offered}`);
+          expect(await readFile(hostKeys.file, 'utf8')).toBe(
+            `${other}\n${name} ${old[0]} ${old[1]}\n`,
+          );
+        }
+      },
+    );
 
     it('checks the jump server and the target each under their own host and port', async () => {
       const server = await startSsh2Server({ password: 'pw' });

@@ -367,10 +367,30 @@ export class SshService implements SshConnector {
     const lookup = await hostKeys.lookup(host, port, key);
     if (lookup.status === 'known') return;
     if (lookup.status === 'changed') {
-      throw new HostKeyError(
-        `Hostsleutel van ${host}:${port} is gewijzigd (opgeslagen ${lookup.storedFingerprint}, ` +
-          `aangeboden ${offered}). Verbinding geweigerd.`,
-      );
+      const refused = () =>
+        new HostKeyError(
+          `Hostsleutel van ${host}:${port} is gewijzigd (opgeslagen ${lookup.storedFingerprint}, ` +
+            `aangeboden ${offered}). Verbinding geweigerd.`,
+        );
+      // Only the user may replace a key, and only when looking: a connect nobody watches fails.
+      if (!mayAsk) throw refused();
+      let replace: boolean;
+      try {
+        replace = await asker.ask({
+          kind: 'changed',
+          host,
+          port,
+          keyType: HostKeyStore.keyType(key),
+          fingerprint: offered,
+          oldKeyType: lookup.storedKeyType,
+          oldFingerprint: lookup.storedFingerprint,
+        });
+      } catch (error) {
+        throw new HostKeyError(refused().message, { cause: error });
+      }
+      if (!replace) throw refused();
+      await hostKeys.replace(host, port, key);
+      return;
     }
     if (!mayAsk) {
       throw new HostKeyError(

@@ -34,6 +34,8 @@ export interface ApiState {
   readonly tunnelStates: Readonly<Record<string, TunnelState>>;
   /** Open host-key questions, oldest first. */
   readonly hostKeyQuestions: readonly HostKeyQuestionMessage[];
+  /** Ids of the connections whose server key is stored (and so may be forgotten). */
+  readonly storedHostKeys: readonly string[];
   /** The links for another device, when the process listens on a network address. */
   readonly share: ShareInfo | null;
 }
@@ -68,6 +70,7 @@ export const initialApiState: ApiState = {
   tunnelStates: {},
   hostKeyQuestions: [],
   share: null,
+  storedHostKeys: [],
 };
 
 const IDLE_CONNECTION: ConnectionState = { connecting: false, connected: false, error: null };
@@ -277,6 +280,7 @@ export function stateFromSnapshot(snapshot: Snapshot): Partial<ApiState> {
     connections: snapshot.connections.map((json) => SshConnection.fromJson(json)),
     tunnels: snapshot.tunnels.map((json) => TunnelConfig.fromJson(json)),
     connectionStates: snapshot.connectionStates,
+    storedHostKeys: snapshot.storedHostKeys ?? [],
     tunnelStates: snapshot.tunnelStates,
   };
 }

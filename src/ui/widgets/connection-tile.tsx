@@ -57,6 +57,15 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
     }
   }
 
+  async function forgetHostKey(): Promise<void> {
+    try {
+      await api.command({ name: 'hostKey.forget', id: connection.id });
+      showSnack(`Serversleutel van ${connection.host}:${connection.port} vergeten`);
+    } catch (failure) {
+      showSnack(failure instanceof Error ? failure.message : String(failure));
+    }
+  }
+
   return (
     <Card data-testid={`connection-${connection.id}`}>
       <RowLayout
@@ -114,6 +123,11 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
                 navigator.push({ screen: 'connectionForm', connectionId: connection.id })
               }
               onDelete={() => void remove()}
+              extraItems={
+                state.storedHostKeys.includes(connection.id)
+                  ? [{ label: 'Serversleutel vergeten', onSelect: () => void forgetHostKey() }]
+                  : []
+              }
             />
           </>
         }

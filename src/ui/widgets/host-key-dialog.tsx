@@ -38,9 +38,9 @@ function QuestionDialog({ question }: { question: HostKeyQuestionMessage }) {
     }
   }
 
-  const fingerprint = question.fingerprint.startsWith('SHA256:')
-    ? question.fingerprint
-    : `SHA256:${question.fingerprint}`;
+  const fingerprint = _sha256(question.fingerprint);
+  const changed = question.kind === 'changed';
+  const mono = { fontFamily: 'monospace', fontSize: 13, overflowWrap: 'anywhere' } as const;
 
   return (
     <Dialog
@@ -52,18 +52,32 @@ function QuestionDialog({ question }: { question: HostKeyQuestionMessage }) {
       aria-labelledby="host-key-title"
       aria-describedby="host-key-text"
     >
-      <DialogTitle id="host-key-title">Onbekende server</DialogTitle>
+      <DialogTitle id="host-key-title">
+        {changed ? 'Serversleutel gewijzigd' : 'Onbekende server'}
+      </DialogTitle>
       <DialogContent>
         <DialogContentText id="host-key-text" component="div">
           <Box component="p" sx={{ m: 0, overflowWrap: 'anywhere' }}>
-            {`De identiteit van ${question.host}:${question.port} is nog niet bekend.`}
+            {changed
+              ? `De identiteit van ${question.host}:${question.port} verschilt van de sleutel ` +
+                'die eerder is vertrouwd. Dit kan betekenen dat iemand de verbinding ' +
+                'onderschept. Vertrouw de nieuwe sleutel alleen als je weet waarom hij is ' +
+                'gewijzigd (de server is bijvoorbeeld opnieuw geïnstalleerd).'
+              : `De identiteit van ${question.host}:${question.port} is nog niet bekend.`}
           </Box>
+          {question.kind === 'changed' && (
+            <Box component="p" data-testid="host-key-old" sx={{ mt: 2, mb: 0, ...mono }}>
+              {`Oud: ${question.oldKeyType} ${_sha256(question.oldFingerprint)}`}
+            </Box>
+          )}
           <Box
             component="p"
             data-testid="host-key-fingerprint"
-            sx={{ mt: 2, mb: 0, fontFamily: 'monospace', fontSize: 13, overflowWrap: 'anywhere' }}
+            sx={{ mt: changed ? 1 : 2, mb: 0, ...mono }}
           >
-            {`${question.keyType} ${fingerprint}`}
+            {changed
+              ? `Nieuw: ${question.keyType} ${fingerprint}`
+              : `${question.keyType} ${fingerprint}`}
           </Box>
         </DialogContentText>
       </DialogContent>
@@ -72,9 +86,13 @@ function QuestionDialog({ question }: { question: HostKeyQuestionMessage }) {
           Annuleren
         </Button>
         <Button onClick={() => void answer(true)} disabled={answered} sx={{ minHeight: 48 }}>
-          Vertrouwen
+          {changed ? 'Nieuwe sleutel vertrouwen' : 'Vertrouwen'}
         </Button>
       </DialogActions>
     </Dialog>
   );
+}
+
+function _sha256(fingerprint: string): string {
+  return fingerprint.startsWith('SHA256:') ? fingerprint : `SHA256:${fingerprint}`;
 }

@@ -19,10 +19,24 @@ export interface RowMenuProps {
    * question stay mounted, so one that is open does not vanish under the user.
    */
   buttonShown?: boolean;
+  /** Actions of this kind of row, between "Bewerken" and "Verwijderen". */
+  extraItems?: readonly RowMenuItem[];
+}
+
+export interface RowMenuItem {
+  readonly label: string;
+  readonly onSelect: () => void;
 }
 
 /** A row's "Meer acties" button with its menu ("Bewerken", "Verwijderen") and delete question. */
-export function RowMenu({ deleteTitle, name, onEdit, onDelete, buttonShown = true }: RowMenuProps) {
+export function RowMenu({
+  deleteTitle,
+  name,
+  onEdit,
+  onDelete,
+  buttonShown = true,
+  extraItems = [],
+}: RowMenuProps) {
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [confirming, setConfirming] = useState(false);
 
@@ -48,6 +62,18 @@ export function RowMenu({ deleteTitle, name, onEdit, onDelete, buttonShown = tru
         >
           Bewerken
         </MenuItem>
+        {extraItems.map((item) => (
+          <MenuItem
+            key={item.label}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              item.onSelect();
+            }}
+          >
+            {item.label}
+          </MenuItem>
+        ))}
         <MenuItem
           sx={{ minHeight: 48, color: statusColors.redAccent }}
           onClick={() => {
