@@ -385,6 +385,24 @@ describe('SshService', () => {
       expect(credentials.reads).toEqual([]);
     });
 
+    it.each(['direct', 'jump'] as const)(
+      'refuses a stored record without a host (%s) before opening anything',
+      async (how) => {
+        const server = await startSsh2Server({ acceptNone: true });
+        const jump = record(server.port, AuthType.password, how === 'jump' ? { host: ' ' } : {});
+        const target = record(server.port, AuthType.password, {
+          ...(how === 'jump' ? { jumpServerId: jump.id } : { host: '' }),
+        });
+        const text = await failure(target, [jump, target]);
+        expect(text).toBe(
+          'Exception: Verbinding "test" heeft geen host; vul er een in via Bewerken',
+        );
+        // An empty host would have reached this server on 127.0.0.1 as "localhost".
+        expect(server.totalConnections).toBe(0);
+        expect(credentials.reads).toEqual([]);
+      },
+    );
+
     it.each([
       ['refuses the login', () => ({ privateKey: keys.stranger!.privateKey }), 'sshd'],
       ['is not reachable from the jump server', () => ({}), 'closed port'],

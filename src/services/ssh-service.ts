@@ -182,6 +182,15 @@ export class SshService implements SshConnector {
       ? connections.find((candidate) => candidate.id === connection.jumpServerId)
       : undefined;
     if (connection.jumpServerId && jumpServer === undefined) throw StateError.noElement();
+    // Saves refuse an empty host, but a record from before that rule, or from a file, may still
+    // have one; the network would take it for localhost.
+    for (const server of [jumpServer, connection]) {
+      if (server !== undefined && server.host.trim() === '') {
+        throw new AppException(
+          `Verbinding "${server.name}" heeft geen host; vul er een in via Bewerken`,
+        );
+      }
+    }
     const deadline = new ConnectDeadline(this._connectTimeout);
     const steps = { mayAsk, deadline };
     // The server whose step is under way, for the message when it fails.
