@@ -226,6 +226,11 @@ async function _readChoice(file: string): Promise<SecretStoreKind | undefined> {
   return store;
 }
 
+/** The store this data folder chose at its first use of a secret, if it has chosen yet. */
+export function chosenSecretStore(dataDir: string): Promise<SecretStoreKind | undefined> {
+  return _readChoice(path.resolve(dataDir, 'secret-store.json'));
+}
+
 /**
  * The secret store of this data folder. At first use the keyring is tried; the choice is
  * written to `<data>/secret-store.json` and kept from then on, so secrets never end up split

@@ -491,6 +491,15 @@ describe('clearLeftovers', () => {
     if (text !== undefined) expect(await readFile(file, 'utf8')).toBe(text);
   });
 
+  it('chooses no secret store in a folder that never stored a secret', async () => {
+    const own = new StorageService({ dataDir: root });
+    await own.saveConnection(connection('a'));
+    await own.clearLeftovers();
+    expect(existsSync(path.join(root, 'secret-store.json'))).toBe(false);
+    await own.saveConnection(connection('b'), 'pw');
+    expect(existsSync(path.join(root, 'secret-store.json'))).toBe(true);
+  });
+
   it('removes leftover temporary files of the folder', async () => {
     await storage.saveConnection(connection('a'), 'pw');
     const names = ['.preferences.json.4242.0123456789ab.tmp', '.secrets.enc.0123456789ab.tmp'];

@@ -5,7 +5,7 @@ import { SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig } from '../models/tunnel-config.js';
 import { SerialQueue, removeStaleTempFiles } from './atomic-file.js';
 import { FilePreferencesStore, type PreferencesStore } from './preferences-store.js';
-import { openSecretStore, type SecretStore } from './secret-store.js';
+import { chosenSecretStore, openSecretStore, type SecretStore } from './secret-store.js';
 
 export const CONNECTIONS_KEY = 'ssh_connections';
 export const TUNNELS_KEY = 'ssh_tunnels';
@@ -184,15 +184,21 @@ export class StorageService {
       const orphans = new Set(claimed.filter((id) => !ids.has(id)));
       // A store that belongs to this folder alone can also be searched for secrets that were
       // never claimed (written before claims were kept). The keyring is shared by every data
-      // folder of the user, so there only claimed ids are ours to remove.
-      if (texts !== undefined) {
-        const store = await this._secretStore();
-        for (const key of (await store.keys?.()) ?? []) {
-          const id = _SECRET_KEY.exec(key)?.[1];
-          if (id !== undefined && !ids.has(id)) orphans.add(id);
+      // folder of the user, so there only claimed ids are ours to remove. A folder that never
+      // stored a secret has chosen no store and so holds none; opening one now would probe
+      // the keyring (and perhaps ask to unlock it) at start.
+      const chosen =
+        this._secrets !== undefined || (await chosenSecretStore(this.dataDir)) !== undefined;
+      if (chosen) {
+        if (texts !== undefined) {
+          const store = await this._secretStore();
+          for (const key of (await store.keys?.()) ?? []) {
+            const id = _SECRET_KEY.exec(key)?.[1];
+            if (id !== undefined && !ids.has(id)) orphans.add(id);
+          }
         }
+        for (const id of orphans) await this._deleteSecrets(id);
       }
-      for (const id of orphans) await this._deleteSecrets(id);
       await this._releaseSecrets([...orphans]);
     });
   }
