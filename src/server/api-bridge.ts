@@ -141,12 +141,12 @@ export class ApiBridge extends Disposable {
     const traffic = this._trafficMessage();
     if (traffic) this._send(ws, traffic);
     // After the snapshot: the questions open now come first, then each new one.
+    const hostKeys = this._hostKeys;
     page.add(
-      this._hostKeys.subscribe({
-        asked: (pending) => this._send(ws, _questionMessage(pending)),
-        settled: (questionId) => this._send(ws, { type: 'hostKey.resolved', questionId }),
-      }),
+      hostKeys.onSettled((questionId) => this._send(ws, { type: 'hostKey.resolved', questionId })),
     );
+    page.add(hostKeys.onAsked((pending) => this._send(ws, _questionMessage(pending))));
+    for (const pending of hostKeys.pending) this._send(ws, _questionMessage(pending));
   }
 
   private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {

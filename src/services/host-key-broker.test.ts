@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HostKeyQuestion } from '../models/host-key-question.js';
 import { until } from '../../test/until.js';
 import { HostKeyBroker, type PendingHostKeyQuestion } from './host-key-broker.js';
-import type { IDisposable } from './lifecycle.js';
+import { toDisposable, type IDisposable } from './lifecycle.js';
 
 const QUESTION: HostKeyQuestion = {
   kind: 'unknown',
@@ -19,9 +19,11 @@ class Page {
   readonly subscription: IDisposable;
 
   constructor(broker: HostKeyBroker) {
-    this.subscription = broker.subscribe({
-      asked: (pending) => this.asked.push(pending),
-      settled: (id) => this.settled.push(id),
+    const settled = broker.onSettled((id) => this.settled.push(id));
+    const asked = broker.onAsked((pending) => this.asked.push(pending));
+    this.subscription = toDisposable(() => {
+      asked.dispose();
+      settled.dispose();
     });
   }
 }
@@ -64,12 +66,11 @@ describe('HostKeyBroker', () => {
     expect(await second).toBe(false);
   });
 
-  it('gives a page that subscribes later the questions still open', () => {
+  it('tells a page that subscribes later which questions are still open', () => {
     broker = new HostKeyBroker();
     const a = new Page(broker);
     void broker.ask(QUESTION);
-    const late = new Page(broker);
-    expect(late.asked).toEqual(a.asked);
+    expect(broker.pending).toEqual(a.asked);
   });
 
   it.each([

@@ -1,19 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { HostKeyQuestion } from '../models/host-key-question.js';
-import { Disposable, toDisposable, type IDisposable } from './lifecycle.js';
+import { Disposable, Emitter, toDisposable, type Event } from './lifecycle.js';
 
 /** A question that waits for an answer, under the id its answer names. */
 export interface PendingHostKeyQuestion {
   readonly id: string;
   readonly question: HostKeyQuestion;
-}
-
-/** One who can answer questions: an open page. */
-export interface HostKeyAnswerer {
-  /** A question was asked, or was open when this answerer subscribed. */
-  asked(pending: PendingHostKeyQuestion): void;
-  /** The question was decided (by any answerer, or by the time-out) and should close. */
-  settled(id: string): void;
 }
 
 /** Asks the user about a host key; resolves true when the key is to be trusted. */
@@ -35,41 +27,45 @@ interface _Waiting {
 }
 
 /**
- * Where host-key questions meet their answers: the SSH service asks, every subscribed page
- * hears each question and the first answer decides. With no page subscribed a question is
- * refused at once, and when the last one leaves, the questions still open are refused: nobody
- * is left to answer them.
+ * Where host-key questions meet their answers: the SSH service asks, every page subscribed to
+ * `onAsked` hears each question and the first answer decides; `onSettled` tells the pages that
+ * a question is closed. With no page subscribed a question is refused at once, and when the last
+ * one leaves, the questions still open are refused: nobody is left to answer them.
  */
 export class HostKeyBroker extends Disposable implements HostKeyAsker {
-  private readonly _answerers = new Set<HostKeyAnswerer>();
   private readonly _waiting = new Map<string, _Waiting>();
   private readonly _answerTimeoutMs: number;
+  // Disposed before the emitters (in the order registered), so pages hear the questions close.
+  private readonly _refuseOnDispose = this._register(toDisposable(() => this._settleAll(false)));
+
+  private readonly _onAsked = this._register(
+    new Emitter<PendingHostKeyQuestion>({ onDidRemoveLastListener: () => this._settleAll(false) }),
+  );
+  /** A question was asked; those open when a page subscribes are in `pending`. */
+  readonly onAsked: Event<PendingHostKeyQuestion> = this._onAsked.event;
+
+  private readonly _onSettled = this._register(new Emitter<string>());
+  /** The question with this id was decided (by any page, or by the time-out) and should close. */
+  readonly onSettled: Event<string> = this._onSettled.event;
 
   constructor(options: HostKeyBrokerOptions = {}) {
     super();
     this._answerTimeoutMs = options.answerTimeoutMs ?? _ANSWER_TIMEOUT_MS;
-    this._register(toDisposable(() => this._settleAll(false)));
   }
 
-  /** Hands `answerer` every open question and every later one, until the subscription is disposed. */
-  subscribe(answerer: HostKeyAnswerer): IDisposable {
-    if (this._isDisposed) return toDisposable(() => undefined);
-    this._answerers.add(answerer);
-    for (const { pending } of this._waiting.values()) answerer.asked(pending);
-    return toDisposable(() => {
-      this._answerers.delete(answerer);
-      if (this._answerers.size === 0) this._settleAll(false);
-    });
+  /** The questions open now, oldest first. */
+  get pending(): readonly PendingHostKeyQuestion[] {
+    return [...this._waiting.values()].map((waiting) => waiting.pending);
   }
 
   ask(question: HostKeyQuestion): Promise<boolean> {
-    if (this._isDisposed || this._answerers.size === 0) return Promise.resolve(false);
+    if (this._isDisposed || !this._onAsked.hasListeners) return Promise.resolve(false);
     const pending: PendingHostKeyQuestion = { id: randomUUID(), question };
     return new Promise<boolean>((resolve) => {
       const timer = setTimeout(() => this.answer(pending.id, false), this._answerTimeoutMs);
       timer.unref();
       this._waiting.set(pending.id, { pending, resolve, timer });
-      for (const answerer of [...this._answerers]) answerer.asked(pending);
+      this._onAsked.fire(pending);
     });
   }
 
@@ -80,7 +76,7 @@ export class HostKeyBroker extends Disposable implements HostKeyAsker {
     this._waiting.delete(id);
     clearTimeout(waiting.timer);
     waiting.resolve(trust);
-    for (const answerer of [...this._answerers]) answerer.settled(id);
+    this._onSettled.fire(id);
     return true;
   }
 

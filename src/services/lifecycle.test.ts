@@ -135,6 +135,21 @@ describe('Emitter', () => {
     }
   });
 
+  it('says when its last subscription is disposed, but not when it is disposed itself', () => {
+    let lastGone = 0;
+    const emitter = new Emitter<void>({ onDidRemoveLastListener: () => lastGone++ });
+    const one = emitter.event(() => undefined);
+    const two = emitter.event(() => undefined);
+    one.dispose();
+    one.dispose();
+    expect(lastGone).toBe(0);
+    two.dispose();
+    expect(lastGone).toBe(1);
+    emitter.event(() => undefined);
+    emitter.dispose();
+    expect(lastGone).toBe(1);
+  });
+
   it('skips a listener that an earlier one unsubscribed in the same round', () => {
     const emitter = new Emitter<void>();
     const seen: string[] = [];

@@ -119,6 +119,11 @@ export class MutableDisposable<T extends IDisposable> implements IDisposable {
 /** Subscribes a listener; disposing what it returns unsubscribes it. */
 export type Event<T> = (listener: (value: T) => void) => IDisposable;
 
+export interface EmitterOptions {
+  /** Called when the last subscription is disposed (not when the emitter is). */
+  onDidRemoveLastListener?: () => void;
+}
+
 /**
  * A typed event. Its owner keeps the emitter private (`_onX`) and exposes `event` as `onX`.
  * A listener that throws does not keep the others from hearing the event; its error surfaces
@@ -128,12 +133,17 @@ export class Emitter<T> implements IDisposable {
   private readonly _listeners = new Set<{ readonly call: (value: T) => void }>();
   private _disposed = false;
 
+  constructor(private readonly _options: EmitterOptions = {}) {}
+
   readonly event: Event<T> = (listener) => {
     if (this._disposed) return toDisposable(() => undefined);
     // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
     const entry = { call: listener };
     this._listeners.add(entry);
-    return toDisposable(() => this._listeners.delete(entry));
+    return toDisposable(() => {
+      if (!this._listeners.delete(entry) || this._listeners.size > 0) return;
+      this._options.onDidRemoveLastListener?.();
+    });
   };
 
   get hasListeners(): boolean {
