@@ -261,13 +261,22 @@ async function echoTimes(
         state.arrived.push(probe.arrived - probe.start);
         state.parsed.push(probe.parsed - probe.start);
         probe.start = 0;
+        const waiter = window as unknown as { __echoWaiter?: () => void };
+        waiter.__echoWaiter?.();
+        waiter.__echoWaiter = undefined;
       }
     }).observe(rows, { childList: true, subtree: true, characterData: true });
   });
   for (let i = 0; i < count; i++) {
     await type(String.fromCharCode(97 + (i % 26)));
-    await page.waitForFunction(
-      (n) => (window as unknown as { __echo: { drawn: number[] } }).__echo.drawn.length >= n,
+    // Resolved by the recorder itself: polling in animation frames would draw frames of its own.
+    await page.evaluate(
+      (n) =>
+        new Promise<void>((resolve) => {
+          const recorder = window as unknown as { __echo: EchoTimes; __echoWaiter?: () => void };
+          if (recorder.__echo.drawn.length >= n) resolve();
+          else recorder.__echoWaiter = resolve;
+        }),
       i + 1,
     );
     // A line of 500 keys would wrap many times; start again every 40.
@@ -433,13 +442,38 @@ export async function run(): Promise<Record<string, number>> {
     await typeInTerminal(page, 'echo size $(stty size)\n');
     const [, rows, cols] = (await waitForScreen(page, /^size (\d+) (\d+)$/m)).map(Number);
 
-    const keys = await echoTimes(page, ECHO_KEYS, (letter) => page.keyboard.press(letter));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    // The page's main-thread time (tasks, of them script, style and layout), in ms per key.
+    const busy = async <T>(name: string, run: () => Promise<T>) => {
+      const read = async () =>
+        Object.fromEntries(
+          (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+        );
+      const before = await read();
+      const result = await run();
+      const after = await read();
+      const perKey = (metric: string) => ((after[metric]! - before[metric]!) * 1000) / ECHO_KEYS;
+      return {
+        result,
+        figures: {
+          [`${name}: page main thread busy per key, ms`]: perKey('TaskDuration'),
+          [`${name}: of it script, ms`]: perKey('ScriptDuration'),
+          [`${name}: of it style and layout, ms`]:
+            perKey('RecalcStyleDuration') + perKey('LayoutDuration'),
+        },
+      };
+    };
+    const keys = await busy('keystroke', () =>
+      echoTimes(page, ECHO_KEYS, (letter) => page.keyboard.press(letter)),
+    );
     await page.keyboard.press('Control+U');
     // The soft keyboard's way: text inserted without a key code, as the DevTools protocol does.
-    const cdp = await context.newCDPSession(page);
-    const soft = await echoTimes(page, ECHO_KEYS, async (letter) => {
-      await cdp.send('Input.insertText', { text: letter });
-    });
+    const soft = await busy('soft keyboard letter', () =>
+      echoTimes(page, ECHO_KEYS, async (letter) => {
+        await cdp.send('Input.insertText', { text: letter });
+      }),
+    );
     const figures = (name: string, times: EchoTimes): Record<string, number> => {
       const result: Record<string, number> = {};
       for (const stage of ['sent', 'arrived', 'parsed', 'drawn'] as const) {
@@ -478,8 +512,10 @@ export async function run(): Promise<Record<string, number>> {
       'terminal screen / xterm alone': screen / plain,
       'ssh -tt cat, nothing drawn MiB/s': openssh,
       'terminal screen / ssh -tt cat': screen / openssh,
-      ...figures('keystroke', keys),
-      ...figures('soft keyboard letter', soft),
+      ...figures('keystroke', keys.result),
+      ...keys.figures,
+      ...figures('soft keyboard letter', soft.result),
+      ...soft.figures,
       'bare page, same socket, key to echo, median ms': percentile(bare, 0.5),
       'bare page, same socket, key to echo, p99 ms': percentile(bare, 0.99),
       'ssh -tt echo, nothing drawn, median ms': percentile(sshTimes, 0.5),

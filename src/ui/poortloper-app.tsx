@@ -70,9 +70,16 @@ function Shell() {
         </Alert>
       </Collapse>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {/* The home screen stays underneath, so its tab and scroll positions survive. */}
+        {/* The home screen stays underneath, so its tab and scroll positions survive. Covered,
+            it is left out of style, layout, paint and hit tests (content-visibility keeps its
+            state), so it costs the screen on top nothing per frame: the terminal's echo. */}
         <Box
-          sx={{ position: 'absolute', inset: 0, visibility: covered ? 'hidden' : 'visible' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            visibility: covered ? 'hidden' : 'visible',
+            contentVisibility: covered ? 'hidden' : 'visible',
+          }}
           aria-hidden={covered}
           inert={covered}
         >

@@ -205,7 +205,11 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
       </AppBar>
       {coarse && session && <KeyRow session={session} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box ref={hostRef} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />
+        {/* Contained: xterm's row changes on every echo lay out and paint only this box. */}
+        <Box
+          ref={hostRef}
+          sx={{ position: 'absolute', inset: 0, overflow: 'hidden', contain: 'strict' }}
+        />
         {(phase.kind === 'ended' || phase.kind === 'failed') && (
           <Button
             variant="contained"
