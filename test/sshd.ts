@@ -134,6 +134,9 @@ export class SshdFixture {
       'KbdInteractiveAuthentication no',
       'AllowTcpForwarding yes',
       'GatewayPorts no',
+      // Remote forwards bound on IPv4 only: with both families sshd binds a port it picked on
+      // ::1 first and merely tries 127.0.0.1, where another test's listener may hold it.
+      'AddressFamily inet',
       'X11Forwarding no',
       'PrintMotd no',
       'PrintLastLog no',
