@@ -731,7 +731,8 @@ describe('reconnecting', () => {
 
       await until(() => lastStatus(events)?.state === 'running', 'the tunnel to run again');
       expect(await echoThrough(config, echo.port, 'na')).toBe('na');
-      expect(connectCalls).toBe(2);
+      // A remote forward may be refused once while the killed session's port is still taken.
+      expect(connectCalls).toBeGreaterThanOrEqual(2);
       await sshd.waitForSessionCount(1);
     },
   );
