@@ -1,15 +1,38 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { AuthType, SshConnection } from '../src/models/ssh-connection.js';
-import { TunnelConfig, type TunnelType } from '../src/models/tunnel-config.js';
-import { HostKeyStore } from '../src/services/host-key-store.js';
-import { SshService, type SshServiceOptions } from '../src/services/ssh-service.js';
-import { TunnelService, inThisThread } from '../src/services/tunnel-service.js';
-import { inThreads } from '../src/services/tunnel-thread.js';
+import type * as SshConnectionModule from '../src/models/ssh-connection.js';
+import type * as TunnelConfigModule from '../src/models/tunnel-config.js';
+import type { TunnelType } from '../src/models/tunnel-config.js';
+import type * as HostKeyStoreModule from '../src/services/host-key-store.js';
+import type * as SshServiceModule from '../src/services/ssh-service.js';
+import type { SshServiceOptions } from '../src/services/ssh-service.js';
+import type * as TunnelServiceModule from '../src/services/tunnel-service.js';
+import type * as TunnelThreadModule from '../src/services/tunnel-thread.js';
 
 // Our side of the tunnel benchmark, in a process of its own so that its memory is measured
-// alone. Started by bench/tunnels.ts with fork(); talks over the IPC channel.
+// alone. Started by bench/tunnels.ts with fork(); talks over the IPC channel. It runs the built
+// code (dist/process), the same the app runs, with its compiled worker; the types are the
+// source's.
+
+const BUILD = new URL('../dist/process/', import.meta.url);
+async function fromBuild<T>(file: string): Promise<T> {
+  try {
+    return (await import(new URL(file, BUILD).href)) as T;
+  } catch (error) {
+    throw new Error(`${file} not built: run npm run build first`, { cause: error });
+  }
+}
+const { AuthType, SshConnection } = await fromBuild<typeof SshConnectionModule>(
+  'models/ssh-connection.js',
+);
+const { TunnelConfig } = await fromBuild<typeof TunnelConfigModule>('models/tunnel-config.js');
+const { HostKeyStore } = await fromBuild<typeof HostKeyStoreModule>('services/host-key-store.js');
+const { SshService } = await fromBuild<typeof SshServiceModule>('services/ssh-service.js');
+const { TunnelService, inThisThread } = await fromBuild<typeof TunnelServiceModule>(
+  'services/tunnel-service.js',
+);
+const { inThreads } = await fromBuild<typeof TunnelThreadModule>('services/tunnel-thread.js');
 
 export interface ChildSetup {
   /** All tunnels in the child's own thread instead of a thread each. */
@@ -28,7 +51,7 @@ export type ChildReply = { ok: true } | { ok: false; error: string };
 const send = (reply: ChildReply): void => void process.send?.(reply);
 
 const dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-bench-child-'));
-let service: TunnelService | undefined;
+let service: InstanceType<typeof TunnelService> | undefined;
 
 process.on('message', (message: ChildSetup | 'stop') => {
   if (message === 'stop') {

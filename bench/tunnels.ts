@@ -16,7 +16,9 @@ import type { ChildReply, ChildSetup } from './tunnel-child.js';
 // Every figure is the median of paired runs that alternate who goes first; the spread is the
 // lowest and highest ratio of the pairs. TUNNEL_BENCH_MIB sets the size of one transfer
 // (512 by default, about 10 minutes in all), TUNNEL_BENCH_PAIRS the number of pairs (5), and
-// TUNNEL_BENCH_ONLY a comma-separated choice of parts: defaults, ciphers, three, memory.
+// TUNNEL_BENCH_ONLY a comma-separated choice of parts: defaults, ciphers, three, memory (and
+// TUNNEL_BENCH_CIPHERS some of the ciphers by name, e.g. aes128-gcm). Our side runs the built
+// process code (dist/process, made by `npm run bench`), as the app does.
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -547,7 +549,10 @@ function table(rows: Row[]): string {
 
 /** The first cipher OpenSSH's client offers with no config (the one it negotiates with sshd). */
 function openSshDefaultCipher(): string {
-  const config = execFileSync('ssh', ['-F', '/dev/null', '-G', '127.0.0.1'], { encoding: 'utf8' });
+  const config = execFileSync('ssh', ['-F', '/dev/null', '-G', '127.0.0.1'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
   return /^ciphers ([^,\n]+)/m.exec(config)?.[1] ?? 'unknown';
 }
 
@@ -617,7 +622,9 @@ export async function run(): Promise<Record<string, number>> {
       progress(`${CONCURRENT} concurrent SOCKS5: ${bad} connections with a wrong byte`);
     }
 
-    for (const pin of PARTS.has('ciphers') ? CIPHERS : []) {
+    const only = process.env.TUNNEL_BENCH_CIPHERS?.split(',');
+    const ciphers = CIPHERS.filter((pin) => !only || only.includes(pin.name));
+    for (const pin of PARTS.has('ciphers') ? ciphers : []) {
       [mine, their] = await swap(() => both({ pin, targets: [target], socks: false }));
       for (const row of await oneTunnel(pin.name, mine, their, target, block, false)) keep(row);
     }
