@@ -271,6 +271,15 @@ describe('a thread that dies', () => {
     expect(thread.state).toBe('failed');
   });
 
+  it('after its record was deleted turns the tunnel red, starting nothing', async () => {
+    const started = await startThread(TunnelType.localForward);
+    started.settings = { ...started.settings, tunnel: null };
+    await started.thread._worker!.terminate();
+    await until(() => last(started.statuses)?.state === 'failed', 'the tunnel to fail');
+    expect(last(started.statuses)).toEqual({ state: 'failed', error: 'Bad state: No element' });
+    expect(started.thread._worker).toBeUndefined();
+  });
+
   it('three times within a minute turns the tunnel red with the thread error', async () => {
     const { thread, config, statuses } = await startThread(TunnelType.localForward);
     for (let death = 1; death <= 3; death++) {

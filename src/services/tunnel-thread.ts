@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { AppException, errorText } from '../models/errors.js';
+import { AppException, StateError, errorText } from '../models/errors.js';
 import { Emitter } from './lifecycle.js';
 import {
   cannotMend,
@@ -54,6 +54,7 @@ interface _Run {
   readonly worker: Worker;
   started: boolean;
   stopping: boolean;
+  exitedYet: boolean;
   /** The uncaught error the thread died of, if it died of one. */
   error: unknown;
   readonly exited: Promise<void>;
@@ -132,9 +133,10 @@ export class TunnelThread {
     if (last && last !== run) await this._end(last);
   }
 
-  /** The running thread, for tests that end it as a crash would. */
+  /** The thread while it runs, for tests that end it as a crash would. */
   get _worker(): Worker | undefined {
-    return this._run?.worker;
+    const run = this._run;
+    return run && !run.exitedYet ? run.worker : undefined;
   }
 
   private async _end(run: _Run): Promise<void> {
@@ -181,6 +183,7 @@ export class TunnelThread {
       worker,
       started: false,
       stopping: false,
+      exitedYet: false,
       error: undefined,
       exited: new Promise((resolve) => (onExit = resolve)),
     };
@@ -203,6 +206,7 @@ export class TunnelThread {
       });
       worker.on('error', (error) => (run.error ??= error));
       worker.once('exit', (code) => {
+        run.exitedYet = true;
         onExit();
         // Died of an uncaught error, or was ended from outside.
         const error =
@@ -275,6 +279,8 @@ export class TunnelThread {
       if (this._over) return;
       try {
         const settings = await this._options.readSettings();
+        // Deleted meanwhile: nothing to start again.
+        if (!settings.tunnel) throw StateError.noElement();
         const secrets = await this._secretsFor(settings);
         if (this._over) return;
         await this._spawn(settings, secrets, false);
