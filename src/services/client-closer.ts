@@ -1,4 +1,5 @@
 import type { Client } from 'ssh2';
+import { waitAtMost } from './wait-at-most.js';
 
 /**
  * How long a close waits for the server to end the connection after our disconnect. A server
@@ -31,11 +32,6 @@ export class ClientCloser {
   async close(): Promise<void> {
     if (this._closed) return;
     this.client.end();
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      this._whenClosed,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_GRACE_MS))),
-    ]);
-    clearTimeout(timer);
+    await waitAtMost(this._whenClosed, CLOSE_GRACE_MS);
   }
 }

@@ -19,6 +19,7 @@ import type {
   TunnelThreadInit,
   TunnelThreadTuning,
 } from './tunnel-thread-messages.js';
+import { waitAtMost } from './wait-at-most.js';
 
 /** Three deaths of a tunnel's thread within this time turn the tunnel red. */
 const DEATH_WINDOW_MS = 60_000;
@@ -144,12 +145,7 @@ export class TunnelThread {
       run.stopping = true;
       run.worker.postMessage({ type: 'stop' } satisfies ToTunnelThread);
     }
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      run.exited,
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_GRACE_MS))),
-    ]);
-    clearTimeout(timer);
+    await waitAtMost(run.exited, STOP_GRACE_MS);
     await run.worker.terminate();
   }
 
