@@ -1,0 +1,44 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { expect, it } from 'vitest';
+
+// The compiler keeps the page away from the process only while the page's program holds no
+// Node types: one package whose types reference Node's brings in every built-in unnoticed.
+
+const execFileAsync = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '..');
+const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+
+/** Every file the compiler reads for `project`, relative to the root. */
+async function programFiles(project: string): Promise<string[]> {
+  const { stdout } = await execFileAsync(
+    process.execPath,
+    [tsc, '-p', project, '--listFilesOnly'],
+    {
+      cwd: root,
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  return stdout
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((file) => path.relative(root, file));
+}
+
+const processCode = /^src\/(services|providers|server)\/|^src\/[^/]+\.ts$/;
+
+it.each([
+  ['src/ui/tsconfig.json', 'src/ui/main.tsx', true],
+  ['src/protocol/tsconfig.json', 'src/protocol/api.ts', false],
+])(
+  '%s reads no Node types and no process code',
+  async (project, ownFile, dom) => {
+    const files = await programFiles(project);
+    expect(files).toContain(ownFile);
+    expect(files.filter((file) => file.includes('node_modules/@types/node/'))).toEqual([]);
+    expect(files.filter((file) => processCode.test(file))).toEqual([]);
+    expect(files.includes('node_modules/typescript/lib/lib.dom.d.ts')).toBe(dom);
+  },
+  60_000,
+);
