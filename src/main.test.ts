@@ -249,6 +249,23 @@ it('opens the browser on a redirect file in the data folder, not on the URL with
   expect(run.stderr).toBe('');
 });
 
+it('says so on stdout, pointing to the printed link, when no browser takes the redirect file', async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
+  const browser = path.join(dataDir, 'browser.sh');
+  await writeFile(browser, '#!/bin/sh\nexit 1\n', { mode: 0o700 });
+  const env = { PATH: process.env.PATH, HOME: dataDir, BROWSER: browser };
+  const run = startWith(env, '--port', String(await freePort()), '--data-dir', dataDir);
+  const said = await until(
+    () =>
+      /\nPoortloper: kon de browser niet openen \(.+\); open de link hierboven zelf\n$/.exec(
+        run.stdout,
+      ) ?? undefined,
+    'the message',
+  );
+  expect(said[0]).not.toContain('token');
+  expect(run.stderr).toBe('');
+});
+
 interface KillStore {
   /** The bus the process is started with. */
   bus: () => string;

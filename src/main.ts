@@ -185,7 +185,15 @@ function _reportWrongToken(address: string, count: number): void {
 async function _openBrowser(dataDir: string, url: string): Promise<void> {
   try {
     const file = await writeRedirectFile(dataDir, url);
-    await open(pathToFileURL(file).href);
+    const opener = await open(pathToFileURL(file).href);
+    // The opener comes back at once; only its exit says whether a browser took the file.
+    opener.once('exit', (code) => {
+      if (code === null || code === 0) return;
+      _say(
+        `kon de browser niet openen (${path.basename(opener.spawnfile)} stopte met code ${code}); ` +
+          'open de link hierboven zelf',
+      );
+    });
   } catch (error) {
     _say(`kon de browser niet openen (${errorText(error)}); open de link hierboven zelf`);
   }
