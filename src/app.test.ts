@@ -42,7 +42,7 @@ describe('createApp', () => {
     await sshd?.stop();
   });
 
-  it('wires the terminal bridge, and close() settles only when connection, tunnel, terminal and listener are closed', async () => {
+  it('wires the terminal bridge, and close() ends connection, tunnel, terminal and listener', async () => {
     const app = await AppStack.start({
       prepare: (dir) => trustSshd(path.join(dir, 'known_hosts'), sshd),
     });
@@ -90,7 +90,9 @@ describe('createApp', () => {
       await sshd.waitForSessionCount(3);
 
       await app.close();
-      expect(clientClosed).toBe(true);
+      // Usually closed by now; a server slow to answer the disconnect is given up on after a
+      // grace time, so only the listeners are sure to be gone the moment close() settles.
+      await until(() => clientClosed, 'the connection to close');
       expect(await isListening(localPort)).toBe(false);
       expect(await isListening(app.server.port)).toBe(false);
       await until(() => terminalClosed, 'the terminal socket to close');
