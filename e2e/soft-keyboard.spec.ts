@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { SshdFixture } from '../test/sshd.js';
-import { test as appTest } from './fixtures.js';
+import { expect, test as appTest } from './fixtures.js';
 import { RawCaptures } from './raw-capture.js';
 import { PLAIN_SHELL, openTerminalThroughUi } from './terminal-helpers.js';
 
@@ -373,3 +373,27 @@ for (const way of ['synthetic', 'trusted', 'late'] as const) {
     await runTable(page, sshd, way);
   });
 }
+
+test('text being composed shows at the cursor and is sent only when committed', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const cdp = await page.context().newCDPSession(page);
+  const captures = await RawCaptures.open(page, sshd);
+  const capture = await captures.start();
+  const view = page.locator('.xterm .composition-view');
+  await cdp.send('Input.imeSetComposition', { text: 'wo', selectionStart: 2, selectionEnd: 2 });
+  await expect(view).toBeVisible();
+  await expect(view).toHaveText('wo');
+  // Where the cursor is: at the start of the empty line of the raw capture.
+  const cursor = (await page.locator('.xterm-rows .xterm-cursor').boundingBox())!;
+  const shown = (await view.boundingBox())!;
+  expect(Math.abs(shown.x - cursor.x)).toBeLessThan(2);
+  expect(Math.abs(shown.y - cursor.y)).toBeLessThan(cursor.height);
+  await cdp.send('Input.insertText', { text: 'woord' });
+  await expect(view).toBeHidden();
+  await page.getByRole('toolbar', { name: 'Toetsen' }).getByRole('button', { name: 'Esc' }).tap();
+  await capture.expectBytes('woord\x1b');
+  await capture.stop();
+});
