@@ -42,7 +42,7 @@ class _AppProcess implements AppProcess {
     try {
       await app._spawn();
     } catch (error) {
-      await app.dispose();
+      await app.close();
       throw error;
     }
     return app;
@@ -71,7 +71,7 @@ class _AppProcess implements AppProcess {
     await this._spawn(flags);
   }
 
-  async dispose(): Promise<void> {
+  async close(): Promise<void> {
     await this.stop();
     await rm(this.dataDir, { recursive: true, force: true });
   }
@@ -135,7 +135,7 @@ export const test = base.extend<Fixtures>({
     try {
       await use(app);
     } finally {
-      await app.dispose();
+      await app.close();
       // What the process said is the first thing to read when a test fails.
       if (testInfo.status !== testInfo.expectedStatus) {
         await testInfo.attach('app output', { body: app.output(), contentType: 'text/plain' });
