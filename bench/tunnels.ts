@@ -12,7 +12,8 @@ import type { ChildReply, ChildSetup } from './tunnel-child.js';
 //   - the same cipher and MAC on both sides, for each cipher we offer that OpenSSH prefers;
 //   - three tunnels at once against three OpenSSH clients at once (aggregate MiB/s);
 //   - 500 concurrent SOCKS5 connections of 1 MiB each, every byte checked with SHA-256;
-//   - CPU seconds per GiB of both sides, and our peak memory while a reader takes 1 MiB/s.
+//   - CPU seconds and read/write system calls per GiB or MiB of both sides, and our peak memory
+//     while a reader takes 1 MiB/s.
 // Every figure is the median of paired runs that alternate who goes first; the spread is the
 // lowest and highest ratio of the pairs. TUNNEL_BENCH_MIB sets the size of one transfer
 // (512 by default, about 10 minutes in all), TUNNEL_BENCH_PAIRS the number of pairs (5), and
@@ -242,6 +243,19 @@ async function sideCpu(side: Side): Promise<number> {
   return times.reduce((a, b) => a + b, 0);
 }
 
+/** Read and write system calls (write, writev, …) a process has made so far. */
+async function syscalls(pid: number): Promise<number> {
+  const io = await readFile(`/proc/${pid}/io`, 'utf8');
+  const count = (field: string): number =>
+    Number(new RegExp(`^${field}: (\\d+)`, 'm').exec(io)?.[1]);
+  return count('syscr') + count('syscw');
+}
+
+async function sideSyscalls(side: Side): Promise<number> {
+  const counts = await Promise.all(side.processes.map((child) => syscalls(child.pid!)));
+  return counts.reduce((a, b) => a + b, 0);
+}
+
 async function rssKiB(pid: number, field: 'VmRSS' | 'VmHWM'): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status);
@@ -444,6 +458,9 @@ interface Row {
   high: number;
   oursCpu?: number;
   theirCpu?: number;
+  /** Read and write system calls per MiB carried. */
+  oursCalls?: number;
+  theirCalls?: number;
 }
 
 /**
@@ -457,15 +474,20 @@ async function pairs(
   bytes: number,
   transfer: (side: Side) => Promise<void>,
 ): Promise<Row> {
-  const measure = async (side: Side): Promise<{ speed: number; cpu: number }> => {
+  const measure = async (side: Side): Promise<{ speed: number; cpu: number; calls: number }> => {
     const before = await sideCpu(side);
+    const callsBefore = await sideSyscalls(side);
     const start = process.hrtime.bigint();
     await transfer(side);
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-    return { speed: bytes / MiB / seconds, cpu: (((await sideCpu(side)) - before) * GiB) / bytes };
+    return {
+      speed: bytes / MiB / seconds,
+      cpu: (((await sideCpu(side)) - before) * GiB) / bytes,
+      calls: (((await sideSyscalls(side)) - callsBefore) * MiB) / bytes,
+    };
   };
-  const mine: { speed: number; cpu: number }[] = [];
-  const their: { speed: number; cpu: number }[] = [];
+  const mine: { speed: number; cpu: number; calls: number }[] = [];
+  const their: { speed: number; cpu: number; calls: number }[] = [];
   for (let pair = 0; pair < PAIRS; pair++) {
     if (pair % 2) {
       their.push(await measure(theirs));
@@ -485,11 +507,14 @@ async function pairs(
     high: Math.max(...ratios),
     oursCpu: median(mine.map((m) => m.cpu)),
     theirCpu: median(their.map((t) => t.cpu)),
+    oursCalls: median(mine.map((m) => m.calls)),
+    theirCalls: median(their.map((t) => t.calls)),
   };
   progress(
     `${name}: ours ${row.ours.toFixed(0)} MiB/s, OpenSSH ${row.theirs.toFixed(0)} MiB/s, ` +
       `ratio ${row.ratio.toFixed(2)} (${row.low.toFixed(2)}–${row.high.toFixed(2)}), ` +
-      `CPU s/GiB ${row.oursCpu!.toFixed(2)} / ${row.theirCpu!.toFixed(2)}`,
+      `CPU s/GiB ${row.oursCpu!.toFixed(2)} / ${row.theirCpu!.toFixed(2)}, ` +
+      `syscalls/MiB ${row.oursCalls!.toFixed(0)} / ${row.theirCalls!.toFixed(0)}`,
   );
   return row;
 }
@@ -529,6 +554,8 @@ function table(rows: Row[]): string {
       'spread of pairs',
       'CPU s/GiB ours',
       'CPU s/GiB OpenSSH',
+      'syscalls/MiB ours',
+      'syscalls/MiB OpenSSH',
     ],
     ...rows.map((row) => [
       row.name,
@@ -538,6 +565,8 @@ function table(rows: Row[]): string {
       `${row.low.toFixed(2)}–${row.high.toFixed(2)}`,
       row.oursCpu === undefined ? '' : row.oursCpu.toFixed(2),
       row.theirCpu === undefined ? '' : row.theirCpu.toFixed(2),
+      row.oursCalls === undefined ? '' : row.oursCalls.toFixed(0),
+      row.theirCalls === undefined ? '' : row.theirCalls.toFixed(0),
     ]),
   ];
   const widths = cells[0]!.map((_, column) => Math.max(...cells.map((r) => r[column]!.length)));
@@ -568,6 +597,8 @@ export async function run(): Promise<Record<string, number>> {
     results[`${row.name} ratio highest pair`] = row.high;
     if (row.oursCpu !== undefined) results[`${row.name} ours CPU s/GiB`] = row.oursCpu;
     if (row.theirCpu !== undefined) results[`${row.name} OpenSSH CPU s/GiB`] = row.theirCpu;
+    if (row.oursCalls !== undefined) results[`${row.name} ours syscalls/MiB`] = row.oursCalls;
+    if (row.theirCalls !== undefined) results[`${row.name} OpenSSH syscalls/MiB`] = row.theirCalls;
   };
   if (CHILD_FLAGS.length > 0) progress(`our side runs with ${CHILD_FLAGS.join(' ')}`);
   progress(`${SIZE / MiB} MiB per transfer, ${PAIRS} pairs per figure`);
