@@ -16,11 +16,13 @@ export const BAD_PORT = 'Ongeldig';
 export const BAD_TUNNEL_PORT = 'Ongeldig poortnummer';
 export const NO_CONNECTION = 'Selecteer een verbinding';
 export const TOO_LONG = `Te lang (maximaal ${MAX_TEXT} tekens)`;
+/** Ids are made by the process; only a hand-edited import file can get one wrong. */
+export const BAD_ID = `Ongeldige id (1 tot ${MAX_ID} tekens)`;
 
-const id = z.string().min(1).max(MAX_ID);
+const id = z.string().min(1, { error: BAD_ID }).max(MAX_ID, { error: BAD_ID });
 /** Spaces alone are not a name or a host: they are trimmed away before the length is counted. */
 const requiredText = z
-  .string()
+  .string({ error: REQUIRED })
   .trim()
   .min(1, { error: REQUIRED })
   .max(MAX_TEXT, { error: TOO_LONG });

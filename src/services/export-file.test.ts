@@ -159,15 +159,78 @@ describe('export and import of the records', () => {
     ],
     [
       'a twice-used id',
-      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n{"id":"t","name":"A","connectionId":"c","localPort":1},\n{"id":"t","name":"B","connectionId":"c","localPort":2}]}',
+      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n{"id":"t","name":"A","connectionId":"c","type":"socks5","localPort":1},\n{"id":"t","name":"B","connectionId":"c","type":"socks5","localPort":2}]}',
       'regel 3: tunnel "t" staat er twee keer in',
     ],
     [
       'a port out of range',
       '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n\n{"id":"t","name":"A","connectionId":"c","localPort":70000}]}',
-      'regel 3: tunnel "t": ongeldige poort',
+      'regel 3: tunnel "t": "localPort" Ongeldig poortnummer',
+    ],
+    [
+      'a connection port out of range',
+      '{"format":"poortloper-export","version":1,"tunnels":[],"connections":[\n{"id":"a","name":"A","host":"h","port":0,"username":"u"}]}',
+      'regel 2: verbinding "a": "port" Ongeldig',
+    ],
+    [
+      'an empty host',
+      '{"format":"poortloper-export","version":1,"tunnels":[],"connections":[\n{"id":"a","name":"A","host":"","port":22,"username":"u"}]}',
+      'regel 2: verbinding "a": "host" Verplicht',
+    ],
+    [
+      'a name of spaces only',
+      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n{"id":"t","name":"   ","connectionId":"c","localPort":1}]}',
+      'regel 2: tunnel "t": "name" Verplicht',
+    ],
+    [
+      'a local forward without a target host',
+      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n{"id":"t","name":"A","connectionId":"c","localPort":1,"remotePort":2}]}',
+      'regel 2: tunnel "t": "remoteHost" Verplicht',
+    ],
+    [
+      'an empty id',
+      '{"format":"poortloper-export","version":1,"tunnels":[],"connections":[\n{"id":"","name":"A","host":"h","port":22,"username":"u"}]}',
+      'regel 2: verbinding "": "id" Ongeldige id',
     ],
   ])('names the line of %s', (_case, text, message) => {
     expect(() => readExport(text, 'export.json')).toThrow(`export.json, ${message}`);
+  });
+
+  it('stores nothing of a file with one bad record among good ones', async () => {
+    const { imports, storage } = services('to');
+    const good = { id: 'a', name: 'A', host: 'h', port: 22, username: 'u' };
+    const text = JSON.stringify({
+      format: 'poortloper-export',
+      version: 1,
+      connections: [good, { ...good, id: 'b', host: ' ' }],
+      tunnels: [],
+    });
+    await expect(imports.plan({ kind: 'export', text })).rejects.toThrow(
+      'exportbestand, regel 1: verbinding "b": "host" Verplicht',
+    );
+    expect(await storage.loadConnections()).toEqual([]);
+  });
+
+  it('stores names and hosts trimmed, as a save from the form does', async () => {
+    const { imports, storage } = services('to');
+    const text = JSON.stringify({
+      format: 'poortloper-export',
+      version: 1,
+      connections: [{ id: 'a', name: ' A ', host: ' h.example ', port: 22, username: 'u ' }],
+      tunnels: [],
+    });
+    const plan = await imports.plan({ kind: 'export', text });
+    await imports.apply(plan, { selected: ['connection:a'], replace: [] });
+    expect((await storage.loadConnections()).map((c) => c.toJson())).toEqual([
+      {
+        id: 'a',
+        name: 'A',
+        host: 'h.example',
+        port: 22,
+        username: 'u',
+        authType: AuthType.password,
+        jumpServerId: null,
+      },
+    ]);
   });
 });

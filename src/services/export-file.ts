@@ -6,10 +6,12 @@ import {
   type Node,
   type ParseError,
 } from 'jsonc-parser';
+import type { z } from 'zod';
 import { AppException, errorText } from '../models/errors.js';
 import type { JsonObject } from '../models/json.js';
 import { SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig } from '../models/tunnel-config.js';
+import { connectionSaveSchema, tunnelSaveSchema } from '../protocol/records.js';
 import type { ItemSecrets, SealedSecrets } from './import-plan.js';
 
 export const EXPORT_FORMAT = 'poortloper-export';
@@ -168,11 +170,11 @@ export function readExport(text: string, label: string): ExportContents {
       `versie ${JSON.stringify(version.value)} wordt niet ondersteund (alleen ${EXPORT_VERSION})`,
     );
   }
-  const records = <T extends { id: string }>(
+  const records = <T extends { id: string; toJson(): J }, J>(
     key: 'connections' | 'tunnels',
     what: string,
     fromJson: (json: JsonObject) => T,
-    check: (record: T) => string | undefined,
+    schema: z.ZodType<J>,
   ): T[] => {
     const list = value([key]);
     if (!list.node || list.node.type !== 'array') {
@@ -184,30 +186,35 @@ export function readExport(text: string, label: string): ExportContents {
       if (json === null || typeof json !== 'object' || Array.isArray(json)) {
         return fail(node.offset, `${what} moet een JSON-object zijn`);
       }
-      let record: T;
+      let read: T;
       try {
-        record = fromJson(json as JsonObject);
+        read = fromJson(json as JsonObject);
       } catch (error) {
         return fail(node.offset, `${what} is niet te lezen (${errorText(error)})`);
       }
-      const problem = check(record);
-      if (problem) fail(node.offset, `${what} "${record.id}": ${problem}`);
+      // The same rules as a save from the page, so that an import stores nothing a form
+      // would refuse; what passes is stored as a save stores it (trimmed).
+      const checked = schema.safeParse(read.toJson());
+      if (!checked.success) {
+        const issue = checked.error.issues[0]!;
+        return fail(
+          node.offset,
+          `${what} "${read.id}": "${issue.path.join('.')}" ${issue.message}`,
+        );
+      }
+      const record = fromJson(checked.data as JsonObject);
       if (seen.has(record.id)) fail(node.offset, `${what} "${record.id}" staat er twee keer in`);
       seen.add(record.id);
       return record;
     });
   };
-  const portOk = (port: number | undefined) => port === undefined || (port >= 1 && port <= 65535);
-  const connections = records('connections', 'verbinding', SshConnection.fromJson, (c) => {
-    if (c.id === '') return 'lege id';
-    if (!portOk(c.port)) return `ongeldige poort ${c.port}`;
-    return undefined;
-  });
-  const tunnels = records('tunnels', 'tunnel', TunnelConfig.fromJson, (t) => {
-    if (t.id === '') return 'lege id';
-    if (!portOk(t.localPort) || !portOk(t.remotePort)) return 'ongeldige poort';
-    return undefined;
-  });
+  const connections = records(
+    'connections',
+    'verbinding',
+    SshConnection.fromJson,
+    connectionSaveSchema,
+  );
+  const tunnels = records('tunnels', 'tunnel', TunnelConfig.fromJson, tunnelSaveSchema);
   const secrets = value(['secrets']);
   let sealedSecrets: SealedSecrets | undefined;
   if (secrets.value !== null && secrets.value !== undefined) {
