@@ -12,8 +12,8 @@ export interface TunnelStorage {
   deleteTunnel(id: string): Promise<void>;
 }
 
-/** The part of the tunnel service this holder uses. */
-export interface TunnelRunner {
+/** The part of the tunnel service this holder uses: switching tunnels and hearing of them. */
+export interface TunnelControl {
   start(config: TunnelConfig, connections: readonly SshConnection[]): Promise<void>;
   stop(id: string): Promise<void>;
   stopAll(): Promise<void>;
@@ -25,7 +25,7 @@ export interface TunnelRunner {
 
 export interface TunnelsProviderOptions {
   storage: TunnelStorage;
-  tunnels: TunnelRunner;
+  tunnels: TunnelControl;
 }
 
 /**
@@ -35,7 +35,7 @@ export interface TunnelsProviderOptions {
  */
 export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private readonly _storage: TunnelStorage;
-  private readonly _service: TunnelRunner;
+  private readonly _service: TunnelControl;
   private readonly _errors = new Map<string, string>();
   /** The reconnect attempt per id, while one is waited for or under way. */
   private readonly _reconnecting = new Map<string, number>();

@@ -42,8 +42,8 @@ export interface TunnelTraffic extends TunnelCounters {
   readonly rates: readonly number[];
 }
 
-/** What the service needs of one switched-on tunnel: a `RunningTunnel` or a `TunnelThread`. */
-export interface TunnelRunner {
+/** One switched-on tunnel as the service drives it: a `RunningTunnel` or a `TunnelThread`. */
+export interface TunnelUnit {
   readonly state: TunnelStatus['state'];
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -52,23 +52,23 @@ export interface TunnelRunner {
   readonly onCounters: Event<TunnelCounters>;
 }
 
-/** Makes the runner of one tunnel from its records and where to read them afresh. */
-export type TunnelRunners = (
+/** Makes the unit of one tunnel from its records and where to read them afresh. */
+export type TunnelUnitFactory = (
   settings: TunnelSettings,
   readSettings: () => Promise<TunnelSettings>,
-) => TunnelRunner;
+) => TunnelUnit;
 
 /** Runs each tunnel in this thread, over connections `connector` opens (unit tests). */
 export function inThisThread(
   connector: SshConnector,
   options: TunnelServiceOptions = {},
-): TunnelRunners {
+): TunnelUnitFactory {
   return (settings, readSettings) =>
     new RunningTunnel({ settings, readSettings, connector, ...options });
 }
 
 interface _Entry {
-  readonly tunnel: TunnelRunner;
+  readonly tunnel: TunnelUnit;
   traffic: TunnelTraffic;
   readonly subscriptions: DisposableStore;
 }
@@ -89,7 +89,7 @@ export class TunnelService {
   readonly onTraffic = this._onTraffic.event;
 
   constructor(
-    private readonly _runners: TunnelRunners,
+    private readonly _makeUnit: TunnelUnitFactory,
     private readonly _records: TunnelRecords,
   ) {}
 
@@ -110,7 +110,7 @@ export class TunnelService {
 
   async start(config: TunnelConfig, connections: readonly SshConnection[]): Promise<void> {
     if (this.isActive(config.id)) return;
-    const tunnel = this._runners(
+    const tunnel = this._makeUnit(
       { tunnel: config.toJson(), connections: connections.map((c) => c.toJson()) },
       () => this._read(config.id),
     );

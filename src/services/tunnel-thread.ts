@@ -10,7 +10,7 @@ import {
   type TunnelStatus,
 } from './running-tunnel.js';
 import type { CredentialsSource, HostKeyCheck } from './ssh-service.js';
-import type { TunnelRunners } from './tunnel-service.js';
+import type { TunnelUnitFactory } from './tunnel-service.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {
   FromTunnelThread,
@@ -319,6 +319,6 @@ export class TunnelThread {
 /** Runs each tunnel in a thread of its own: what the app does. */
 export function inThreads(
   options: Omit<TunnelThreadOptions, 'settings' | 'readSettings'>,
-): TunnelRunners {
+): TunnelUnitFactory {
   return (settings, readSettings) => new TunnelThread({ ...options, settings, readSettings });
 }
