@@ -412,11 +412,19 @@ describe('SshService', () => {
       const target = record(port, AuthType.privateKey, { jumpServerId: jump.id });
       credentials.secrets.set(target.id, secrets());
 
-      const text = await failure(target, [jump, target]);
+      const error = await thrown(target, [jump, target]);
 
-      expect(text).toBe(
-        where === 'sshd' ? LOGIN_REFUSED : '(SSH) Channel open failure: Connection refused',
+      // Refused behind the jump server reads as a refused direct connect does, in Dutch.
+      expect(errorText(error)).toBe(
+        where === 'sshd'
+          ? LOGIN_REFUSED
+          : `Exception: Server 127.0.0.1:${port} weigert de verbinding`,
       );
+      if (where === 'closed port') {
+        expect(errorText((error as Error).cause)).toBe(
+          '(SSH) Channel open failure: Connection refused',
+        );
+      }
       await sshd.waitForSessionCount(0);
     });
 

@@ -21,6 +21,32 @@ it.each([
   expect((mapped as Error).cause).toBe(cause);
 });
 
+function channelOpenFailure(reason: number, description: string): Error {
+  return Object.assign(new Error(`(SSH) Channel open failure: ${description}`), { reason });
+}
+
+// What a jump server answers when it could not reach the target: OpenSSH's strerror texts.
+it.each([
+  [2, 'Connection refused', 'Exception: Server doel:2222 weigert de verbinding'],
+  [2, 'Connection timed out', 'Exception: Server doel:2222 reageert niet'],
+  [2, 'No route to host', 'Exception: Server doel:2222 reageert niet'],
+  [2, 'Network is unreachable', 'Exception: Server doel:2222 reageert niet'],
+  [1, 'administratively prohibited: open failed', undefined],
+  [2, 'open failed', undefined],
+])(
+  'says a jump server\'s channel failure %i "%s" in Dutch where it names a cause',
+  (reason, description, text) => {
+    const cause = channelOpenFailure(reason, description);
+    const mapped = connectError(cause, 'doel', 2222);
+    if (text === undefined) {
+      expect(mapped).toBe(cause);
+    } else {
+      expect(errorText(mapped)).toBe(text);
+      expect((mapped as Error).cause).toBe(cause);
+    }
+  },
+);
+
 it('says a refused login in Dutch only for the SSH library\'s "all methods failed"', () => {
   const refused = Object.assign(new Error('All configured authentication methods failed'), {
     level: 'client-authentication',
