@@ -39,6 +39,27 @@ export function unreadableKeyError(cause?: unknown): AppException {
   );
 }
 
+function refusedError(host: string, port: number, cause?: unknown): AppException {
+  return new AppException(`Server ${host}:${port} weigert de verbinding`, { cause });
+}
+
+// ssh2's reason code when the server could not reach the channel's target (RFC 4254, 5.1).
+const _OPEN_CONNECT_FAILED = 2;
+
+/**
+ * A jump server that could not reach the target says so with its own description of the
+ * socket error (OpenSSH sends strerror's text), in place of an error code.
+ */
+function _unreachedBehindJump(error: unknown, host: string, port: number): unknown {
+  if (!(error instanceof Error)) return undefined;
+  if ((error as { reason?: unknown }).reason !== _OPEN_CONNECT_FAILED) return undefined;
+  if (/connection refused/i.test(error.message)) return refusedError(host, port, error);
+  if (/timed out|no route to host|network is unreachable/i.test(error.message)) {
+    return notAnsweringError(host, port, error);
+  }
+  return undefined;
+}
+
 const _NOT_ANSWERING = new Set(['ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN']);
 const _NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN']);
 
@@ -51,13 +72,13 @@ export function connectError(error: unknown, host: string, port: number): unknow
   const code = _code(error);
   if (code !== undefined) {
     if (_NOT_ANSWERING.has(code)) return notAnsweringError(host, port, error);
-    if (code === 'ECONNREFUSED') {
-      return new AppException(`Server ${host}:${port} weigert de verbinding`, { cause: error });
-    }
+    if (code === 'ECONNREFUSED') return refusedError(host, port, error);
     if (_NOT_FOUND.has(code)) {
       return new AppException(`Server ${host} niet gevonden`, { cause: error });
     }
   }
+  const behindJump = _unreachedBehindJump(error, host, port);
+  if (behindJump !== undefined) return behindJump;
   const level = (error as { level?: unknown } | null | undefined)?.level;
   if (
     level === 'client-authentication' &&
