@@ -9,6 +9,7 @@ import type {
   TcpipBindInfo,
   TcpipRequestInfo,
 } from 'ssh2';
+import { until } from './until.js';
 
 const { Server, utils } = ssh2;
 
@@ -160,13 +161,11 @@ export class Ssh2TestServer {
 
   /** Polls until exactly `count` TCP connections are open. */
   async waitForConnectionCount(count: number, timeoutMs = 5000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.connectionCount !== count) {
-      if (Date.now() > deadline) {
-        throw new Error(`ssh2 server has ${this.connectionCount} connections, expected ${count}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await until(
+      () => this.connectionCount === count,
+      () => `${count} connections to the ssh2 server (it has ${this.connectionCount})`,
+      timeoutMs,
+    );
   }
 
   /** Starts a new key exchange on every open connection and waits until each has finished. */

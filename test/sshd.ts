@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { until } from './until.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -242,15 +243,12 @@ export class SshdFixture {
 
   /** Waits until sshd serves exactly `count` connections (sessions end asynchronously). */
   async waitForSessionCount(count: number, timeoutMs = 5000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const now = await this.sessionCount();
-      if (now === count) return;
-      if (Date.now() > deadline) {
-        throw new Error(`sshd serves ${now} connections, expected ${count}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await until(
+      async () => (await this.sessionCount()) === count,
+      async () => `sshd to serve ${count} connections (it serves ${await this.sessionCount()})`,
+      timeoutMs,
+      50,
+    );
   }
 
   /** Kills every connection sshd serves, as a crashed or rebooted server would end them. */

@@ -5,7 +5,8 @@
  */
 export async function until<T>(
   check: () => T | undefined | false | Promise<T | undefined | false>,
-  what = 'condition',
+  /** Named in the timeout's error; a function is asked at the timeout, to say what was seen. */
+  what: string | (() => string | Promise<string>) = 'condition',
   timeoutMs = 10_000,
   intervalMs = 20,
 ): Promise<T> {
@@ -13,7 +14,9 @@ export async function until<T>(
   for (;;) {
     const value = await check();
     if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) {
+      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : await what()}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, intervalMs));
   }
 }
