@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateKey, type ClientKey } from '../../test/sshd.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelType } from '../models/tunnel-config.js';
+import { TOO_LONG } from '../protocol/records.js';
 import { HostKeyStore } from './host-key-store.js';
 import type { ImportPlan, PlannedConnection, PlannedTunnel } from './import-plan.js';
 import { ImportService } from './import-service.js';
@@ -298,6 +299,44 @@ describe('planning from ~/.ssh/config', () => {
         { home, localUser: 'ikke', connections: [], tunnels: [] },
       ),
     ).rejects.toThrow(`geplakte tekst, ${message}`);
+  });
+
+  // Per case: the connections and tunnels by name, with the reason each is refused (none: new).
+  it.each<[string, string, Record<string, string | undefined>, Record<string, string>]>([
+    [
+      'an empty user',
+      'Host a\n  User ""\nHost b\n  ProxyJump a\n  LocalForward 8080 h:80\n',
+      { a: '"username" Verplicht', b: 'Verbinding "a" kan niet worden overgenomen' },
+      { 'b 8080': 'Verbinding "b" kan niet worden overgenomen' },
+    ],
+    [
+      'a forward without a target host',
+      'Host c\n  LocalForward 8080 :80\n',
+      { c: undefined },
+      { 'c 8080': '"remoteHost" Verplicht' },
+    ],
+    [
+      'a name longer than a form allows',
+      `Host ${'x'.repeat(600)}\n`,
+      { ['x'.repeat(600)]: `"name" ${TOO_LONG}` },
+      {},
+    ],
+  ])('offers nothing a save would refuse: %s', async (_case, text, connections, tunnels) => {
+    const { storage, imports } = services();
+    const plan = await imports.plan({ kind: 'text', text });
+    for (const [name, reason] of Object.entries(connections)) {
+      expect(connectionItem(plan, name)).toMatchObject(
+        reason === undefined ? { status: 'new' } : { status: 'unsupported', notes: [reason] },
+      );
+    }
+    for (const [name, reason] of Object.entries(tunnels)) {
+      expect(tunnelItem(plan, name)).toMatchObject({ status: 'unsupported', notes: [reason] });
+    }
+    await expect(
+      imports.apply(plan, { selected: plan.items.map((i) => i.key), replace: [] }),
+    ).rejects.toThrow('kan niet worden geïmporteerd');
+    expect(await storage.loadConnections()).toEqual([]);
+    expect(await storage.loadTunnels()).toEqual([]);
   });
 
   it('names the Include file and line of a fault inside it', async () => {

@@ -5,6 +5,7 @@ import ssh2 from 'ssh2';
 import { AppException } from '../models/errors.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
+import { connectionSaveSchema, tunnelSaveSchema } from '../protocol/records.js';
 import { knownHostKeys } from './host-key-store.js';
 import {
   sameServer,
@@ -484,6 +485,7 @@ class _Planner {
     }
     for (const target of targets) await this._resolveJump(target, new Set(aliases));
     for (const target of targets) this._addTunnels(target);
+    this._refuseUnstorable();
     return {
       label: this._source.label,
       items: this._items,
@@ -726,6 +728,41 @@ class _Planner {
       };
       this._items.push(item);
     }
+  }
+
+  /**
+   * A config can name what no saved record may hold (an empty user, a forward to ":80", a name
+   * longer than a form allows): such a new item, and what needs it, cannot be imported.
+   */
+  private _refuseUnstorable(): void {
+    const refused = new Map<string, string>();
+    for (const item of this._items) {
+      if (item.status !== 'new') continue;
+      const checked =
+        item.kind === 'connection'
+          ? connectionSaveSchema.safeParse(item.connection.toJson())
+          : tunnelSaveSchema.safeParse(item.tunnel!.toJson());
+      const issue = checked.error?.issues[0];
+      if (issue) refused.set(item.key, `"${issue.path.join('.')}" ${issue.message}`);
+    }
+    // What needs a refused item goes too, through jump servers as far as they lead.
+    for (let grew = refused.size > 0; grew;) {
+      grew = false;
+      for (const item of this._items) {
+        if (item.status !== 'new' || refused.has(item.key)) continue;
+        const needed = item.dependsOn.find((key) => refused.has(key));
+        if (needed === undefined) continue;
+        const other = this._items.find((candidate) => candidate.key === needed)!;
+        const name = other.kind === 'connection' ? other.connection.name : other.name;
+        refused.set(item.key, `Verbinding "${name}" kan niet worden overgenomen`);
+        grew = true;
+      }
+    }
+    this._items.forEach((item, index) => {
+      const reason = refused.get(item.key);
+      if (reason === undefined) return;
+      this._items[index] = { ...item, status: 'unsupported', notes: [reason] };
+    });
   }
 
   private _connections(): PlannedConnection[] {
