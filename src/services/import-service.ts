@@ -22,7 +22,7 @@ import {
   type PlannedItem,
   type PlannedTunnel,
 } from './import-plan.js';
-import { planSshConfigImport } from './ssh-config-import.js';
+import { planSshConfigImport, shownPath } from './ssh-config-import.js';
 import type { ImportedConnection, StorageService, StoredRecords } from './storage-service.js';
 
 /** Where records to import come from. */
@@ -186,7 +186,7 @@ export class ImportService {
         source.kind === 'computer'
           ? path.join(this._home, '.ssh', 'config')
           : path.resolve(source.file);
-      label = this._shown(file);
+      label = shownPath(file, this._home);
       text = await _readText(file, label);
     }
     return planSshConfigImport(
@@ -321,11 +321,6 @@ export class ImportService {
     lines.push(...plan.notes);
     if (hostKeys > 0) lines.push(`${hostKeys} serversleutel(s) overgenomen uit ~/.ssh/known_hosts`);
     return lines;
-  }
-
-  private _shown(file: string): string {
-    const relative = path.relative(this._home, file);
-    return relative.startsWith('..') || path.isAbsolute(relative) ? file : `~/${relative}`;
   }
 }
 

@@ -112,6 +112,12 @@ function _parse(text: string, label: string): SSHConfig {
   }
 }
 
+/** A file as shown to the user: under `home` as `~/…`, elsewhere as it is. */
+export function shownPath(file: string, home: string): string {
+  const relative = path.relative(home, file);
+  return relative.startsWith('..') || path.isAbsolute(relative) ? file : `~/${relative}`;
+}
+
 function _expandHome(file: string, home: string): string {
   if (file === '~') return home;
   if (file.startsWith('~/')) return path.join(home, file.slice(2));
@@ -245,15 +251,10 @@ class _Loader {
             cause: error,
           });
         }
-        out.push(...(await this.load(text, this._shown(file), depth + 1)));
+        out.push(...(await this.load(text, shownPath(file, this._home), depth + 1)));
       }
     }
     return out;
-  }
-
-  private _shown(file: string): string {
-    const relative = path.relative(this._home, file);
-    return relative.startsWith('..') || path.isAbsolute(relative) ? file : `~/${relative}`;
   }
 }
 
@@ -549,7 +550,9 @@ class _Planner {
           : 'Geen sleutel gevonden: vul daarna het wachtwoord in via Bewerken',
       );
     } else if (key_.encrypted) {
-      notes.push(`Sleutel ${this._shown(key_.file)} is versleuteld: wachtwoordzin nodig`);
+      notes.push(
+        `Sleutel ${shownPath(key_.file, this._options.home)} is versleuteld: wachtwoordzin nodig`,
+      );
     }
     const connection = new SshConnection({
       name,
@@ -593,7 +596,7 @@ class _Planner {
       dependsOn: [],
       connection: shown,
       secrets,
-      keyFile: key_ ? this._shown(key_.file) : undefined,
+      keyFile: key_ ? shownPath(key_.file, this._options.home) : undefined,
       keyEncrypted: key_?.encrypted ?? false,
       hostKeys,
     };
@@ -777,10 +780,5 @@ class _Planner {
     const next: PlannedConnection = { ...item, ...patch };
     this._items[this._items.indexOf(item)] = next;
     this._byKey.set(item.key, next);
-  }
-
-  private _shown(file: string): string {
-    const relative = path.relative(this._options.home, file);
-    return relative.startsWith('..') || path.isAbsolute(relative) ? file : `~/${relative}`;
   }
 }
