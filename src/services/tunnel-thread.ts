@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { AppException, StateError, errorText } from '../models/errors.js';
-import { Emitter } from './lifecycle.js';
+import { Emitter, MutableDisposable, toDisposable } from './lifecycle.js';
 import {
   cannotMend,
   reconnectDelayMs,
@@ -82,8 +82,8 @@ export class TunnelThread {
   /** True while the switch-on the user started is under way: only then may the user be asked. */
   private _userStart = false;
   private readonly _deaths: number[] = [];
-  private _retryTimer: NodeJS.Timeout | undefined;
-  private _endPause: (() => void) | undefined;
+  /** The back-off pause under way; clearing it ends the pause at once. */
+  private readonly _pauseSlot = new MutableDisposable();
   private _restarting: Promise<void> | undefined;
 
   private readonly _onStatus = new Emitter<TunnelStatus>();
@@ -121,8 +121,7 @@ export class TunnelThread {
   async stop(): Promise<void> {
     if (!this._over) {
       this._over = true;
-      clearTimeout(this._retryTimer);
-      this._endPause?.();
+      this._pauseSlot.dispose();
       this._onStatus.dispose();
       this._onCounters.dispose();
     }
@@ -290,15 +289,14 @@ export class TunnelThread {
     }
   }
 
+  /** Waits `ms`, or less when the tunnel ends meanwhile. */
   private _pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const end = (): void => {
-        clearTimeout(this._retryTimer);
-        this._endPause = undefined;
+      const timer = setTimeout(() => this._pauseSlot.clear(), ms);
+      this._pauseSlot.value = toDisposable(() => {
+        clearTimeout(timer);
         resolve();
-      };
-      this._endPause = end;
-      this._retryTimer = setTimeout(end, ms);
+      });
     });
   }
 
