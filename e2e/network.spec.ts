@@ -12,7 +12,7 @@ import { NetNamespace } from '../test/netns.js';
 import { SshdFixture } from '../test/sshd.js';
 import { until } from '../test/until.js';
 import { expect, test } from './fixtures.js';
-import { terminalTitle, typeInTerminal, waitForScreen } from './terminal-helpers.js';
+import { openTerminalThroughUi, typeInTerminal, waitForScreen } from './terminal-helpers.js';
 
 // The process listens on 0.0.0.0 inside a network namespace of this test's own; everything
 // reaches it from outside at the namespace's end of a veth pair, as a phone on the network would.
@@ -245,17 +245,7 @@ test.describe('in a phone-sized Chromium', () => {
       await expect(page.getByRole('heading', { name: 'Poortloper' })).toBeVisible();
       expect(new URL(page.url()).search).toBe('');
 
-      await page.getByRole('button', { name: 'Verbinding toevoegen' }).click();
-      await page.getByLabel('Naam', { exact: true }).fill('In de namespace');
-      await page.getByLabel('Host', { exact: true }).fill(sshd.host);
-      await page.getByLabel('Poort', { exact: true }).fill(String(sshd.port));
-      await page.getByLabel('Gebruikersnaam', { exact: true }).fill(sshd.username);
-      await page.getByRole('button', { name: 'Private key', exact: true }).click();
-      await page.getByLabel('Private key PEM', { exact: true }).fill(sshd.clientKey.privateKey);
-      await page.getByRole('button', { name: 'Opslaan' }).click();
-      await page.getByRole('button', { name: 'Verbinden & openen' }).click();
-      await page.getByRole('button', { name: 'Vertrouwen' }).click();
-      await expect(terminalTitle(page)).toHaveText('In de namespace');
+      await openTerminalThroughUi(page, sshd, 'In de namespace');
       await typeInTerminal(page, 'echo via-$((40+2))-https\n');
       await waitForScreen(page, /via-42-https/);
       await page.screenshot({ path: 'e2e/screenshots/network-terminal.png' });
