@@ -329,6 +329,25 @@ describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind)
 
   const tempFiles = async () => (await readdir(dataDir)).filter((name) => name.endsWith('.tmp'));
 
+  /**
+   * Each acknowledged save is stored with its password. Checked as one object, so that a
+   * failure says which id, when, and whether its record or only its secret is missing.
+   */
+  function expectKept(
+    records: Map<string, string | undefined>,
+    acked: Map<string, string>,
+    when: string,
+  ): void {
+    for (const [id, password] of acked) {
+      expect({ when, id, recorded: records.has(id), password: records.get(id) }).toEqual({
+        when,
+        id,
+        recorded: true,
+        password,
+      });
+    }
+  }
+
   /** The stored connections with their passwords, read as the next start reads them. */
   async function stored(): Promise<Map<string, string | undefined>> {
     const texts = (await new FilePreferencesStore(dataDir).getStringList('ssh_connections')) ?? [];
@@ -380,7 +399,7 @@ describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind)
 
     for (let round = 0; round < kind.rounds; round++) {
       const { run, page, ids } = await startPage();
-      for (const id of acked.keys()) expect(ids.has(id)).toBe(true);
+      for (const id of acked.keys()) expect([round, id, ids.has(id)]).toEqual([round, id, true]);
       for (const id of ackedDeletes) expect(ids.has(id)).toBe(false);
 
       // New saves, with a delete of an earlier one in between now and then, all sent at once.
@@ -420,7 +439,7 @@ describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind)
 
       // Whatever the moment: the files read whole, and every stored row has its password.
       const records = await stored();
-      for (const [id, password] of acked) expect(records.get(id)).toBe(password);
+      expectKept(records, acked, `after kill ${round}`);
       for (const id of ackedDeletes) expect(records.has(id)).toBe(false);
       for (const [id, password] of records) {
         expect([id, password]).toEqual([id, expect.any(String)]);
@@ -434,7 +453,7 @@ describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind)
     expect(await run.exited).toBe(0);
     expect(await tempFiles()).toEqual([]);
     const records = await stored();
-    for (const [id, password] of acked) expect(records.get(id)).toBe(password);
+    expectKept(records, acked, 'after the last start');
     for (const id of ackedDeletes) expect(records.has(id)).toBe(false);
     // No secret of any id the test used is left without its record.
     const withSecret: string[] = [];
