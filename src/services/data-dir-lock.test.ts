@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { until } from '../../test/until.js';
 import { DataDirLock, DataDirLockedError, LOCK_FILE } from './data-dir-lock.js';
 
 let dir: string;
@@ -45,6 +46,27 @@ it('refuses while another process holds it and takes it over once that one is ki
     pid: process.pid,
   });
   lock.release();
+});
+
+it('takes over a lock whose process was killed but not yet reaped by its parent', async () => {
+  // `sleep 0` ends at once; its parent has become `sleep 30` by exec and never waits for it,
+  // so it stays a zombie while that runs.
+  const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise((resolve) => parent.once('exit', resolve));
+  try {
+    const pid = Number(await new Promise<string>((resolve) => parent.stdout.once('data', resolve)));
+    await until(
+      () => readFile(`/proc/${pid}/stat`, 'utf8').then((text) => / Z /.test(text)),
+      'the child to become a zombie',
+    );
+    await writeFile(path.join(dir, LOCK_FILE), JSON.stringify({ pid, started: await stat(pid) }));
+    (await DataDirLock.acquire(dir)).release();
+  } finally {
+    parent.kill('SIGKILL');
+    await exited;
+  }
 });
 
 it.each([

@@ -12,16 +12,20 @@ interface _Owner {
   readonly started: string | null;
 }
 
-/** The start time of a process from /proc (Linux, Android); null where there is none. */
-function _startTime(pid: number): string | null {
+/** The fields of /proc/PID/stat after the name (Linux, Android); undefined where there are none. */
+function _statFields(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The name in parentheses may hold spaces; the fields after it are plain numbers.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    // The name in parentheses may hold spaces; the fields after it are plain.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+/** The start time of a process, as the kernel counts it; null where there is none. */
+function _startTime(pid: number): string | null {
+  return _statFields(pid)?.[19] ?? null;
 }
 
 function _alive(owner: _Owner): boolean {
@@ -31,8 +35,12 @@ function _alive(owner: _Owner): boolean {
     // EPERM: the process exists but belongs to someone else.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  const fields = _statFields(owner.pid);
+  // A killed process stays in the table as a zombie until its parent reaps it: it holds
+  // nothing any more.
+  if (fields?.[0] === 'Z' || fields?.[0] === 'X') return false;
   if (owner.started === null) return true;
-  const started = _startTime(owner.pid);
+  const started = fields?.[19] ?? null;
   return started === null || started === owner.started;
 }
 
