@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AppStack, isListening, trustSshd } from '../test/app-harness.js';
 import { SecretServiceFixture } from '../test/secret-service.js';
-import { freePort, SshdFixture } from '../test/sshd.js';
+import { freePort, SshdFixture, sshdConnection } from '../test/sshd.js';
 import { until } from '../test/until.js';
 import { createApp } from './app.js';
 import { AuthType, SshConnection } from './models/ssh-connection.js';
@@ -48,13 +48,7 @@ describe('createApp', () => {
     });
     let terminal: WebSocket | undefined;
     try {
-      const connection = new SshConnection({
-        name: 'sshd',
-        host: sshd.host,
-        port: sshd.port,
-        username: sshd.username,
-        authType: AuthType.privateKey,
-      });
+      const connection = sshdConnection(sshd);
       await app.connections.save(connection, undefined, sshd.clientKey.privateKey);
       const client = await app.connections.connect(connection.id);
       expect(client).toBeDefined();

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { AuthType, SshConnection, type SshConnectionInit } from '../src/models/ssh-connection.js';
 import { until } from './until.js';
 
 const execFileAsync = promisify(execFile);
@@ -286,4 +287,19 @@ export class SshdFixture {
     }
     await rm(this.dir, { recursive: true, force: true });
   }
+}
+
+/** A key connection to `sshd` (its key saved beside it by the test), with `init` on top. */
+export function sshdConnection(
+  sshd: SshdFixture,
+  init: Partial<SshConnectionInit> = {},
+): SshConnection {
+  return new SshConnection({
+    name: 'sshd',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    authType: AuthType.privateKey,
+    ...init,
+  });
 }

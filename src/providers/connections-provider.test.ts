@@ -3,7 +3,7 @@ import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { ServiceStack, trustSshd } from '../../test/app-harness.js';
 import { until } from '../../test/until.js';
 import { Ssh2TestServer } from '../../test/ssh2-server.js';
-import { freePort, generateKey, SshdFixture } from '../../test/sshd.js';
+import { freePort, generateKey, SshdFixture, sshdConnection } from '../../test/sshd.js';
 import { ConnectionsProvider, type ConnectionStorage } from './connections-provider.js';
 
 interface Seen {
@@ -20,14 +20,7 @@ let seen: Seen[];
 let watched: string;
 
 function record(connection: Partial<SshConnection> = {}): SshConnection {
-  return new SshConnection({
-    name: 'fixture',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: AuthType.privateKey,
-    ...connection,
-  });
+  return sshdConnection(sshd, { name: 'fixture', ...connection });
 }
 
 async function saved(connection = record(), privateKey = sshd.clientKey.privateKey) {

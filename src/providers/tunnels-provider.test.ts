@@ -1,10 +1,10 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthType, SshConnection } from '../models/ssh-connection.js';
+import type { SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { isListening, ServiceStack, trustSshd } from '../../test/app-harness.js';
 import { until } from '../../test/until.js';
-import { freePort, SshdFixture } from '../../test/sshd.js';
+import { freePort, SshdFixture, sshdConnection } from '../../test/sshd.js';
 import { TunnelsProvider } from './tunnels-provider.js';
 
 interface Seen {
@@ -69,13 +69,7 @@ afterAll(async () => {
 beforeEach(async () => {
   services = await ServiceStack.create();
   await trustSshd(services.knownHostsFile, sshd);
-  connection = new SshConnection({
-    name: 'fixture',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: AuthType.privateKey,
-  });
+  connection = sshdConnection(sshd, { name: 'fixture' });
   await services.storage.saveConnection(connection, undefined, sshd.clientKey.privateKey);
   echo = net.createServer((socket) => socket.pipe(socket));
   await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));

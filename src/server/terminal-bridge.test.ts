@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import ssh2, { type Client } from 'ssh2';
 import { WebSocket, WebSocketServer } from 'ws';
-import { AuthType, SshConnection } from '../models/ssh-connection.js';
+import { SshConnection } from '../models/ssh-connection.js';
 import { CLOSE_POLICY_VIOLATION, MAX_INPUT_FRAME } from '../protocol/terminal.js';
-import { SshdFixture } from '../../test/sshd.js';
+import { SshdFixture, sshdConnection } from '../../test/sshd.js';
 import { until } from '../../test/until.js';
 import type { SshConnector } from '../services/ssh-service.js';
 import { HIGH_WATER, TerminalBridge } from './terminal-bridge.js';
@@ -21,13 +21,7 @@ const PLAIN_SHELL = ['ForceCommand exec /bin/bash --noprofile --norc -i'];
 
 beforeAll(async () => {
   sshd = await SshdFixture.start({ extraConfig: PLAIN_SHELL });
-  connection = new SshConnection({
-    name: 'fixture',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: AuthType.privateKey,
-  });
+  connection = sshdConnection(sshd, { name: 'fixture' });
 });
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ import { AppException, StateError, errorText } from '../models/errors.js';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { Ssh2TestServer } from '../../test/ssh2-server.js';
-import { SshdFixture, freePort, generateKey } from '../../test/sshd.js';
+import { SshdFixture, sshdConnection, freePort, generateKey } from '../../test/sshd.js';
 import { until } from '../../test/until.js';
 import { HostKeyStore } from './host-key-store.js';
 import { SshService } from './ssh-service.js';
@@ -98,16 +98,6 @@ afterEach(async () => {
   // Nothing of a test may outlive it on the server either.
   await sshd.waitForSessionCount(0);
 });
-
-function sshdConnection(): SshConnection {
-  return new SshConnection({
-    name: 'sshd',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: AuthType.privateKey,
-  });
-}
 
 function tunnel(
   connection: SshConnection,
@@ -266,7 +256,7 @@ function statusEvents(): TunnelStatusChange[] {
 describe('local forward', () => {
   it('carries HTTP both ways, and a half-closed client still gets the reply', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const httpPort = await httpServer();
     const localPort = await freePort();
     await service.start(
@@ -307,7 +297,7 @@ describe('local forward', () => {
 
   it('ends the whole connection when the server ends, after every byte has reached the client', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const payload = randomBytes(8 * MiB);
     const target = await tcpServer((socket) => socket.end(payload));
     const localPort = await freePort();
@@ -327,7 +317,7 @@ describe('local forward', () => {
     ['no destination host is set', undefined],
   ])('closes each accepted socket when %s, and the tunnel goes on', async (_name, host) => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const refusingPort = await freePort();
     const localPort = await freePort();
     const config = tunnel(connection, TunnelType.localForward, localPort, host, refusingPort);
@@ -348,7 +338,7 @@ describe('remote forward', () => {
     ['a loopback bind host', '127.0.0.1', true],
   ])('is bound by sshd with %s and delivered to 127.0.0.1', async (_name, remoteHost, fixed) => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const httpPort = await httpServer();
     const remotePort = fixed ? await freePort() : undefined;
     const config = tunnel(connection, TunnelType.remoteForward, httpPort, remoteHost, remotePort);
@@ -364,7 +354,7 @@ describe('remote forward', () => {
 
   it('closes each forwarded channel when nothing listens locally, and goes on', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const config = tunnel(
       connection,
       TunnelType.remoteForward,
@@ -426,7 +416,7 @@ describe('SOCKS5', () => {
     ['--socks5', '127.0.0.1'],
   ])('carries curl %s to %s', async (flag, host) => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const httpPort = await httpServer();
     const localPort = await freePort();
     await service.start(tunnel(connection, TunnelType.socks5, localPort), [connection]);
@@ -519,7 +509,7 @@ describe('SOCKS5', () => {
 
   it.each(cases)('handles %s', async (_name, chunks, expected, reaches) => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const echo = await echoServer();
     const localPort = await freePort();
     const config = tunnel(connection, TunnelType.socks5, localPort);
@@ -541,7 +531,7 @@ describe('SOCKS5', () => {
 
   it('closes the socket without a reply when the server refuses the channel', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const localPort = await freePort();
     const config = tunnel(connection, TunnelType.socks5, localPort);
     await service.start(config, [connection]);
@@ -557,8 +547,8 @@ describe('SOCKS5', () => {
 describe('start and stop', () => {
   it('fails with "Bad state: No element" before any traffic when the connection is gone', async () => {
     newService();
-    const config = tunnel(sshdConnection(), TunnelType.socks5, await freePort());
-    const error = await service.start(config, [sshdConnection()]).catch((e: unknown) => e);
+    const config = tunnel(sshdConnection(sshd), TunnelType.socks5, await freePort());
+    const error = await service.start(config, [sshdConnection(sshd)]).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect(errorText(error)).toBe('Bad state: No element');
     expect(connectCalls).toBe(0);
@@ -567,7 +557,7 @@ describe('start and stop', () => {
 
   it('fails on a local port in use and closes the SSH connection first', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const busy = net.createServer();
     const port = await listen(busy);
     const config = tunnel(connection, TunnelType.socks5, port);
@@ -581,7 +571,7 @@ describe('start and stop', () => {
 
   it('returns at once from a second start of a running tunnel', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const config = tunnel(connection, TunnelType.socks5, await freePort());
     await service.start(config, [connection]);
     await service.start(config, [connection]);
@@ -591,7 +581,7 @@ describe('start and stop', () => {
 
   it('stop destroys every socket, frees the port and leaves no sshd session', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const holder = await tcpServer((socket) => socket.on('end', () => socket.end()));
     const forwardPort = await freePort();
     const socksPort = await freePort();
@@ -631,7 +621,7 @@ describe('start and stop', () => {
 
   it('runs two tunnels of one saved connection over two SSH connections', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const echo = await echoServer();
     const a = tunnel(connection, TunnelType.localForward, await freePort(), '127.0.0.1', echo.port);
     const b = tunnel(connection, TunnelType.localForward, await freePort(), '127.0.0.1', echo.port);
@@ -688,7 +678,7 @@ async function echoThrough(config: TunnelConfig, echoPort: number, text: string)
 }
 
 /** A tunnel of `type` to a fresh echo server, saved and switched on. */
-async function echoTunnel(type: TunnelType, connection = sshdConnection()) {
+async function echoTunnel(type: TunnelType, connection = sshdConnection(sshd)) {
   const echo = await echoServer();
   const remote = type === TunnelType.remoteForward;
   const config = tunnel(
@@ -896,7 +886,7 @@ describe('a tunnel that ends by itself', () => {
       },
     });
     const events = statusEvents();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const config = tunnel(connection, TunnelType.socks5, await freePort());
     await service.start(config, [connection]);
     const failure = Object.assign(new Error('accept EMFILE'), { code: 'EMFILE' });
@@ -913,7 +903,7 @@ describe('a tunnel that ends by itself', () => {
   it('is not reported when the user stops it', async () => {
     newService();
     const events = statusEvents();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     const config = tunnel(connection, TunnelType.localForward, await freePort(), '127.0.0.1', 1);
     await service.start(config, [connection]);
     await service.stop(config.id);
@@ -975,7 +965,7 @@ describe('back-pressure', () => {
 
   it('holds back the server when the client does not read', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     let sender: ReturnType<typeof flood> | undefined;
     const target = await tcpServer((socket) => (sender = flood(socket)));
     const localPort = await freePort();
@@ -1000,7 +990,7 @@ describe('back-pressure', () => {
 
   it('pauses the client when the server does not read', async () => {
     newService();
-    const connection = sshdConnection();
+    const connection = sshdConnection(sshd);
     let received = 0;
     let serverSide: net.Socket | undefined;
     const target = await tcpServer((socket) => {

@@ -4,10 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SshdFixture, freePort } from '../../test/sshd.js';
+import { SshdFixture, sshdConnection, freePort } from '../../test/sshd.js';
 import { until } from '../../test/until.js';
 import { AppException, errorText } from '../models/errors.js';
-import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { HostKeyStore } from './host-key-store.js';
 import type { TunnelSettings, TunnelStatus } from './running-tunnel.js';
@@ -79,13 +78,7 @@ async function startThread(
   type: TunnelType,
   extra: { remotePort?: number; localPort?: number } = {},
 ): Promise<Started> {
-  const connection = new SshConnection({
-    name: 'sshd',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    authType: AuthType.privateKey,
-  });
+  const connection = sshdConnection(sshd);
   const config = new TunnelConfig({
     name: 't',
     connectionId: connection.id,
