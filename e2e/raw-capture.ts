@@ -10,6 +10,8 @@ const _SCRIPT = [
   'clear',
   // The shell turns bracketed paste off for the command it runs; on again where asked.
   `if [ "$2" = b ]; then printf '\\033[?2004h'; fi`,
+  // Once the terminal shows this, it has also read the mode switches written before it.
+  'echo "rea$(($1 + 1000))dy"',
   'stty raw -echo',
   `sh -c 'echo $$ > "$0.pid"; exec cat > "$0.bin"' "capture-$1"`,
   'stty sane',
@@ -53,12 +55,20 @@ export class RawCaptures {
         intervals: _POLL,
       })
       .toMatch(/^\d+\n$/);
+    // The shell's output reaches the terminal later than cat starts: until the page has read
+    // the bracketed-paste switch (bash's own off at Enter, the script's on), input sent would be
+    // bracketed by the mode of the prompt before.
+    await waitForScreen(page, new RegExp(`^rea${index + 1000}dy$`, 'm'));
     const pid = Number(await readFile(pidFile, 'utf8'));
     return {
       expectBytes: async (bytes, message) => {
+        // Compared as JSON of the bytes, so that a failure shows every byte, control bytes too.
         await expect
-          .poll(() => readFile(file, 'latin1').catch(() => ''), { message, intervals: _POLL })
-          .toBe(Buffer.from(bytes, 'utf8').toString('latin1'));
+          .poll(async () => JSON.stringify(await readFile(file, 'latin1').catch(() => '')), {
+            message,
+            intervals: _POLL,
+          })
+          .toBe(JSON.stringify(Buffer.from(bytes, 'utf8').toString('latin1')));
       },
       stop: async () => {
         // cat is this test's own process, in its own sshd's session.
