@@ -6,7 +6,13 @@ import { TunnelConfig, TunnelType, type TunnelConfigJson } from '../models/tunne
 import { pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
 import { ClientCloser } from './client-closer.js';
 import { forwardOut } from './forward-out.js';
-import { DisposableStore, Emitter, MutableDisposable, toDisposable } from './lifecycle.js';
+import {
+  DisposableStore,
+  Emitter,
+  MutableDisposable,
+  toDisposable,
+  type IDisposable,
+} from './lifecycle.js';
 import { RemoteForward } from './remote-forward.js';
 import { socks5Negotiate } from './socks5.js';
 import { HostKeyError, type SshConnector } from './ssh-service.js';
@@ -29,6 +35,20 @@ const BACKOFF_S = [1, 2, 4, 8, 16, 30];
 export function reconnectDelayMs(attempt: number, random: () => number = Math.random): number {
   const step = Math.min(Math.max(Math.floor(attempt), 1), BACKOFF_S.length) - 1;
   return Math.round(BACKOFF_S[step]! * 1000 * (0.8 + 0.4 * random()));
+}
+
+/**
+ * Waits `ms` before the next attempt, or less when `slot` is cleared meanwhile (the tunnel
+ * stopped): the pause is the slot's value until it is over.
+ */
+export function backOff(slot: MutableDisposable<IDisposable>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => slot.clear(), ms);
+    slot.value = toDisposable(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /**
@@ -338,7 +358,7 @@ export class RunningTunnel {
     const delay = this._options.reconnectDelayMs ?? reconnectDelayMs;
     for (let attempt = 1; !this._over; attempt++) {
       this._setStatus({ state: 'reconnecting', attempt, error: errorText(lastError) });
-      await this._pause(delay(attempt));
+      await backOff(this._pauseSlot, delay(attempt));
       if (this._over) return;
       try {
         await this._track(
@@ -357,17 +377,6 @@ export class RunningTunnel {
       this._setStatus({ state: 'running' });
       return;
     }
-  }
-
-  /** Waits `ms`, or less when the tunnel ends meanwhile. */
-  private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this._pauseSlot.clear(), ms);
-      this._pauseSlot.value = toDisposable(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
   }
 
   /** Ends the tunnel by itself: everything closed, then reported as failed. */

@@ -1,7 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import { AppException, StateError, errorText } from '../models/errors.js';
-import { Emitter, MutableDisposable, toDisposable } from './lifecycle.js';
+import { Emitter, MutableDisposable } from './lifecycle.js';
 import {
+  backOff,
   cannotMend,
   reconnectDelayMs,
   type TunnelCounters,
@@ -270,7 +271,7 @@ export class TunnelThread {
         return;
       }
       this._setStatus({ state: 'reconnecting', attempt, error: errorText(lastError) });
-      await this._pause(delay(attempt));
+      await backOff(this._pauseSlot, delay(attempt));
       if (this._over) return;
       try {
         const settings = await this._options.readSettings();
@@ -287,17 +288,6 @@ export class TunnelThread {
       this._setStatus({ state: 'running' });
       return;
     }
-  }
-
-  /** Waits `ms`, or less when the tunnel ends meanwhile. */
-  private _pause(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => this._pauseSlot.clear(), ms);
-      this._pauseSlot.value = toDisposable(() => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
   }
 
   private _fail(error: unknown): void {
