@@ -16,6 +16,10 @@ command -v chromium >/dev/null || need+=(chromium)
 [ -x /usr/bin/dbus-send ] || need+=(dbus-bin)
 # `ip netns` and veth pairs for the tests that listen on a network address.
 command -v ip >/dev/null || need+=(iproute2)
+# Programs the terminal tests run in the remote shell, and `script` for a real terminal.
+command -v tmux >/dev/null || need+=(tmux)
+command -v vim >/dev/null || need+=(vim)
+command -v script >/dev/null || need+=(bsdutils)
 
 [ ${#need[@]} -eq 0 ] && exit 0
 
