@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
-import { SshdFixture } from '../test/sshd.js';
-import { expect, test as appTest } from './fixtures.js';
+import { expect } from './fixtures.js';
 import { RawCaptures } from './raw-capture.js';
 import {
-  PLAIN_SHELL,
+  shellTest as test,
   openTerminalThroughUi,
   terminalTitle,
   typeInTerminal,
@@ -11,18 +10,6 @@ import {
 } from './terminal-helpers.js';
 
 // The key row and the text size on a phone, upright and on its side.
-
-const test = appTest.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
-  sshd: async ({}, use) => {
-    const sshd = await SshdFixture.start({ extraConfig: PLAIN_SHELL });
-    try {
-      await use(sshd);
-    } finally {
-      await sshd.stop();
-    }
-  },
-});
 
 const ALL_KEYS = [
   'Esc',

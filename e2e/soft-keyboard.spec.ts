@@ -1,26 +1,14 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { SshdFixture } from '../test/sshd.js';
-import { expect, test as appTest } from './fixtures.js';
+import { expect } from './fixtures.js';
 import { RawCaptures } from './raw-capture.js';
-import { PLAIN_SHELL, openTerminalThroughUi } from './terminal-helpers.js';
+import { shellTest as test, openTerminalThroughUi } from './terminal-helpers.js';
 
 // What a soft keyboard's edits give the shell, byte for byte. Each case's steps are played three
 // ways: as synthetic events in one task (no timer can run between them), as trusted events
 // through the DevTools protocol (the events Chrome makes for an Android keyboard), and as trusted
 // events with the page's pending timers run before every step, as when text arrives late on a
 // busy phone.
-
-const test = appTest.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
-  sshd: async ({}, use) => {
-    const sshd = await SshdFixture.start({ extraConfig: PLAIN_SHELL });
-    try {
-      await use(sshd);
-    } finally {
-      await sshd.stop();
-    }
-  },
-});
 
 type Step =
   /** The keyboard's composing text becomes `compose` (over `replace` of the value, to reopen a word). */

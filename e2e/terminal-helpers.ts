@@ -1,11 +1,25 @@
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { SshdFixture } from '../test/sshd.js';
+import { SshdFixture } from '../test/sshd.js';
+import { test as appTest } from './fixtures.js';
 
 /**
  * sshd lines that give every login a plain bash: the test user's own start-up files (slow,
  * and not what is tested) stay out of the terminal's tests.
  */
 export const PLAIN_SHELL = ['ForceCommand exec /bin/bash --noprofile --norc -i'];
+
+/** The app's test with an sshd of its own per test whose logins get that plain bash. */
+export const shellTest = appTest.extend({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
+  sshd: async ({}, use) => {
+    const sshd = await SshdFixture.start({ extraConfig: PLAIN_SHELL });
+    try {
+      await use(sshd);
+    } finally {
+      await sshd.stop();
+    }
+  },
+});
 
 /**
  * Saves a key connection to `sshd` through the form, connects its row (trusting the host key)

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { generateKey, SshdFixture } from '../test/sshd.js';
-import { expect, test as appTest } from './fixtures.js';
+import { generateKey } from '../test/sshd.js';
+import { expect } from './fixtures.js';
 import {
-  PLAIN_SHELL,
+  shellTest as test,
   openTerminalThroughUi,
   screenText,
   terminalTitle,
@@ -12,18 +12,6 @@ import {
 } from './terminal-helpers.js';
 
 // The terminal screen in Debian's Chromium against the real process and the test's own sshd.
-
-const test = appTest.extend({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a test needs from this pattern
-  sshd: async ({}, use) => {
-    const sshd = await SshdFixture.start({ extraConfig: PLAIN_SHELL });
-    try {
-      await use(sshd);
-    } finally {
-      await sshd.stop();
-    }
-  },
-});
 
 test('runs a shell: echo, UTF-8 both ways, stderr like stdout', async ({ page, sshd }) => {
   await openTerminalThroughUi(page, sshd);
