@@ -82,6 +82,18 @@ async function curl(...args: string[]): Promise<{ code: number; out: string }> {
   }
 }
 
+/** The app's page at the namespace's address, asked for with `cookie` instead of a token. */
+function pageWithCookie(cookie: string): Promise<{ code: number; out: string }> {
+  return curl(
+    '-i',
+    '--cacert',
+    certFile,
+    '-H',
+    `Cookie: ${cookie}`,
+    `https://${ns.address}:${PORT}/`,
+  );
+}
+
 function status(out: string): number {
   return Number(/^HTTP\/[\d.]+ (\d{3})/.exec(out)?.[1] ?? 0);
 }
@@ -166,14 +178,7 @@ test('serves HTTPS to curl trusting exactly its certificate, with a Secure cooki
     /^set-cookie: poortloper_7420=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/; Secure\r?$/im,
   );
   const cookie = await loginCookie();
-  const page = await curl(
-    '-i',
-    '--cacert',
-    certFile,
-    '-H',
-    `Cookie: ${cookie}`,
-    `https://${ns.address}:${PORT}/`,
-  );
+  const page = await pageWithCookie(cookie);
   expect(status(page.out)).toBe(200);
   expect(page.out).toContain('<title>Poortloper</title>');
   // Without --cacert curl trusts only the system's authorities, which never signed this one.
@@ -287,14 +292,7 @@ test('holds back an address after 10 wrong tokens in a minute, and says so witho
   expect(statuses).toEqual([...Array<number>(10).fill(403), 429]);
   // While held back its tokens are not even looked at; a valid cookie still gets in.
   expect(status((await curl('-i', '--cacert', certFile, networkUrl)).out)).toBe(429);
-  const page = await curl(
-    '-i',
-    '--cacert',
-    certFile,
-    '-H',
-    `Cookie: ${cookie}`,
-    `https://${ns.address}:${PORT}/`,
-  );
+  const page = await pageWithCookie(cookie);
   expect(status(page.out)).toBe(200);
   // Another address is not held back: the loopback address inside the namespace.
   const local = await ns.exec('curl', [
