@@ -252,6 +252,14 @@ export class SshdFixture {
     );
   }
 
+  /**
+   * How many connections sshd has accepted since it started. It logs each before it sends its
+   * banner, so a client that has met the server is counted by then.
+   */
+  async connectionsAccepted(): Promise<number> {
+    return (await this.log()).match(/^Connection from /gm)?.length ?? 0;
+  }
+
   /** Kills every connection sshd serves, as a crashed or rebooted server would end them. */
   async killSessions(): Promise<void> {
     for (const pid of await this.sessionPids()) {
