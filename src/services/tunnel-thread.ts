@@ -173,6 +173,12 @@ export class TunnelThread {
     };
     const worker = new Worker(_WORKER_URL, {
       workerData: _FROM_SOURCE ? { ...workerData, entry: _ENTRY_URL } : workerData,
+      // None of the options the process was started with: a loader such as `--import tsx` (how
+      // benchmarks and tools start us) would load in every tunnel's thread, and with it the
+      // thread spent a third of its CPU in full garbage collections: the tunnel benchmark's
+      // upload cost 3.6-4.0 s of CPU per GiB with it, 2.0-2.3 without. From source the thread
+      // registers its own loader.
+      execArgv: [],
     });
     let onExit!: () => void;
     const run: _Run = {
