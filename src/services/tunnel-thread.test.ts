@@ -9,7 +9,7 @@ import { until } from '../../test/until.js';
 import { AppException, errorText } from '../models/errors.js';
 import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { HostKeyStore } from './host-key-store.js';
-import type { TunnelSettings, TunnelStatus } from './running-tunnel.js';
+import type { TunnelCounters, TunnelSettings, TunnelStatus } from './running-tunnel.js';
 import { SshService } from './ssh-service.js';
 import { TunnelThread } from './tunnel-thread.js';
 
@@ -249,6 +249,25 @@ describe('a thread that dies', () => {
     expect(thread.state).toBe('running');
     expect(questions).toBe(1);
     expect(await echoThrough(config.localPort, 'nieuwe draad')).toBe('nieuwe draad');
+  });
+
+  it("leaves the tunnel's totals: the new thread counts on from them", async () => {
+    const { thread, config, statuses } = await startThread(TunnelType.localForward);
+    let counters: TunnelCounters | undefined;
+    thread.onCounters((reported) => (counters = reported));
+    const before = 'voor de val';
+    expect(await echoThrough(config.localPort, before)).toBe(before);
+    await until(() => counters?.received === before.length, 'the first thread to report');
+    await thread._worker!.terminate();
+    await until(() => last(statuses)?.state === 'running', 'a new thread');
+    const after = 'erna';
+    expect(await echoThrough(config.localPort, after)).toBe(after);
+    const total = before.length + after.length;
+    await until(
+      () => counters?.received === total && counters.connections === 0,
+      () => `${total} bytes back and the socket closed, reported ${JSON.stringify(counters)}`,
+    );
+    expect(counters).toEqual({ sent: total, received: total, connections: 0 });
   });
 
   it('that meets an unknown host key when it starts again turns the tunnel red', async () => {

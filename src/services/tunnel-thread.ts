@@ -59,6 +59,8 @@ interface _Run {
   exitedYet: boolean;
   /** The uncaught error the thread died of, if it died of one. */
   error: unknown;
+  /** Its totals as of its last report. */
+  counted: TunnelCounters;
   readonly exited: Promise<void>;
 }
 
@@ -83,6 +85,8 @@ export class TunnelThread {
   /** True while the switch-on the user started is under way: only then may the user be asked. */
   private _userStart = false;
   private readonly _deaths: number[] = [];
+  /** What the threads that ended had carried: a new thread counts from zero, the tunnel not. */
+  private _carried = { sent: 0, received: 0 };
   /** The back-off pause under way; clearing it ends the pause at once. */
   private readonly _pauseSlot = new MutableDisposable();
   private _restarting: Promise<void> | undefined;
@@ -187,6 +191,7 @@ export class TunnelThread {
       stopping: false,
       exitedYet: false,
       error: undefined,
+      counted: { sent: 0, received: 0, connections: 0 },
       exited: new Promise((resolve) => (onExit = resolve)),
     };
     this._run = run;
@@ -209,6 +214,10 @@ export class TunnelThread {
       worker.on('error', (error) => (run.error ??= error));
       worker.once('exit', (code) => {
         run.exitedYet = true;
+        this._carried = {
+          sent: this._carried.sent + run.counted.sent,
+          received: this._carried.received + run.counted.received,
+        };
         onExit();
         // Died of an uncaught error, or was ended from outside.
         const error =
@@ -236,10 +245,19 @@ export class TunnelThread {
           this._setStatus(message.status);
         }
         return;
-      case 'counters':
+      case 'counters': {
+        if (this._run !== run || run.exitedYet) return;
+        const counters = message.counters;
+        run.counted = counters;
         this._inspection = message.inspection;
-        if (!this._over) this._onCounters.fire(message.counters);
+        if (this._over) return;
+        this._onCounters.fire({
+          sent: this._carried.sent + counters.sent,
+          received: this._carried.received + counters.received,
+          connections: counters.connections,
+        });
         return;
+      }
       case 'readSettings':
         void this._options
           .readSettings()
