@@ -16,7 +16,7 @@ import type { ChildReply, ChildSetup } from './tunnel-child.js';
 //     while a reader takes 1 MiB/s.
 // Every figure is the median of paired runs that alternate who goes first; the spread is the
 // lowest and highest ratio of the pairs. TUNNEL_BENCH_MIB sets the size of one transfer
-// (512 by default, about 10 minutes in all), TUNNEL_BENCH_PAIRS the number of pairs (5), and
+// (512 by default, about 5 minutes in all), TUNNEL_BENCH_PAIRS the number of pairs (5), and
 // TUNNEL_BENCH_ONLY a comma-separated choice of parts: defaults, ciphers, three, memory (and
 // TUNNEL_BENCH_CIPHERS some of the ciphers by name, e.g. aes128-gcm). Our side runs the built
 // process code (dist/process, made by `npm run bench`), as the app does.
