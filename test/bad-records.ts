@@ -8,6 +8,7 @@ import { MAX_TEXT } from '../src/protocol/records';
 
 const tooLong = 'x'.repeat(MAX_TEXT + 1);
 const TOO_LONG = `Te lang (maximaal ${MAX_TEXT} tekens)`;
+const NOT_A_HOST = 'Alleen een hostnaam of IP-adres';
 
 export interface BadConnectionField {
   field: 'name' | 'host' | 'port' | 'username';
@@ -22,6 +23,8 @@ export const badConnectionFields: readonly BadConnectionField[] = [
   { field: 'host', value: '', message: 'Verplicht' },
   { field: 'host', value: '    ', message: 'Verplicht' },
   { field: 'host', value: ` ${tooLong} `, message: TOO_LONG },
+  { field: 'host', value: 'ssh://server', message: NOT_A_HOST },
+  { field: 'host', value: 'root@server', message: NOT_A_HOST },
   { field: 'username', value: ' ', message: 'Verplicht' },
   { field: 'port', value: 0, message: 'Ongeldig' },
   { field: 'port', value: 65536, message: 'Ongeldig' },
@@ -41,10 +44,17 @@ export const badTunnelFields: readonly BadTunnelField[] = [
   { type: 'localForward', field: 'name', value: '  ', message: 'Verplicht' },
   { type: 'localForward', field: 'remoteHost', value: '', message: 'Verplicht' },
   { type: 'localForward', field: 'remoteHost', value: '   ', message: 'Verplicht' },
+  {
+    type: 'localForward',
+    field: 'remoteHost',
+    value: 'http://127.0.0.1:18080/',
+    message: NOT_A_HOST,
+  },
   { type: 'localForward', field: 'remotePort', value: null, message: 'Ongeldig poortnummer' },
   { type: 'localForward', field: 'localPort', value: 0, message: 'Ongeldig poortnummer' },
   { type: 'remoteForward', field: 'remotePort', value: 65536, message: 'Ongeldig poortnummer' },
   { type: 'remoteForward', field: 'remoteHost', value: tooLong, message: TOO_LONG },
+  { type: 'remoteForward', field: 'remoteHost', value: 'user@0.0.0.0', message: NOT_A_HOST },
   { type: 'socks5', field: 'localPort', value: 80.5, message: 'Ongeldig poortnummer' },
   { type: 'socks5', field: 'name', value: '', message: 'Verplicht' },
 ];

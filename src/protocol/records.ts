@@ -16,6 +16,8 @@ export const BAD_PORT = 'Ongeldig';
 export const BAD_TUNNEL_PORT = 'Ongeldig poortnummer';
 export const NO_CONNECTION = 'Selecteer een verbinding';
 export const TOO_LONG = `Te lang (maximaal ${MAX_TEXT} tekens)`;
+/** A host field holding more than a host: a URL, `user@host`, a path, two words. */
+export const NOT_A_HOST = 'Alleen een hostnaam of IP-adres';
 /** Ids are made by the process; only a hand-edited import file can get one wrong. */
 export const BAD_ID = `Ongeldige id (1 tot ${MAX_ID} tekens)`;
 
@@ -27,6 +29,14 @@ const requiredText = z
   .min(1, { error: REQUIRED })
   .max(MAX_TEXT, { error: TOO_LONG });
 const optionalText = z.string().trim().max(MAX_TEXT, { error: TOO_LONG });
+
+/**
+ * No name, IPv4 or IPv6 address (with or without a `%zone`) holds these; a pasted URL,
+ * `user@host` or a path does, and would otherwise be saved and then fail only when used.
+ */
+const NOT_IN_A_HOST = /^[^\s/\\@?#]*$/;
+const requiredHost = requiredText.regex(NOT_IN_A_HOST, { error: NOT_A_HOST });
+const optionalHost = optionalText.regex(NOT_IN_A_HOST, { error: NOT_A_HOST });
 
 function port(message: string) {
   return z
@@ -48,7 +58,7 @@ export function portFromText(text: string): number {
 export const connectionSaveSchema = z.object({
   id,
   name: requiredText,
-  host: requiredText,
+  host: requiredHost,
   port: port(BAD_PORT),
   username: requiredText,
   authType: z.enum(AuthType),
@@ -68,14 +78,14 @@ export const tunnelSaveSchema: z.ZodType<TunnelConfigJson> = z.discriminatedUnio
   z.object({
     ...tunnelFields,
     type: z.literal(TunnelType.localForward),
-    remoteHost: requiredText,
+    remoteHost: requiredHost,
     remotePort: tunnelPort,
   }),
   z.object({
     ...tunnelFields,
     type: z.literal(TunnelType.remoteForward),
     // The bind address on the server; empty or null leaves it to the server.
-    remoteHost: optionalText.nullable(),
+    remoteHost: optionalHost.nullable(),
     remotePort: tunnelPort,
   }),
   z.object({
