@@ -5,6 +5,7 @@ import { AuthType, SshConnection } from '../../models/ssh-connection';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config';
 import { badTunnelFields } from '../../../test/bad-records';
 import { RecordingApi } from '../../../test/recording-api';
+import type { ApiState } from '../store';
 import { TunnelFormScreen } from './tunnel-form-screen';
 
 type User = ReturnType<typeof userEvent.setup>;
@@ -28,8 +29,12 @@ const rdp = new TunnelConfig({
   remotePort: 3389,
 });
 
-function setup(tunnel?: TunnelConfig, connections: SshConnection[] = [office, home]) {
-  const api = new RecordingApi({ connections });
+function setup(
+  tunnel?: TunnelConfig,
+  connections: SshConnection[] = [office, home],
+  tunnelStates: ApiState['tunnelStates'] = {},
+) {
+  const api = new RecordingApi({ connections, tunnelStates });
   const onClose = vi.fn();
   const user = userEvent.setup();
   render(api.wrap(<TunnelFormScreen tunnel={tunnel} onClose={onClose} />));
@@ -320,6 +325,41 @@ describe('TunnelFormScreen', () => {
     await save(user);
     await waitFor(() => expect(api.sent('tunnels.save')).toHaveLength(1));
     expect(api.sent('tunnels.save')[0]?.tunnel.connectionId).toBe('gone');
+  });
+
+  const restartNote =
+    'Opgeslagen. De wijziging geldt zodra de tunnel opnieuw start (uit- en aanzetten).';
+  const on = { starting: false, active: true, error: null };
+  const reconnecting = { ...on, error: 'weg', reconnectAttempt: 2 };
+  const off = { starting: false, active: false, error: null };
+  it.each([
+    ['a running tunnel', 'Lokale poort', '13390', true, on],
+    ['a reconnecting tunnel', 'Remote host', '10.0.0.6', true, reconnecting],
+    ['a running tunnel', 'Remote poort', '3390', true, on],
+    ['a running tunnel', 'Naam', 'Andere naam', false, on],
+    ['a tunnel that is off', 'Lokale poort', '13390', false, off],
+  ])(
+    'saving %s with "%s" changed to %s notes that it applies on restart: %s',
+    async (_what, label, text, noted, state) => {
+      const { api, user, onClose } = setup(rdp, [office, home], { 'rdp-1': state });
+      await type(user, label, text);
+      await save(user);
+      await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+      expect(api.sent('tunnels.save')).toHaveLength(1);
+      if (noted) expect(await screen.findByText(restartNote)).toBeInTheDocument();
+      else expect(screen.queryByText(restartNote)).toBeNull();
+    },
+  );
+
+  it.each([
+    ['connection', (user: User) => chooseConnection(user, 'Thuis')],
+    ['kind', (user: User) => user.click(screen.getByRole('button', { name: 'Remote (-R)' }))],
+  ])('notes a changed %s of a running tunnel as well', async (_what, change) => {
+    const { user, onClose } = setup(rdp, [office, home], { 'rdp-1': on });
+    await change(user);
+    await save(user);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(await screen.findByText(restartNote)).toBeInTheDocument();
   });
 
   it('shows a failed save and stays open with all input', async () => {

@@ -18,7 +18,8 @@ import {
   tunnelSaveSchema,
 } from '../../protocol/records';
 import { passedCheck, type Checked } from '../form-checks';
-import { useApi, useApiState } from '../store';
+import { useSnack } from '../snack';
+import { tunnelState, useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
 import { ConnectionPicker } from '../widgets/connection-picker';
 
@@ -121,6 +122,24 @@ const FIELDS: Record<TunnelType, readonly FieldSpec[]> = {
   ],
 };
 
+/** Shown after saving a change that a switched-on tunnel does not pick up while it runs. */
+export const APPLIES_ON_RESTART =
+  'Opgeslagen. De wijziging geldt zodra de tunnel opnieuw start (uit- en aanzetten).';
+
+/**
+ * Whether the two records make a different tunnel: a name is only shown. An empty bind host
+ * and none both leave the address to the server.
+ */
+function runsDifferently(a: TunnelConfigJson, b: TunnelConfigJson): boolean {
+  return (
+    a.type !== b.type ||
+    a.connectionId !== b.connectionId ||
+    a.localPort !== b.localPort ||
+    (a.remoteHost ?? '') !== (b.remoteHost ?? '') ||
+    a.remotePort !== b.remotePort
+  );
+}
+
 /** The explanation under the fields; ports as typed, "?" for an empty one. */
 export function infoText(type: TunnelType, localPort: string, remotePort: string): string {
   const shown = (text: string): string => (text === '' ? '?' : text);
@@ -170,6 +189,7 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
   const [connectionId, setConnectionId] = useState<string | undefined>(tunnel?.connectionId);
   const [errors, setErrors] = useState<Errors>({});
   const { saving, run } = useSaveAction(onClose);
+  const showSnack = useSnack();
 
   const formRef = useRef<HTMLFormElement>(null);
 
@@ -211,7 +231,13 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
     if (saving) return;
     const record = passedCheck(check(), setErrors, formRef.current);
     if (record === undefined) return;
-    await run(() => api.command({ name: 'tunnels.save', tunnel: record }));
+    await run(async () => {
+      await api.command({ name: 'tunnels.save', tunnel: record });
+      // A running tunnel keeps what it was started with; the edit is read when it starts again.
+      const { starting, active } = tunnelState(api.getState(), record.id);
+      if (tunnel !== undefined && (starting || active) && runsDifferently(tunnel.toJson(), record))
+        showSnack(APPLIES_ON_RESTART, 8000);
+    });
   }
 
   return (
