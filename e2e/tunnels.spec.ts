@@ -281,3 +281,57 @@ test('edits a tunnel and deletes it only after confirming', async ({ page, sshd 
   await expect(page.getByRole('heading', { name: 'Geen tunnels' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Tunnels (0)' })).toBeVisible();
 });
+
+test('an edit of a running tunnel says it applies once the tunnel starts again', async ({
+  page,
+  sshd,
+}) => {
+  const web = await startHttpServer('hallo van de webserver');
+  try {
+    await addConnection(page, {
+      name: 'Server',
+      host: sshd.host,
+      port: sshd.port,
+      username: sshd.username,
+      privateKey: sshd.clientKey.privateKey,
+    });
+    await connectAndTrust(page, sshd, 'Server');
+    const [oldPort, newPort] = [await freePort(), await freePort()];
+    await addTunnel(page, 'Server', {
+      name: 'Web',
+      kind: 'Lokaal (-L)',
+      fields: {
+        'Lokale poort': String(oldPort),
+        'Remote host': '127.0.0.1',
+        'Remote poort': String(web.port),
+      },
+    });
+    await switchTunnel(page, 'Web', true);
+    const note = page.getByText(
+      'Opgeslagen. De wijziging geldt zodra de tunnel opnieuw start (uit- en aanzetten).',
+    );
+
+    // A new name changes nothing the tunnel runs with.
+    await chooseRowAction(tunnelRow(page, 'Web'), 'Bewerken');
+    await page.getByLabel('Naam', { exact: true }).fill('Website');
+    await page.getByRole('button', { name: 'Opslaan' }).click();
+    await expect(tunnelRow(page, 'Website')).toBeVisible();
+    await expect(note).toHaveCount(0);
+
+    await chooseRowAction(tunnelRow(page, 'Website'), 'Bewerken');
+    await page.getByLabel('Lokale poort', { exact: true }).fill(String(newPort));
+    await page.getByRole('button', { name: 'Opslaan' }).click();
+    await expect(note).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/tunnel-edit-running.png' });
+    // Until then it listens where it was started.
+    expect(await curl(`http://127.0.0.1:${oldPort}/`)).toBe('hallo van de webserver');
+
+    await switchTunnel(page, 'Website', false);
+    await switchTunnel(page, 'Website', true);
+    expect(await curl(`http://127.0.0.1:${newPort}/`)).toBe('hallo van de webserver');
+    await expect(curl(`http://127.0.0.1:${oldPort}/`)).rejects.toThrow();
+    await switchTunnel(page, 'Website', false);
+  } finally {
+    await web.close();
+  }
+});
