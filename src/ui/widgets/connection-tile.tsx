@@ -81,7 +81,11 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
             )}
           </Avatar>
         }
-        title={<Typography noWrap>{connection.name}</Typography>}
+        title={
+          <Typography data-testid="row-name" sx={{ overflowWrap: 'anywhere' }}>
+            {connection.name}
+          </Typography>
+        }
         lines={
           <>
             <Typography
@@ -91,7 +95,9 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
               {`${connection.username}@${connection.host}:${connection.port}`}
             </Typography>
             {jumpServer && (
-              <Typography sx={{ fontSize: 11, color: statusColors.orange }} noWrap>
+              <Typography
+                sx={{ fontSize: 11, color: statusColors.orange, overflowWrap: 'anywhere' }}
+              >
                 {`Via: ${jumpServer.name}`}
               </Typography>
             )}

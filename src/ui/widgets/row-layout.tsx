@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { statusColors } from '../colors';
 
 export interface RowLayoutProps {
@@ -25,23 +26,53 @@ export function RowLayout({ avatar, title, lines, trailing }: RowLayoutProps) {
   );
 }
 
-/** An error text in the rows: red accent, small, cut after two lines. */
+/**
+ * An error text in the rows: red accent, small, folded after two lines so the rows stay compact.
+ * A tap unfolds the whole text (a changed host key's fingerprints, a long cause) and folds it again.
+ */
 export function ErrorLine({ text }: { text: string }) {
+  // Kept per text: another error in the same row starts folded again.
+  const [openText, setOpenText] = useState<string | null>(null);
+  const open = openText === text;
   return (
-    <Typography
-      data-testid="row-error"
+    <ButtonBase
+      aria-expanded={open}
+      onClick={() => setOpenText(open ? null : text)}
       sx={{
-        fontSize: 11,
-        color: statusColors.redAccent,
-        display: '-webkit-box',
-        WebkitLineClamp: 2,
-        WebkitBoxOrient: 'vertical',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        overflowWrap: 'anywhere',
+        display: 'flex',
+        alignItems: 'center',
+        alignSelf: 'stretch',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        borderRadius: '4px',
+        // A 48 px tap band around the text, without pushing the lines apart.
+        minHeight: 32,
+        position: 'relative',
+        '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
       }}
     >
-      {text}
-    </Typography>
+      <Typography
+        component="span"
+        data-testid="row-error"
+        sx={{
+          fontSize: 11,
+          color: statusColors.redAccent,
+          overflowWrap: 'anywhere',
+          flex: 1,
+          minWidth: 0,
+          ...(open
+            ? { display: 'block' }
+            : {
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }),
+        }}
+      >
+        {text}
+      </Typography>
+    </ButtonBase>
   );
 }

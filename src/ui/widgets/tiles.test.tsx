@@ -215,6 +215,56 @@ describe('TunnelTile', () => {
   });
 });
 
+describe('error line', () => {
+  const long =
+    'Exception: Hostsleutel van 127.0.0.1:2222 is gewijzigd (opgeslagen SHA256:oud, ' +
+    'aangeboden SHA256:nieuw). Verbinding geweigerd.';
+
+  it.each([
+    [
+      'connection',
+      () => <ConnectionTile connection={target} />,
+      { connectionStates: { target: { ...idle, error: long } } },
+    ],
+    [
+      'tunnel',
+      () => <TunnelTile tunnel={web} />,
+      { tunnelStates: { web: { ...off, error: long } } },
+    ],
+  ] as const)('of a %s row folds at two lines and unfolds on a tap', async (_kind, row, states) => {
+    const api = new RecordingApi({ connections: [jump, target], ...states });
+    const { user } = renderRow(api, row());
+    const fold = screen.getByRole('button', { name: long });
+    const text = screen.getByTestId('row-error');
+    expect(text).toHaveTextContent(long);
+    const clamp = () => getComputedStyle(text).webkitLineClamp;
+    expect(fold).toHaveAttribute('aria-expanded', 'false');
+    expect(clamp()).toBe('2');
+    await user.click(fold);
+    expect(fold).toHaveAttribute('aria-expanded', 'true');
+    expect(clamp()).not.toBe('2');
+    expect(text).toHaveTextContent(long);
+    await user.click(fold);
+    expect(fold).toHaveAttribute('aria-expanded', 'false');
+    expect(clamp()).toBe('2');
+  });
+
+  it('folds again for another error', async () => {
+    const api = new RecordingApi({
+      connections: [target],
+      tunnelStates: { web: { ...off, error: long } },
+    });
+    const { user } = renderRow(api, <TunnelTile tunnel={web} />);
+    await user.click(screen.getByRole('button', { name: long }));
+    expect(screen.getByRole('button', { name: long })).toHaveAttribute('aria-expanded', 'true');
+    act(() => api.setState({ tunnelStates: { web: { ...off, error: 'Exception: weg' } } }));
+    expect(screen.getByRole('button', { name: 'Exception: weg' })).toHaveAttribute(
+      'aria-expanded',
+      'false',
+    );
+  });
+});
+
 describe('traffic texts', () => {
   it.each([
     [0, '0 B'],

@@ -105,8 +105,18 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
           </Avatar>
         }
         title={
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ minWidth: 0 }}>
+          // The type moves under the name where both do not fit; a name longer than the row wraps.
+          <Box
+            sx={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              alignItems: 'center',
+              columnGap: 1,
+              rowGap: 0.25,
+              minWidth: 0,
+            }}
+          >
+            <Typography data-testid="row-name" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
               {tunnel.name}
             </Typography>
             <_TypeBadge type={tunnel.type} />
@@ -141,7 +151,7 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
               </Typography>
             )}
             {server && (
-              <Typography sx={{ fontSize: 11 }} color="text.secondary" noWrap>
+              <Typography sx={{ fontSize: 11, overflowWrap: 'anywhere' }} color="text.secondary">
                 {`Via: ${server.name}`}
               </Typography>
             )}

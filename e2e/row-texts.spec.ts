@@ -1,0 +1,122 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { generateKey } from '../test/sshd.js';
+import { expect, test } from './fixtures.js';
+import {
+  addConnection,
+  connectionRow,
+  scrollsSideways,
+  smallTouchTargets,
+  tunnelRow,
+} from './helpers.js';
+
+// Longer than a phone's row is wide.
+const SERVER = 'Webserver Amsterdam-Noord';
+
+/** Adds a tunnel from a preset, keeping the preset's own name. */
+async function addPresetTunnel(page: Page, preset: string, connection: string): Promise<void> {
+  await page.getByRole('button', { name: /^Tunnels \(/ }).click();
+  await page.getByRole('button', { name: 'Tunnel toevoegen' }).click();
+  await expect(page.getByRole('heading', { name: 'Nieuwe tunnel' })).toBeVisible();
+  await page.getByRole('button', { name: preset, exact: true }).click();
+  await expect(page.getByLabel('Naam', { exact: true })).toHaveValue(preset);
+  await page.getByRole('combobox', { name: /Via SSH-verbinding/ }).click();
+  await page.getByRole('option', { name: connection }).click();
+  await page.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(tunnelRow(page, preset)).toBeVisible();
+}
+
+/** Whether the element shows all of its text: nothing cut sideways or below. */
+function showsAll(element: Locator): Promise<boolean> {
+  return element.evaluate(
+    (el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1,
+  );
+}
+
+test('rows show preset names whole and unfold a long error on a tap', async ({
+  page,
+  app,
+  sshd,
+}) => {
+  // known_hosts holds another key for this server, so every connect is refused at length.
+  const impostor = await generateKey(sshd.dir, 'impostor', 'ed25519');
+  const [type, base64] = impostor.publicKey.split(' ');
+  await writeFile(
+    path.join(app.dataDir, 'known_hosts'),
+    `[${sshd.host}]:${sshd.port} ${type} ${base64}\n`,
+    { mode: 0o600 },
+  );
+  await addConnection(page, {
+    name: SERVER,
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    privateKey: sshd.clientKey.privateKey,
+  });
+  await addPresetTunnel(page, 'Reverse tunnel', SERVER);
+  await addPresetTunnel(page, 'SOCKS5 proxy', SERVER);
+
+  const row = tunnelRow(page, 'SOCKS5 proxy');
+  await row.getByRole('switch').click();
+  const dialog = page.getByRole('dialog', { name: 'Serversleutel gewijzigd' });
+  await dialog.getByRole('button', { name: 'Annuleren' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(row.locator('[data-status="failed"]')).toBeVisible();
+  await page.screenshot({ path: 'e2e/screenshots/row-texts.png' });
+
+  for (const name of ['SOCKS5 proxy', 'Reverse tunnel']) {
+    const tile = tunnelRow(page, name);
+    const title = tile.getByTestId('row-name');
+    await expect(title).toHaveText(name);
+    expect(await showsAll(title)).toBe(true);
+    // Clear of the switch beside it.
+    const [titleBox, switchBox] = [
+      await title.boundingBox(),
+      await tile.getByRole('switch').boundingBox(),
+    ];
+    expect(titleBox!.x + titleBox!.width).toBeLessThanOrEqual(switchBox!.x);
+  }
+
+  const error = row.getByTestId('row-error');
+  const fold = row.getByRole('button', { name: /Hostsleutel van/, expanded: false });
+  await expect(error).toHaveText(
+    /is gewijzigd \(opgeslagen SHA256:\S+, aangeboden SHA256:\S+\)\. Verbinding geweigerd\.$/,
+  );
+  await expect(fold).toContainText('Hostsleutel van');
+  // At rest the text stops after two lines, and more of it is hidden.
+  expect(await error.evaluate((el) => getComputedStyle(el).webkitLineClamp)).toBe('2');
+  expect(await showsAll(error)).toBe(false);
+  const folded = (await error.boundingBox())!.height;
+  await page.screenshot({ path: 'e2e/screenshots/row-error-folded.png' });
+
+  await fold.click();
+  const open = row.getByRole('button', { name: /Hostsleutel van/, expanded: true });
+  await expect(open).toContainText('Verbinding geweigerd.');
+  await expect.poll(() => showsAll(error)).toBe(true);
+  expect((await error.boundingBox())!.height).toBeGreaterThan(folded);
+  expect(await scrollsSideways(page)).toBe(false);
+  expect(await smallTouchTargets(page)).toEqual([]);
+  await page.screenshot({ path: 'e2e/screenshots/row-error-unfolded.png' });
+
+  await open.click();
+  await expect(row.getByRole('button', { name: /Hostsleutel van/, expanded: false })).toBeVisible();
+  await expect.poll(() => showsAll(error)).toBe(false);
+
+  // A connection row wraps its long name and unfolds its error the same way.
+  await page.getByRole('button', { name: /^Verbindingen \(/ }).click();
+  const server = connectionRow(page, SERVER);
+  expect(await showsAll(server.getByTestId('row-name'))).toBe(true);
+  await server.getByRole('button', { name: 'Verbinden & openen' }).click();
+  await dialog.getByRole('button', { name: 'Annuleren' }).click();
+  await expect(server.locator('[data-status="failed"]')).toBeVisible();
+  const serverError = server.getByRole('button', { name: /Hostsleutel van/, expanded: false });
+  await page.screenshot({ path: 'e2e/screenshots/row-connection-folded.png' });
+  await serverError.click();
+  await expect(
+    server.getByRole('button', { name: /Hostsleutel van/, expanded: true }),
+  ).toBeVisible();
+  await expect.poll(() => showsAll(server.getByTestId('row-error'))).toBe(true);
+  expect(await smallTouchTargets(page)).toEqual([]);
+  await page.screenshot({ path: 'e2e/screenshots/row-connection-unfolded.png' });
+});
