@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { Page } from '@playwright/test';
 import { freePort } from '../test/sshd.js';
 import { expect, test } from './fixtures.js';
@@ -201,6 +202,53 @@ test('a running tunnel shows its counters, and reconnects in amber after its ser
   } finally {
     await web.close();
   }
+});
+
+/** Connects to 127.0.0.1:port and waits until the other side has closed the connection. */
+function connectUntilClosed(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('error', reject);
+    socket.once('close', () => resolve());
+    socket.resume();
+  });
+}
+
+test('a running local forward whose target refuses says so in its row while it is on', async ({
+  page,
+  sshd,
+}) => {
+  await addConnection(page, {
+    name: 'Server',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    privateKey: sshd.clientKey.privateKey,
+  });
+  await connectAndTrust(page, sshd, 'Server');
+  const closedPort = await freePort();
+  const localPort = await freePort();
+  await addTunnel(page, 'Server', {
+    name: 'Dicht',
+    kind: 'Lokaal (-L)',
+    fields: {
+      'Lokale poort': String(localPort),
+      'Remote host': '127.0.0.1',
+      'Remote poort': String(closedPort),
+    },
+  });
+  await switchTunnel(page, 'Dicht', true);
+  const row = tunnelRow(page, 'Dicht');
+  const hint = row.getByTestId('tunnel-failure');
+  await expect(row.getByTestId('tunnel-traffic')).toBeVisible();
+  await expect(hint).toHaveCount(0);
+  await connectUntilClosed(localPort);
+  await expect(hint).toHaveText(`127.0.0.1:${closedPort} weigert de verbinding (vanaf de server)`);
+  await expect(row.locator('[data-status="active"]')).toBeVisible();
+  expect(await scrollsSideways(page)).toBe(false);
+  await page.screenshot({ path: 'e2e/screenshots/tunnel-target-refuses.png' });
+  await switchTunnel(page, 'Dicht', false);
+  await expect(hint).toHaveCount(0);
 });
 
 test('a tunnel that cannot start turns red with its error', async ({ page, sshd }) => {

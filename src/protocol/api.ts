@@ -182,6 +182,8 @@ export const tunnelTrafficSchema = z.object({
   connections: z.number().int().nonnegative(),
   /** Bytes per second, both ways together, oldest first. */
   rates: z.array(z.number().nonnegative()).max(MAX_TRAFFIC_SAMPLES),
+  /** Why the last connection through the tunnel did not open; absent once one has since. */
+  lastFailure: z.string().max(500).optional(),
 });
 export type TunnelTraffic = z.infer<typeof tunnelTrafficSchema>;
 

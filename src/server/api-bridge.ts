@@ -279,8 +279,14 @@ export class ApiBridge extends Disposable {
     const entries = this._tunnels.tunnels.flatMap(({ id }) => {
       const traffic = this._tunnels.traffic(id);
       if (!traffic) return [];
-      const { sent, received, connections, rates } = traffic;
-      const counters: TunnelTraffic = { sent, received, connections, rates: [...rates] };
+      const { sent, received, connections, rates, lastFailure } = traffic;
+      const counters: TunnelTraffic = {
+        sent,
+        received,
+        connections,
+        rates: [...rates],
+        ...(lastFailure === undefined ? {} : { lastFailure }),
+      };
       return [[id, counters] as const];
     });
     if (entries.length === 0) return undefined;

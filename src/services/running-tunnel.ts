@@ -16,7 +16,12 @@ import {
 import { RemoteForward } from './remote-forward.js';
 import { socks5Negotiate } from './socks5.js';
 import { HostKeyError, type SshConnector } from './ssh-service.js';
-import { CONNECTION_LOST, listenError } from './user-errors.js';
+import {
+  CONNECTION_LOST,
+  forwardChannelFailure,
+  listenError,
+  nothingListensText,
+} from './user-errors.js';
 
 export const FORWARD_REFUSED = 'SSH-server weigerde remote port forward';
 
@@ -76,6 +81,11 @@ export interface TunnelCounters {
   readonly received: number;
   /** Sockets open on our side (accepted, or made for the server's channels). */
   readonly connections: number;
+  /**
+   * Why the last connection through a forward did not open, in the user's terms; absent once a
+   * later one has opened.
+   */
+  readonly lastFailure?: string;
 }
 
 /** A read-only look at a running tunnel, for diagnostics and tests. */
@@ -213,6 +223,7 @@ export class RunningTunnel {
   /** The back-off under way; disposing it ends the pause at once. */
   private readonly _pauseSlot = this._lifetime.add(new MutableDisposable());
   private readonly _counts: TrafficCounts = { sent: 0, received: 0 };
+  private _lastFailure: string | undefined;
 
   private readonly _onStatus = this._lifetime.add(new Emitter<TunnelStatus>());
   /** Reconnecting, running again, or failed; nothing after `stop`. */
@@ -401,6 +412,7 @@ export class RunningTunnel {
       sent: this._counts.sent,
       received: this._counts.received,
       connections: this._sockets.size,
+      ...(this._lastFailure === undefined ? {} : { lastFailure: this._lastFailure }),
     });
   }
 
@@ -477,25 +489,30 @@ export class RunningTunnel {
     }
     forwardOut(client, host, port).then(
       (channel) => {
+        this._lastFailure = undefined;
         if (socket.destroyed) channel.close();
         else pipeSocketAndChannel(socket, channel, undefined, this._counts);
       },
-      () => socket.destroy(),
+      (error: unknown) => {
+        this._lastFailure = forwardChannelFailure(error, host, port) ?? this._lastFailure;
+        socket.destroy();
+      },
     );
   }
 
   private _onServerChannel(channel: ClientChannel): void {
-    const socket = net.connect({
-      host: LOOPBACK,
-      port: this._config.localPort,
-      allowHalfOpen: true,
-    });
+    const port = this._config.localPort;
+    const socket = net.connect({ host: LOOPBACK, port, allowHalfOpen: true });
     // Kept while still connecting, so a stop in the meantime closes it too.
     this._keep(socket);
     channel.on('error', () => {});
-    const onConnectError = (): void => channel.close();
+    const onConnectError = (): void => {
+      this._lastFailure = nothingListensText(port);
+      channel.close();
+    };
     socket.once('error', onConnectError);
     socket.once('connect', () => {
+      this._lastFailure = undefined;
       socket.off('error', onConnectError);
       pipeSocketAndChannel(socket, channel, undefined, this._counts);
     });

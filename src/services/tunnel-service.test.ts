@@ -227,6 +227,42 @@ async function tcpServer(
   return { port, sockets, accepted: () => accepted };
 }
 
+/** Echoes on 127.0.0.1:port from now on; closed on cleanup. */
+async function echoOn(port: number): Promise<void> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => sockets.delete(socket));
+    socket.pipe(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+}
+
+/** Writes `text` and waits until it has come back whole. */
+async function echoes(port: number, text: string): Promise<void> {
+  const client = await connect(port);
+  let back = '';
+  client.on('data', (chunk: Buffer) => (back += chunk.toString()));
+  client.write(text);
+  await until(() => back === text, `the echo through port ${port}`);
+  client.destroy();
+}
+
+/** The tunnel's last failure as the service reports it, once it is `text`. */
+function untilFailure(id: string, text: string | undefined): Promise<true> {
+  return until(
+    () => service.traffic(id)?.lastFailure === text,
+    () => `last failure ${JSON.stringify(text)}, not ${service.traffic(id)?.lastFailure}`,
+    REPORT_WAIT_MS,
+  );
+}
+
 /** Echoes what it reads and ends its side when the client ends its input. */
 function echoServer() {
   return tcpServer((socket) => socket.pipe(socket));
@@ -481,6 +517,55 @@ describe.each(modes)('tunnels $name', (tunnelMode) => {
       }
       await untilNoSockets(config.id);
     });
+
+    it('reports a target that refuses until a later connection opens', async () => {
+      newService();
+      const connection = sshdConnection(sshd);
+      const targetPort = await freePort();
+      const localPort = await freePort();
+      const config = tunnel(
+        connection,
+        TunnelType.localForward,
+        localPort,
+        '127.0.0.1',
+        targetPort,
+      );
+      await service.start(config, [connection]);
+      expect(service.traffic(config.id)?.lastFailure).toBeUndefined();
+      await readAll(await connect(localPort));
+      await untilFailure(
+        config.id,
+        `127.0.0.1:${targetPort} weigert de verbinding (vanaf de server)`,
+      );
+
+      await echoOn(targetPort);
+      await echoes(localPort, 'hallo');
+      await untilFailure(config.id, undefined);
+    });
+
+    it('reports a target the server does not allow', async () => {
+      const strict = await SshdFixture.start({ extraConfig: ['PermitOpen 127.0.0.1:1'] });
+      cleanups.push(() => strict.stop());
+      await strict.authorize(sshd.clientKey.publicKey);
+      newService();
+      const connection = sshdConnection(strict);
+      const target = await echoServer();
+      const localPort = await freePort();
+      const config = tunnel(
+        connection,
+        TunnelType.localForward,
+        localPort,
+        '127.0.0.1',
+        target.port,
+      );
+      await service.start(config, [connection]);
+      expect((await readAll(await connect(localPort))).length).toBe(0);
+      await untilFailure(
+        config.id,
+        `Server staat doorsturen naar 127.0.0.1:${target.port} niet toe`,
+      );
+      expect(target.accepted()).toBe(0);
+    });
   });
 
   describe('remote forward', () => {
@@ -507,7 +592,7 @@ describe.each(modes)('tunnels $name', (tunnelMode) => {
       expect(answer.remoteAddress).toBe('127.0.0.1');
     });
 
-    it('closes each forwarded channel when nothing listens locally, and goes on', async () => {
+    it('closes each forwarded channel when nothing listens locally, says so until something does, and goes on', async () => {
       newService();
       const connection = sshdConnection(sshd);
       const config = tunnel(
@@ -523,6 +608,12 @@ describe.each(modes)('tunnels $name', (tunnelMode) => {
         expect((await readAll(client)).length).toBe(0);
       }
       expect(service.isActive(config.id)).toBe(true);
+      await untilFailure(config.id, `Niets luistert op localhost:${config.localPort}`);
+
+      // Something listens now: the next connection opens, and the report is gone.
+      await echoOn(config.localPort);
+      await echoes(config.remotePort!, 'hallo');
+      await untilFailure(config.id, undefined);
     });
 
     it.each([

@@ -255,6 +255,7 @@ export class TunnelThread {
           sent: this._carried.sent + counters.sent,
           received: this._carried.received + counters.received,
           connections: counters.connections,
+          ...(counters.lastFailure === undefined ? {} : { lastFailure: counters.lastFailure }),
         });
         return;
       }

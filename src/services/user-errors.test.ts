@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { expect, it } from 'vitest';
 import { AppException, errorText } from '../models/errors.js';
-import { connectError, listenError } from './user-errors.js';
+import { connectError, forwardChannelFailure, listenError } from './user-errors.js';
 
 function systemError(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`connect ${code} example`), { code });
@@ -46,6 +46,28 @@ it.each([
     }
   },
 );
+
+// What the server answers when a forward's channel to the target does not open.
+it.each([
+  [1, 'administratively prohibited: open failed', 'Server staat doorsturen naar doel:80 niet toe'],
+  [2, 'Connection refused', 'doel:80 weigert de verbinding (vanaf de server)'],
+  [2, 'Connection timed out', 'doel:80 reageert niet (vanaf de server)'],
+  [2, 'No route to host', 'doel:80 reageert niet (vanaf de server)'],
+  [2, 'Network is unreachable', 'doel:80 reageert niet (vanaf de server)'],
+  [2, 'open failed', 'Server kon doel:80 niet bereiken'],
+  [3, 'unknown channel type', 'Server kon doel:80 niet bereiken'],
+  [4, 'Connection refused', 'Server kon doel:80 niet bereiken'],
+])('says a forward\'s channel failure %i "%s" as "%s"', (reason, description, text) => {
+  expect(forwardChannelFailure(channelOpenFailure(reason, description), 'doel', 80)).toBe(text);
+});
+
+it.each([
+  ['a connection that is gone', new Error('Not connected')],
+  ['a system error', systemError('ECONNRESET')],
+  ['no error at all', undefined],
+])('says nothing of a forward whose channel failed for %s', (_name, error) => {
+  expect(forwardChannelFailure(error, 'doel', 80)).toBeUndefined();
+});
 
 it('says a refused login in Dutch only for the SSH library\'s "all methods failed"', () => {
   const refused = Object.assign(new Error('All configured authentication methods failed'), {

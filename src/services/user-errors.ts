@@ -43,8 +43,18 @@ function refusedError(host: string, port: number, cause?: unknown): AppException
   return new AppException(`Server ${host}:${port} weigert de verbinding`, { cause });
 }
 
-// ssh2's reason code when the server could not reach the channel's target (RFC 4254, 5.1).
+// ssh2's reason codes of a refused channel (RFC 4254, 5.1): the server's rules forbid the
+// target, or it could not reach it.
+const _OPEN_PROHIBITED = 1;
 const _OPEN_CONNECT_FAILED = 2;
+// OpenSSH describes a failed connect with strerror's text.
+const _REFUSED_TEXT = /connection refused/i;
+const _NOT_ANSWERING_TEXT = /timed out|no route to host|network is unreachable/i;
+
+function _reason(error: unknown): number | undefined {
+  const reason = (error as { reason?: unknown } | null | undefined)?.reason;
+  return typeof reason === 'number' ? reason : undefined;
+}
 
 /**
  * A jump server that could not reach the target says so with its own description of the
@@ -52,12 +62,39 @@ const _OPEN_CONNECT_FAILED = 2;
  */
 function _unreachedBehindJump(error: unknown, host: string, port: number): unknown {
   if (!(error instanceof Error)) return undefined;
-  if ((error as { reason?: unknown }).reason !== _OPEN_CONNECT_FAILED) return undefined;
-  if (/connection refused/i.test(error.message)) return refusedError(host, port, error);
-  if (/timed out|no route to host|network is unreachable/i.test(error.message)) {
-    return notAnsweringError(host, port, error);
-  }
+  if (_reason(error) !== _OPEN_CONNECT_FAILED) return undefined;
+  if (_REFUSED_TEXT.test(error.message)) return refusedError(host, port, error);
+  if (_NOT_ANSWERING_TEXT.test(error.message)) return notAnsweringError(host, port, error);
   return undefined;
+}
+
+/**
+ * Why a local forward's connection to `host:port` did not open, in the user's terms, when the
+ * server refused the channel; undefined for any other error (the SSH connection itself failed,
+ * which the tunnel reports on its own).
+ */
+export function forwardChannelFailure(
+  error: unknown,
+  host: string,
+  port: number,
+): string | undefined {
+  const reason = _reason(error);
+  if (reason === undefined) return undefined;
+  const target = `${host}:${port}`;
+  if (reason === _OPEN_PROHIBITED) return `Server staat doorsturen naar ${target} niet toe`;
+  const description = error instanceof Error ? error.message : '';
+  if (reason === _OPEN_CONNECT_FAILED && _REFUSED_TEXT.test(description)) {
+    return `${target} weigert de verbinding (vanaf de server)`;
+  }
+  if (reason === _OPEN_CONNECT_FAILED && _NOT_ANSWERING_TEXT.test(description)) {
+    return `${target} reageert niet (vanaf de server)`;
+  }
+  return `Server kon ${target} niet bereiken`;
+}
+
+/** A remote forward's connection that found nothing listening on our side. */
+export function nothingListensText(port: number): string {
+  return `Niets luistert op localhost:${port}`;
 }
 
 const _NOT_ANSWERING = new Set(['ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN']);

@@ -15,7 +15,7 @@ import { tunnelState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
 import { ErrorLine, RowLayout } from './row-layout';
 import { RowMenu } from './row-menu';
-import { TunnelTrafficLine } from './tunnel-traffic';
+import { TunnelFailureLine, TunnelTrafficLine } from './tunnel-traffic';
 import { errorMessage } from '../error-message';
 
 const TYPE_ICONS: Record<TunnelType, typeof SwapHorizIcon> = {
@@ -177,7 +177,12 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
             ) : (
               error !== null && <ErrorLine text={error} />
             )}
-            {active && !reconnecting && <TunnelTrafficLine id={tunnel.id} />}
+            {active && !reconnecting && (
+              <>
+                <TunnelTrafficLine id={tunnel.id} />
+                <TunnelFailureLine id={tunnel.id} />
+              </>
+            )}
           </>
         }
         trailing={

@@ -104,3 +104,20 @@ export const TunnelTrafficLine = memo(function TunnelTrafficLine({ id }: { id: s
     </Box>
   );
 });
+
+/**
+ * Why the tunnel's last connection did not open (the server refused the target, nothing listens
+ * locally), in amber under the counters, until a later connection opens.
+ */
+export const TunnelFailureLine = memo(function TunnelFailureLine({ id }: { id: string }) {
+  const failure = useTunnelTraffic(id)?.lastFailure;
+  if (failure === undefined) return null;
+  return (
+    <Typography
+      data-testid="tunnel-failure"
+      sx={{ fontSize: 12, color: statusColors.amberAccent, overflowWrap: 'anywhere' }}
+    >
+      {failure}
+    </Typography>
+  );
+});
