@@ -101,6 +101,24 @@ describe('TunnelFormScreen', () => {
     expect(api.commands).toEqual([]);
   });
 
+  it('chooses the only saved connection for a new tunnel', async () => {
+    const { api, user, onClose } = setup(undefined, [home]);
+    expect(connectionBox()).toHaveTextContent('Thuis');
+    await type(user, 'Naam', 'Web');
+    await type(user, 'Lokale poort', '8080');
+    await type(user, 'Remote host', 'intranet');
+    await type(user, 'Remote poort', '80');
+    await save(user);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(api.sent('tunnels.save')[0]?.tunnel.connectionId).toBe('home');
+  });
+
+  it('keeps the connection of an edited tunnel when one other is saved', () => {
+    const orphan = TunnelConfig.fromJson({ ...rdp.toJson(), connectionId: 'gone' });
+    setup(orphan, [home]);
+    expect(connectionBox()).toHaveTextContent('Verwijderde verbinding');
+  });
+
   it('fails on the connection with no saved connections', async () => {
     const { api, user } = setup(undefined, []);
     await save(user);

@@ -186,7 +186,11 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
     remotePort: tunnel?.remotePort !== undefined ? String(tunnel.remotePort) : '',
   }));
   const [type, setType] = useState<TunnelType>(tunnel?.type ?? TunnelType.localForward);
-  const [connectionId, setConnectionId] = useState<string | undefined>(tunnel?.connectionId);
+  const [pickedId, setPickedId] = useState<string | undefined>(tunnel?.connectionId);
+  // A new tunnel with only one connection to go through has nothing to choose. Derived rather
+  // than stored, so that it also holds when the connections arrive after the page opens.
+  const onlyConnection = !editing && connections.length === 1 ? connections[0]?.id : undefined;
+  const connectionId = pickedId ?? onlyConnection;
   const [errors, setErrors] = useState<Errors>({});
   const { saving, run } = useSaveAction(onClose);
   const showSnack = useSnack();
@@ -286,7 +290,7 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
           labelId="tunnel-connection-heading"
           choices={connections}
           value={connectionId}
-          onChange={setConnectionId}
+          onChange={setPickedId}
           placeholder={NO_CONNECTION}
           error={errors.connectionId}
         />
