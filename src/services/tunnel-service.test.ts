@@ -815,6 +815,32 @@ describe.each(modes)('tunnels $name', (tunnelMode) => {
       await sshd.waitForSessionCount(0);
     });
 
+    it.each([
+      [TunnelType.localForward, TunnelType.socks5],
+      [TunnelType.socks5, TunnelType.localForward],
+    ])(
+      'names our own %s tunnel that holds the port a %s tunnel fails on',
+      async (holderType, secondType) => {
+        newService();
+        const connection = sshdConnection(sshd);
+        const port = await freePort();
+        const holder = new TunnelConfig({
+          ...tunnel(connection, holderType, port, '127.0.0.1', 9),
+          name: 'Web kantoor',
+        });
+        const second = tunnel(connection, secondType, port, '127.0.0.1', 9);
+        await service.start(holder, [connection]);
+        const error = await service.start(second, [connection]).catch((e: unknown) => e);
+        expect(errorText(error)).toBe(
+          `Exception: Poort ${port} is al in gebruik door tunnel "Web kantoor"`,
+        );
+        expect((error as Error).cause).toMatchObject({ code: 'EADDRINUSE' });
+        expect(service.isActive(second.id)).toBe(false);
+        expect(service.isActive(holder.id)).toBe(true);
+        await sshd.waitForSessionCount(1);
+      },
+    );
+
     it('returns at once from a second start of a running tunnel', async () => {
       newService();
       const connection = sshdConnection(sshd);

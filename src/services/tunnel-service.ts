@@ -1,6 +1,6 @@
 import type net from 'node:net';
 import type { SshConnection } from '../models/ssh-connection.js';
-import type { TunnelConfig } from '../models/tunnel-config.js';
+import { type TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { DisposableStore, Emitter, type Event } from './lifecycle.js';
 import {
   RunningTunnel,
@@ -10,6 +10,7 @@ import {
   type TunnelStatus,
 } from './running-tunnel.js';
 import type { SshConnector } from './ssh-service.js';
+import { isPortInUseError, portInUseError } from './user-errors.js';
 
 /** Where a reconnecting tunnel reads its records afresh; `StorageService` in the app. */
 export interface TunnelRecords {
@@ -68,6 +69,8 @@ export function inThisThread(
 }
 
 interface _Entry {
+  /** The record as the tunnel was switched on with it. */
+  readonly config: TunnelConfig;
   readonly tunnel: TunnelUnit;
   traffic: TunnelTraffic;
   readonly subscriptions: DisposableStore;
@@ -114,7 +117,11 @@ export class TunnelService {
       { tunnel: config.toJson(), connections: connections.map((c) => c.toJson()) },
       () => this._read(config.id),
     );
-    await tunnel.start();
+    try {
+      await tunnel.start();
+    } catch (error) {
+      throw this._whoHoldsThePort(config, error);
+    }
     const { id } = config;
     if (this.isActive(id)) {
       // Another start of this tunnel won the race.
@@ -125,6 +132,7 @@ export class TunnelService {
     const failed = this._running.get(id);
     if (failed) this._forget(id, failed);
     const entry: _Entry = {
+      config,
       tunnel,
       traffic: { id, sent: 0, received: 0, connections: 0, rates: [] },
       subscriptions: new DisposableStore(),
@@ -148,6 +156,20 @@ export class TunnelService {
 
   async stopAll(): Promise<void> {
     await Promise.all([...this._running.keys()].map((id) => this.stop(id)));
+  }
+
+  /** A port-in-use failure names the switched-on tunnel of ours that listens there, if one does. */
+  private _whoHoldsThePort(config: TunnelConfig, error: unknown): unknown {
+    if (!isPortInUseError(error)) return error;
+    const port = config.localPort;
+    for (const [id, entry] of this._running) {
+      if (id === config.id || !this.isActive(id)) continue;
+      if (entry.config.type === TunnelType.remoteForward) continue;
+      // The port it listens on now, if known: a reconnect takes an edited record.
+      const listening = entry.tunnel.inspect().listeningPort ?? entry.config.localPort;
+      if (listening === port) return portInUseError(port, error.cause, entry.config.name);
+    }
+    return error;
   }
 
   private _forget(id: string, entry: _Entry): void {

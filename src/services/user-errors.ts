@@ -11,9 +11,18 @@ function _code(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-/** The local port is taken by another program (or another tunnel). */
-export function portInUseError(port: number, cause?: unknown): AppException {
-  return new AppException(`Poort ${port} is al in gebruik`, { cause });
+/**
+ * The local port is taken: by our own tunnel named `holder` when that is the one, else by
+ * another program.
+ */
+export function portInUseError(port: number, cause?: unknown, holder?: string): AppException {
+  const by = holder === undefined ? '' : ` door tunnel "${holder}"`;
+  return new AppException(`Poort ${port} is al in gebruik${by}`, { cause });
+}
+
+/** Whether `error` is the one `listenError` makes of a port that is taken. */
+export function isPortInUseError(error: unknown): error is AppException {
+  return error instanceof AppException && _code(error.cause) === 'EADDRINUSE';
 }
 
 /** The error a listener on `port` failed with, in the user's terms where we know them. */
