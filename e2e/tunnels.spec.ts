@@ -204,6 +204,112 @@ test('a running tunnel shows its counters, and reconnects in amber after its ser
   }
 });
 
+/**
+ * A TCP relay on 127.0.0.1 in front of `port`. While down it drops every connection it carries
+ * and every new one at once, as a server that cannot be reached but fails fast would.
+ */
+async function startRelay(port: number): Promise<{
+  port: number;
+  setUp(up: boolean): void;
+  close(): Promise<void>;
+}> {
+  let up = true;
+  const carried = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    if (!up) {
+      socket.destroy();
+      return;
+    }
+    const target = net.connect({ host: '127.0.0.1', port });
+    for (const side of [socket, target]) {
+      carried.add(side);
+      side.on('error', () => {});
+      side.once('close', () => {
+        carried.delete(side);
+        socket.destroy();
+        target.destroy();
+      });
+    }
+    socket.pipe(target).pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    setUp(value) {
+      up = value;
+      if (!up) for (const socket of [...carried]) socket.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of [...carried]) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test('a reconnecting tunnel counts down to its next attempt and tries at once on a tap', async ({
+  page,
+  sshd,
+}) => {
+  // Five failed attempts come first, so that the pause before the next is a long one.
+  test.setTimeout(120_000);
+  const web = await startHttpServer('weer bereikbaar');
+  const relay = await startRelay(sshd.port);
+  try {
+    await addConnection(page, {
+      name: 'Server',
+      host: sshd.host,
+      port: relay.port,
+      username: sshd.username,
+      privateKey: sshd.clientKey.privateKey,
+    });
+    const localPort = await freePort();
+    await addTunnel(page, 'Server', {
+      name: 'Web',
+      kind: 'Lokaal (-L)',
+      fields: {
+        'Lokale poort': String(localPort),
+        'Remote host': '127.0.0.1',
+        'Remote poort': String(web.port),
+      },
+    });
+    const row = tunnelRow(page, 'Web');
+    await row.getByRole('switch').click();
+    const dialog = page.getByRole('dialog', { name: 'Onbekende server' });
+    await expect(dialog).toContainText(`${sshd.host}:${relay.port}`);
+    await dialog.getByRole('button', { name: 'Vertrouwen' }).click();
+    await expect(row.locator('[data-status="active"]')).toBeVisible();
+    expect(await curl(`http://127.0.0.1:${localPort}/`)).toBe('weer bereikbaar');
+
+    relay.setUp(false);
+    await expect(row.locator('[data-status="reconnecting"]')).toBeVisible();
+    const retry = row.getByRole('button', { name: 'Nu opnieuw proberen' });
+    await expect(row).toContainText(/Volgende poging over \d+ s/);
+    await expect(retry).toBeVisible();
+    // The pause before attempt 5 lasts at least 12.8 s: ample time for the tap below to land
+    // before it ends by itself.
+    await expect(row).toContainText('(poging 5)', { timeout: 60_000 });
+    const countdown = row.getByText(/^Volgende poging over \d+ s$/);
+    const secondsLeft = async () => Number(/\d+/.exec((await countdown.textContent()) ?? '')?.[0]);
+    const first = await secondsLeft();
+    expect(first).toBeGreaterThan(1);
+    await expect.poll(secondsLeft).toBeLessThan(first);
+    expect(await scrollsSideways(page)).toBe(false);
+    await page.screenshot({ path: 'e2e/screenshots/tunnel-retry-now.png' });
+
+    relay.setUp(true);
+    await retry.click();
+    await expect(row.locator('[data-status="active"]')).toBeVisible();
+    await expect(row).not.toContainText('Opnieuw verbinden');
+    await expect(retry).toBeHidden();
+    expect(await curl(`http://127.0.0.1:${localPort}/`)).toBe('weer bereikbaar');
+    await switchTunnel(page, 'Web', false);
+  } finally {
+    await relay.close();
+    await web.close();
+  }
+});
+
 /** Connects to 127.0.0.1:port and waits until the other side has closed the connection. */
 function connectUntilClosed(port: number): Promise<void> {
   return new Promise((resolve, reject) => {

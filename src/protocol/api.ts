@@ -58,6 +58,8 @@ export const commandSchema = z.discriminatedUnion('name', [
   z.object({ name: z.literal('tunnels.save'), tunnel: tunnelSaveSchema }),
   z.object({ name: z.literal('tunnels.delete'), id }),
   z.object({ name: z.literal('tunnels.toggle'), id }),
+  /** A reconnecting tunnel ends its pause and tries again at once. */
+  z.object({ name: z.literal('tunnels.retryNow'), id }),
   z.object({ name: z.literal('hostKey.answer'), questionId: id, trust: z.boolean() }),
   /** Forgets every stored key of the connection's host and port. */
   z.object({ name: z.literal('hostKey.forget'), id }),
@@ -88,6 +90,7 @@ export interface CommandResults {
   'tunnels.save': null;
   'tunnels.delete': null;
   'tunnels.toggle': null;
+  'tunnels.retryNow': null;
   'hostKey.answer': null;
   'hostKey.forget': null;
   'import.preview': ImportPreviewJson;
@@ -111,6 +114,11 @@ export const tunnelStateSchema = z.object({
   error: z.string().nullable(),
   /** Only while the connection of a switched-on tunnel is down: the attempt under way. */
   reconnectAttempt: z.number().int().positive().optional(),
+  /**
+   * While the pause before that attempt lasts: how long it still lasts when the snapshot was
+   * made, in ms (a span, not a time of day: the page's clock need not agree with ours).
+   */
+  nextAttemptInMs: z.number().int().nonnegative().optional(),
 });
 export type TunnelState = z.infer<typeof tunnelStateSchema>;
 

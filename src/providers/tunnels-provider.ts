@@ -16,6 +16,7 @@ export interface TunnelStorage {
 export interface TunnelControl {
   start(config: TunnelConfig, connections: readonly SshConnection[]): Promise<void>;
   stop(id: string): Promise<void>;
+  retryNow(id: string): void;
   stopAll(): Promise<void>;
   isActive(id: string): boolean;
   traffic(id: string): TunnelTraffic | undefined;
@@ -39,6 +40,8 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private readonly _errors = new Map<string, string>();
   /** The reconnect attempt per id, while one is waited for or under way. */
   private readonly _reconnecting = new Map<string, number>();
+  /** When the next reconnect attempt starts (epoch ms), per id, while one is waited for. */
+  private readonly _nextAttemptAt = new Map<string, number>();
   private readonly _starting = new Set<string>();
   /** The switch-on or switch-off under way per id; a second toggle for the id joins it. */
   private readonly _toggling = new Map<string, Promise<void>>();
@@ -53,12 +56,18 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     // silently going off.
     this._register(
       this._service.onTunnelStatus(({ id, status }) => {
+        this._nextAttemptAt.delete(id);
         if (status.state === 'running') {
           this._reconnecting.delete(id);
           this._errors.delete(id);
         } else {
-          if (status.state === 'reconnecting') this._reconnecting.set(id, status.attempt);
-          else this._reconnecting.delete(id);
+          if (status.state === 'reconnecting') {
+            this._reconnecting.set(id, status.attempt);
+            if (status.nextAttemptAt !== undefined)
+              this._nextAttemptAt.set(id, status.nextAttemptAt);
+          } else {
+            this._reconnecting.delete(id);
+          }
           this._errors.set(id, status.error);
         }
         this.notifyListeners();
@@ -92,6 +101,17 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   /** The reconnect attempt of a switched-on tunnel whose connection is down. */
   reconnectAttempt(id: string): number | undefined {
     return this._reconnecting.get(id);
+  }
+
+  /** When a reconnecting tunnel's next attempt starts (epoch ms); undefined once it has. */
+  nextAttemptAt(id: string): number | undefined {
+    return this._reconnecting.has(id) ? this._nextAttemptAt.get(id) : undefined;
+  }
+
+  /** A reconnecting tunnel tries again at once instead of waiting out its pause. */
+  retryNow(id: string): void {
+    if (!this._find(id)) throw StateError.noElement();
+    this._service.retryNow(id);
   }
 
   traffic(id: string): TunnelTraffic | undefined {
@@ -165,6 +185,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     await this._service.stop(id);
     // Switched off by the user: what went wrong while reconnecting is over with it.
     this._reconnecting.delete(id);
+    this._nextAttemptAt.delete(id);
     this._errors.delete(id);
     this.notifyListeners();
   }

@@ -542,12 +542,15 @@ describe('host keys and connecting', () => {
         (s) => s.tunnelStates.echo?.reconnectAttempt !== undefined,
         'the reconnect',
       );
-      expect(reconnecting.tunnelStates.echo).toEqual({
+      const { nextAttemptInMs, ...reconnectState } = reconnecting.tunnelStates.echo!;
+      expect(reconnectState).toEqual({
         starting: false,
         active: true,
         error: 'Exception: Verbinding met server verbroken',
         reconnectAttempt: 1,
       });
+      // What is left of the first pause (0.8-1.2 s); absent once it is over.
+      expect(nextAttemptInMs ?? 0).toBeLessThanOrEqual(1200);
       const running = await page.settled(
         (s) => s.tunnelStates.echo?.reconnectAttempt === undefined,
         'the tunnel to run again',

@@ -219,6 +219,9 @@ export class ApiBridge extends Disposable {
       case 'tunnels.toggle':
         await tunnels.toggle(command.id, connections.connections);
         return null;
+      case 'tunnels.retryNow':
+        tunnels.retryNow(command.id);
+        return null;
       case 'import.preview':
         return this._importCommands().preview(command.source);
       case 'import.apply':
@@ -309,6 +312,7 @@ export class ApiBridge extends Disposable {
         },
       ])
       .filter(([, s]) => s.connecting || s.connected || s.error !== null);
+    const now = Date.now();
     const tunnelStates = tunnelList
       .map(({ id }): [string, TunnelState] => {
         const state: TunnelState = {
@@ -318,6 +322,8 @@ export class ApiBridge extends Disposable {
         };
         const attempt = tunnels.reconnectAttempt(id);
         if (attempt !== undefined) state.reconnectAttempt = attempt;
+        const nextAt = tunnels.nextAttemptAt(id);
+        if (nextAt !== undefined && nextAt > now) state.nextAttemptInMs = Math.round(nextAt - now);
         return [id, state];
       })
       .filter(([, s]) => s.starting || s.active || s.error !== null);

@@ -68,8 +68,17 @@ export interface TunnelSettings {
 /** What a running tunnel reports of itself; plain data. */
 export type TunnelStatus =
   | { readonly state: 'running' }
-  /** The SSH connection ended; attempt `attempt` is waited for or under way. */
-  | { readonly state: 'reconnecting'; readonly attempt: number; readonly error: string }
+  /**
+   * The SSH connection ended; attempt `attempt` is waited for or under way. `nextAttemptAt`
+   * (epoch ms) is when the pause before it ends: in the past once the attempt runs, and absent
+   * when it was started early (`retryNow`).
+   */
+  | {
+      readonly state: 'reconnecting';
+      readonly attempt: number;
+      readonly error: string;
+      readonly nextAttemptAt?: number;
+    }
   /** Ended by itself with an error that retrying cannot mend; everything is closed. */
   | { readonly state: 'failed'; readonly error: string };
 
@@ -222,6 +231,8 @@ export class RunningTunnel {
   private readonly _lifetime = new DisposableStore();
   /** The back-off under way; disposing it ends the pause at once. */
   private readonly _pauseSlot = this._lifetime.add(new MutableDisposable());
+  /** Set by `retryNow`: the pause that just ended was cut short. */
+  private _cutShort = false;
   private readonly _counts: TrafficCounts = { sent: 0, received: 0 };
   private _lastFailure: string | undefined;
 
@@ -262,6 +273,16 @@ export class RunningTunnel {
     const counters = setInterval(() => this._reportCounters(), COUNTERS_INTERVAL_MS);
     counters.unref();
     this._lifetime.add(toDisposable(() => clearInterval(counters)));
+  }
+
+  /**
+   * Ends the back-off under way, so that the next reconnect attempt starts at once (the user
+   * knows the network is back); nothing happens when no pause is under way.
+   */
+  retryNow(): void {
+    if (this._over || this._pauseSlot.value === undefined) return;
+    this._cutShort = true;
+    this._pauseSlot.clear();
   }
 
   /** Ends the tunnel at once, a back-off included; resolves when all it held has closed. */
@@ -368,9 +389,15 @@ export class RunningTunnel {
   private async _reconnect(lastError: unknown): Promise<void> {
     const delay = this._options.reconnectDelayMs ?? reconnectDelayMs;
     for (let attempt = 1; !this._over; attempt++) {
-      this._setStatus({ state: 'reconnecting', attempt, error: errorText(lastError) });
-      await backOff(this._pauseSlot, delay(attempt));
+      const error = errorText(lastError);
+      const pause = delay(attempt);
+      this._cutShort = false;
+      // The pause is under way before it is reported, so a retryNow on hearing of it counts.
+      const paused = backOff(this._pauseSlot, pause);
+      this._setStatus({ state: 'reconnecting', attempt, error, nextAttemptAt: Date.now() + pause });
+      await paused;
       if (this._over) return;
+      if (this._cutShort) this._setStatus({ state: 'reconnecting', attempt, error });
       try {
         await this._track(
           this._options.readSettings().then((settings) => this._open(settings, false)),

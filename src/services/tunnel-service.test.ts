@@ -938,6 +938,7 @@ describe.each(modes)('tunnels $name', (tunnelMode) => {
             state: 'reconnecting',
             attempt: 1,
             error: errorText(new AppException(CONNECTION_LOST)),
+            nextAttemptAt: expect.any(Number),
           },
         });
         expect(service.isActive(config.id)).toBe(true);
@@ -1101,6 +1102,41 @@ describe.each(modes)('tunnels $name', (tunnelMode) => {
       await sshd.waitForSessionCount(0);
       expect(await connects()).toBe(1);
       expect(events).toHaveLength(1);
+    });
+
+    it('tries again at once on retryNow, in place of a long pause, and counts on', async () => {
+      newService({ reconnectDelayMs: 60_000 });
+      const events = statusEvents();
+      const { config, echo, connection } = await echoTunnel(TunnelType.localForward);
+      stored.connections = [new SshConnection({ ...connection, port: await freePort() })];
+      const killedAt = Date.now();
+      await sshd.killSessions();
+      await until(() => lastStatus(events)?.state === 'reconnecting', 'the tunnel to reconnect');
+      const first = lastStatus(events);
+      expect(first?.state === 'reconnecting' && first.nextAttemptAt).toBeGreaterThan(
+        killedAt + 30_000,
+      );
+
+      // The server still cannot be reached: the early attempt fails and the next pause starts.
+      service.retryNow(config.id);
+      await until(() => {
+        const status = lastStatus(events);
+        return status?.state === 'reconnecting' && status.attempt === 2;
+      }, 'the early attempt to fail');
+      const second = lastStatus(events);
+      expect(second?.state === 'reconnecting' && second.error).toMatch(/ECONNREFUSED|weigert/);
+      expect(second?.state === 'reconnecting' && second.nextAttemptAt).toBeGreaterThan(
+        Date.now() + 30_000,
+      );
+
+      stored.connections = [connection];
+      service.retryNow(config.id);
+      await until(() => lastStatus(events)?.state === 'running', 'the tunnel to run again');
+      expect(await echoThrough(config, echo.port, 'meteen')).toBe('meteen');
+      // Nothing to cut short any more.
+      service.retryNow(config.id);
+      expect(service.isActive(config.id)).toBe(true);
+      expect(lastStatus(events)?.state).toBe('running');
     });
   });
 

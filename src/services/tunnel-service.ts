@@ -48,6 +48,8 @@ export interface TunnelUnit {
   readonly state: TunnelStatus['state'];
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Ends the reconnect pause under way, if one is: the next attempt starts at once. */
+  retryNow(): void;
   inspect(): TunnelInspection;
   readonly onStatus: Event<TunnelStatus>;
   readonly onCounters: Event<TunnelCounters>;
@@ -152,6 +154,11 @@ export class TunnelService {
     if (!entry) return;
     this._forget(id, entry);
     await entry.tunnel.stop();
+  }
+
+  /** A reconnecting tunnel tries again at once; nothing happens for one that is not. */
+  retryNow(id: string): void {
+    this._running.get(id)?.tunnel.retryNow();
   }
 
   async stopAll(): Promise<void> {

@@ -35,6 +35,8 @@ export interface TunnelThreadInit {
 
 export type ToTunnelThread =
   | { readonly type: 'stop' }
+  /** Ends the reconnect pause under way, if one is. */
+  | { readonly type: 'retryNow' }
   | {
       readonly type: 'settings';
       readonly id: number;

@@ -76,7 +76,7 @@ interface Started {
 
 async function startThread(
   type: TunnelType,
-  extra: { remotePort?: number; localPort?: number } = {},
+  extra: { remotePort?: number; localPort?: number; restartDelayMs?: number } = {},
 ): Promise<Started> {
   const connection = sshdConnection(sshd);
   const config = new TunnelConfig({
@@ -102,7 +102,7 @@ async function startThread(
       },
     },
     hostKeyCheck: (host, port, key, mayAsk) => ssh.checkHostKey(host, port, key, mayAsk),
-    reconnectDelayMs: () => 50,
+    reconnectDelayMs: () => extra.restartDelayMs ?? 50,
     tuning: { reconnectDelayMs: 50, keepaliveInterval: 500 },
   });
   const started: Started = { thread, config, statuses: [], settings };
@@ -242,6 +242,7 @@ describe('a thread that dies', () => {
         state: 'reconnecting',
         attempt: 1,
         error: 'Exception: Tunnelthread onverwacht gestopt (code 1)',
+        nextAttemptAt: expect.any(Number),
       },
       { state: 'running' },
     ]);
@@ -249,6 +250,24 @@ describe('a thread that dies', () => {
     expect(thread.state).toBe('running');
     expect(questions).toBe(1);
     expect(await echoThrough(config.localPort, 'nieuwe draad')).toBe('nieuwe draad');
+  });
+
+  it('starts the new thread at once on retryNow, in place of a long pause', async () => {
+    const { thread, config, statuses } = await startThread(TunnelType.localForward, {
+      restartDelayMs: 60_000,
+    });
+    const diedAt = Date.now();
+    await thread._worker!.terminate();
+    await until(() => last(statuses)?.state === 'reconnecting', 'the death to be noticed');
+    const status = last(statuses);
+    expect(status?.state === 'reconnecting' && status.nextAttemptAt).toBeGreaterThan(
+      diedAt + 30_000,
+    );
+    expect(thread._worker).toBeUndefined();
+    thread.retryNow();
+    await until(() => last(statuses)?.state === 'running', 'a new thread');
+    expect(statuses.map((s) => s.state)).toEqual(['reconnecting', 'reconnecting', 'running']);
+    expect(await echoThrough(config.localPort, 'meteen')).toBe('meteen');
   });
 
   it("leaves the tunnel's totals: the new thread counts on from them", async () => {

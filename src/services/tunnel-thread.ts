@@ -89,6 +89,8 @@ export class TunnelThread {
   private _carried = { sent: 0, received: 0 };
   /** The back-off pause under way; clearing it ends the pause at once. */
   private readonly _pauseSlot = new MutableDisposable();
+  /** Set by `retryNow`: the pause that just ended was cut short. */
+  private _cutShort = false;
   private _restarting: Promise<void> | undefined;
 
   private readonly _onStatus = new Emitter<TunnelStatus>();
@@ -119,6 +121,23 @@ export class TunnelThread {
       await this._spawn(settings, await this._secretsFor(settings), true);
     } finally {
       this._userStart = false;
+    }
+  }
+
+  /**
+   * Starts the next attempt at once: a new thread when this side waits to start one, otherwise
+   * the thread's own reconnect. Nothing happens when no pause is under way.
+   */
+  retryNow(): void {
+    if (this._over) return;
+    if (this._pauseSlot.value !== undefined) {
+      this._cutShort = true;
+      this._pauseSlot.clear();
+      return;
+    }
+    const run = this._run;
+    if (run?.started && !run.stopping && !run.exitedYet) {
+      run.worker.postMessage({ type: 'retryNow' } satisfies ToTunnelThread);
     }
   }
 
@@ -295,9 +314,15 @@ export class TunnelThread {
         this._fail(lastError);
         return;
       }
-      this._setStatus({ state: 'reconnecting', attempt, error: errorText(lastError) });
-      await backOff(this._pauseSlot, delay(attempt));
+      const error = errorText(lastError);
+      const pause = delay(attempt);
+      this._cutShort = false;
+      // The pause is under way before it is reported, so a retryNow on hearing of it counts.
+      const paused = backOff(this._pauseSlot, pause);
+      this._setStatus({ state: 'reconnecting', attempt, error, nextAttemptAt: Date.now() + pause });
+      await paused;
       if (this._over) return;
+      if (this._cutShort) this._setStatus({ state: 'reconnecting', attempt, error });
       try {
         const settings = await this._options.readSettings();
         // Deleted meanwhile: nothing to start again.

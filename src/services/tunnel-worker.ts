@@ -83,6 +83,10 @@ port.on('message', (message: ToTunnelThread) => {
     });
     return;
   }
+  if (message.type === 'retryNow') {
+    tunnel.retryNow();
+    return;
+  }
   const resolve = waiting.get(message.id);
   waiting.delete(message.id);
   resolve?.(message);

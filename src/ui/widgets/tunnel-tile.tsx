@@ -3,11 +3,13 @@ import PublicIcon from '@mui/icons-material/Public';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
 import { TunnelType, type TunnelConfig } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
@@ -51,6 +53,24 @@ function _TypeBadge({ type }: { type: TunnelType }) {
   );
 }
 
+/**
+ * Whole seconds left of a pause that had `ms` left when it reached the page, counted down once
+ * a second on the page's own clock; undefined without a pause.
+ */
+function useSecondsLeft(ms: number | undefined): number | undefined {
+  const [tick, setTick] = useState<{ readonly forMs: number; readonly left: number }>();
+  useEffect(() => {
+    if (ms === undefined) return;
+    const endsAt = Date.now() + ms;
+    const timer = setInterval(() => {
+      setTick({ forMs: ms, left: Math.max(0, Math.ceil((endsAt - Date.now()) / 1000)) });
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [ms]);
+  if (ms === undefined) return undefined;
+  return tick?.forMs === ms ? tick.left : Math.ceil(ms / 1000);
+}
+
 /** The address a running tunnel is reached at, whatever its type. */
 export function tunnelAddress(tunnel: TunnelConfig): string {
   return `localhost:${tunnel.localPort}`;
@@ -61,8 +81,12 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
   const state = useApiState();
   const navigator = useNavigator();
   const showSnack = useSnack();
-  const { active, starting, error, reconnectAttempt } = tunnelState(state, tunnel.id);
+  const { active, starting, error, reconnectAttempt, nextAttemptInMs } = tunnelState(
+    state,
+    tunnel.id,
+  );
   const reconnecting = active && reconnectAttempt !== undefined;
+  const secondsLeft = useSecondsLeft(reconnecting ? nextAttemptInMs : undefined);
   const server = state.connections.find((c) => c.id === tunnel.connectionId);
 
   const status = reconnecting ? 'reconnecting' : active ? 'active' : error ? 'failed' : 'idle';
@@ -74,9 +98,10 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
   }[status];
   const Icon = TYPE_ICONS[tunnel.type];
 
-  async function send(
-    command: { name: 'tunnels.toggle'; id: string } | { name: 'tunnels.delete'; id: string },
-  ): Promise<void> {
+  async function send(command: {
+    name: 'tunnels.toggle' | 'tunnels.delete' | 'tunnels.retryNow';
+    id: string;
+  }): Promise<void> {
     try {
       await api.command(command);
     } catch (failure) {
@@ -173,6 +198,20 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
                     {error}
                   </Typography>
                 )}
+                <Typography sx={{ fontSize: 11 }} color="text.secondary">
+                  {secondsLeft !== undefined && secondsLeft > 0
+                    ? `Volgende poging over ${secondsLeft} s`
+                    : 'Bezig…'}
+                </Typography>
+                <Button
+                  size="small"
+                  variant="text"
+                  disabled={secondsLeft === undefined || secondsLeft === 0}
+                  onClick={() => void send({ name: 'tunnels.retryNow', id: tunnel.id })}
+                  sx={{ alignSelf: 'flex-start', minHeight: 48, px: 1, ml: -1 }}
+                >
+                  Nu opnieuw proberen
+                </Button>
               </>
             ) : (
               error !== null && <ErrorLine text={error} />
