@@ -623,12 +623,15 @@ describe('SshService', () => {
     it.each([
       ['after its identification', 'SSH-2.0-Weg\r\n', 'Connection closed before authentication'],
       ['at once', '', 'Connection lost before handshake'],
-    ])('fails when the server hangs up %s', async (_when, sent, message) => {
+    ])('fails in Dutch when the server hangs up %s', async (_when, sent, cause) => {
       const listener = net.createServer((socket) => socket.end(sent));
       await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
       const { port } = listener.address() as net.AddressInfo;
       try {
-        expect(await failure(record(port, AuthType.password))).toBe(message);
+        expect(await failureWithCause(record(port, AuthType.password))).toEqual([
+          `Exception: Server 127.0.0.1:${port} verbrak de verbinding voor het inloggen`,
+          cause,
+        ]);
       } finally {
         listener.close();
       }

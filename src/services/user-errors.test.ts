@@ -86,7 +86,7 @@ it('says a refused login in Dutch only for the SSH library\'s "all methods faile
 it.each([
   ['an error of our own', new AppException('Hostsleutel niet vertrouwd')],
   ['another system error', systemError('EPIPE')],
-  ['a protocol error', new Error('Connection closed before authentication')],
+  ['a protocol error', new Error('Bad packet length')],
 ])('leaves %s as it is', (_name, error) => {
   expect(connectError(error, 'h', 22)).toBe(error);
 });

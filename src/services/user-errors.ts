@@ -106,6 +106,12 @@ export function nothingListensText(port: number): string {
   return `Niets luistert op localhost:${port}`;
 }
 
+// The server hung up before the handshake or before the login was done (ssh2's texts, and ours
+// for a client that closed meanwhile): a full server, a refusal by its own rules, or not SSH.
+const _HUNG_UP = new Set([
+  'Connection lost before handshake',
+  'Connection closed before authentication',
+]);
 const _NOT_ANSWERING = new Set(['ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN']);
 const _NOT_FOUND = new Set(['ENOTFOUND', 'EAI_AGAIN']);
 
@@ -125,6 +131,11 @@ export function connectError(error: unknown, host: string, port: number): unknow
   }
   const behindJump = _unreachedBehindJump(error, host, port);
   if (behindJump !== undefined) return behindJump;
+  if (error instanceof Error && _HUNG_UP.has(error.message)) {
+    return new AppException(`Server ${host}:${port} verbrak de verbinding voor het inloggen`, {
+      cause: error,
+    });
+  }
   const level = (error as { level?: unknown } | null | undefined)?.level;
   if (
     level === 'client-authentication' &&
