@@ -44,14 +44,19 @@ export function reconnectDelayMs(attempt: number, random: () => number = Math.ra
 
 /**
  * Waits `ms` before the next attempt, or less when `slot` is cleared meanwhile (the tunnel
- * stopped): the pause is the slot's value until it is over.
+ * stopped, or a retry was asked for): the pause is the slot's value until it is over. Resolves
+ * true when the time ran out, false when the slot was cleared first.
  */
-export function backOff(slot: MutableDisposable<IDisposable>, ms: number): Promise<void> {
+export function backOff(slot: MutableDisposable<IDisposable>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => slot.clear(), ms);
+    let ranOut = false;
+    const timer = setTimeout(() => {
+      ranOut = true;
+      slot.clear();
+    }, ms);
     slot.value = toDisposable(() => {
       clearTimeout(timer);
-      resolve();
+      resolve(ranOut);
     });
   });
 }
@@ -231,8 +236,6 @@ export class RunningTunnel {
   private readonly _lifetime = new DisposableStore();
   /** The back-off under way; disposing it ends the pause at once. */
   private readonly _pauseSlot = this._lifetime.add(new MutableDisposable());
-  /** Set by `retryNow`: the pause that just ended was cut short. */
-  private _cutShort = false;
   private readonly _counts: TrafficCounts = { sent: 0, received: 0 };
   private _lastFailure: string | undefined;
 
@@ -280,9 +283,7 @@ export class RunningTunnel {
    * knows the network is back); nothing happens when no pause is under way.
    */
   retryNow(): void {
-    if (this._over || this._pauseSlot.value === undefined) return;
-    this._cutShort = true;
-    this._pauseSlot.clear();
+    if (!this._over) this._pauseSlot.clear();
   }
 
   /** Ends the tunnel at once, a back-off included; resolves when all it held has closed. */
@@ -391,13 +392,13 @@ export class RunningTunnel {
     for (let attempt = 1; !this._over; attempt++) {
       const error = errorText(lastError);
       const pause = delay(attempt);
-      this._cutShort = false;
       // The pause is under way before it is reported, so a retryNow on hearing of it counts.
       const paused = backOff(this._pauseSlot, pause);
       this._setStatus({ state: 'reconnecting', attempt, error, nextAttemptAt: Date.now() + pause });
-      await paused;
+      const ranOut = await paused;
       if (this._over) return;
-      if (this._cutShort) this._setStatus({ state: 'reconnecting', attempt, error });
+      // Cut short by a retry: the attempt is under way now, not at the reported time.
+      if (!ranOut) this._setStatus({ state: 'reconnecting', attempt, error });
       try {
         await this._track(
           this._options.readSettings().then((settings) => this._open(settings, false)),

@@ -89,8 +89,6 @@ export class TunnelThread {
   private _carried = { sent: 0, received: 0 };
   /** The back-off pause under way; clearing it ends the pause at once. */
   private readonly _pauseSlot = new MutableDisposable();
-  /** Set by `retryNow`: the pause that just ended was cut short. */
-  private _cutShort = false;
   private _restarting: Promise<void> | undefined;
 
   private readonly _onStatus = new Emitter<TunnelStatus>();
@@ -131,7 +129,6 @@ export class TunnelThread {
   retryNow(): void {
     if (this._over) return;
     if (this._pauseSlot.value !== undefined) {
-      this._cutShort = true;
       this._pauseSlot.clear();
       return;
     }
@@ -316,13 +313,13 @@ export class TunnelThread {
       }
       const error = errorText(lastError);
       const pause = delay(attempt);
-      this._cutShort = false;
       // The pause is under way before it is reported, so a retryNow on hearing of it counts.
       const paused = backOff(this._pauseSlot, pause);
       this._setStatus({ state: 'reconnecting', attempt, error, nextAttemptAt: Date.now() + pause });
-      await paused;
+      const ranOut = await paused;
       if (this._over) return;
-      if (this._cutShort) this._setStatus({ state: 'reconnecting', attempt, error });
+      // Cut short by a retry: the attempt is under way now, not at the reported time.
+      if (!ranOut) this._setStatus({ state: 'reconnecting', attempt, error });
       try {
         const settings = await this._options.readSettings();
         // Deleted meanwhile: nothing to start again.
