@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures.js';
-import type { SshdFixture } from '../test/sshd.js';
+import { generateKey, type ClientKey, type SshdFixture } from '../test/sshd.js';
 
 const execFileAsync = promisify(execFile);
 
@@ -64,6 +65,22 @@ export async function chooseRowAction(
 ): Promise<void> {
   await row.getByRole('button', { name: 'Meer acties' }).click();
   await row.page().getByRole('menuitem', { name: item }).click();
+}
+
+/**
+ * Writes the app's known_hosts with another key for the test sshd, as after a reinstall of the
+ * server: every connect then meets a changed host key.
+ */
+export async function storeOtherHostKey(
+  dataDir: string,
+  sshd: SshdFixture,
+): Promise<{ knownHosts: string; entry: string; other: ClientKey }> {
+  const other = await generateKey(sshd.dir, 'impostor', 'ed25519');
+  const [type, base64] = other.publicKey.split(' ');
+  const knownHosts = path.join(dataDir, 'known_hosts');
+  const entry = `[${sshd.host}]:${sshd.port}`;
+  await writeFile(knownHosts, `${entry} ${type} ${base64}\n`, { mode: 0o600 });
+  return { knownHosts, entry, other };
 }
 
 /** The SHA256 fingerprints of the fixture's host keys, as ssh-keygen -l prints them. */

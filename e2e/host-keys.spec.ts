@@ -1,21 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { generateKey } from '../test/sshd.js';
+import { readFile } from 'node:fs/promises';
 import { expect, test } from './fixtures.js';
-import { addConnection, chooseRowAction, connectionRow, hostKeyFingerprints } from './helpers.js';
+import {
+  addConnection,
+  chooseRowAction,
+  connectionRow,
+  hostKeyFingerprints,
+  storeOtherHostKey,
+} from './helpers.js';
 
 test('a changed server key is shown old and new, trusted from the dialog, and can be forgotten', async ({
   page,
   app,
   sshd,
 }) => {
-  // known_hosts holds another key for this server, as after a reinstall.
-  const impostor = await generateKey(sshd.dir, 'impostor', 'ed25519');
-  const [type, base64] = impostor.publicKey.split(' ');
-  const knownHosts = path.join(app.dataDir, 'known_hosts');
-  const name = `[${sshd.host}]:${sshd.port}`;
-  await writeFile(knownHosts, `${name} ${type} ${base64}\n`, { mode: 0o600 });
+  const { knownHosts, entry: name, other: impostor } = await storeOtherHostKey(app.dataDir, sshd);
+  const base64 = impostor.publicKey.split(' ')[1]!;
 
   const row = await addConnection(page, {
     name: 'Herinstalleerd',

@@ -1,13 +1,11 @@
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { generateKey } from '../test/sshd.js';
 import { expect, test } from './fixtures.js';
 import {
   addConnection,
   connectionRow,
   scrollsSideways,
   smallTouchTargets,
+  storeOtherHostKey,
   tunnelRow,
 } from './helpers.js';
 
@@ -39,14 +37,8 @@ test('rows show preset names whole and unfold a long error on a tap', async ({
   app,
   sshd,
 }) => {
-  // known_hosts holds another key for this server, so every connect is refused at length.
-  const impostor = await generateKey(sshd.dir, 'impostor', 'ed25519');
-  const [type, base64] = impostor.publicKey.split(' ');
-  await writeFile(
-    path.join(app.dataDir, 'known_hosts'),
-    `[${sshd.host}]:${sshd.port} ${type} ${base64}\n`,
-    { mode: 0o600 },
-  );
+  // Every connect is then refused at length.
+  await storeOtherHostKey(app.dataDir, sshd);
   await addConnection(page, {
     name: SERVER,
     host: sshd.host,

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { Page } from '@playwright/test';
-import { freePort } from '../test/sshd.js';
+import { freePort, type SshdFixture } from '../test/sshd.js';
 import { expect, test } from './fixtures.js';
 import {
   addConnection,
@@ -20,6 +20,18 @@ interface TunnelInput {
   name: string;
   kind: 'Lokaal (-L)' | 'Remote (-R)' | 'SOCKS5';
   fields: Record<string, string>;
+}
+
+/** Saves the test sshd as the connection "Server" with its key, and trusts its host key. */
+async function addTrustedServer(page: Page, sshd: SshdFixture): Promise<void> {
+  await addConnection(page, {
+    name: 'Server',
+    host: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    privateKey: sshd.clientKey.privateKey,
+  });
+  await connectAndTrust(page, sshd, 'Server');
 }
 
 async function addTunnel(page: Page, connection: string, input: TunnelInput): Promise<void> {
@@ -51,14 +63,7 @@ test('local, SOCKS5 and remote tunnels carry traffic, count in the badge and cop
 }) => {
   const web = await startHttpServer('hallo van de webserver');
   try {
-    await addConnection(page, {
-      name: 'Server',
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      privateKey: sshd.clientKey.privateKey,
-    });
-    await connectAndTrust(page, sshd, 'Server');
+    await addTrustedServer(page, sshd);
 
     const [localPort, socksPort, serverPort] = [
       await freePort(),
@@ -139,14 +144,7 @@ test('a running tunnel shows its counters, and reconnects in amber after its ser
 }) => {
   const web = await startHttpServer('hallo van de webserver');
   try {
-    await addConnection(page, {
-      name: 'Server',
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      privateKey: sshd.clientKey.privateKey,
-    });
-    await connectAndTrust(page, sshd, 'Server');
+    await addTrustedServer(page, sshd);
     const localPort = await freePort();
     await addTunnel(page, 'Server', {
       name: 'Web',
@@ -324,14 +322,7 @@ test('a running local forward whose target refuses says so in its row while it i
   page,
   sshd,
 }) => {
-  await addConnection(page, {
-    name: 'Server',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    privateKey: sshd.clientKey.privateKey,
-  });
-  await connectAndTrust(page, sshd, 'Server');
+  await addTrustedServer(page, sshd);
   const closedPort = await freePort();
   const localPort = await freePort();
   await addTunnel(page, 'Server', {
@@ -358,14 +349,7 @@ test('a running local forward whose target refuses says so in its row while it i
 });
 
 test('a tunnel that cannot start turns red with its error', async ({ page, sshd }) => {
-  await addConnection(page, {
-    name: 'Server',
-    host: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    privateKey: sshd.clientKey.privateKey,
-  });
-  await connectAndTrust(page, sshd, 'Server');
+  await addTrustedServer(page, sshd);
   const web = await startHttpServer('bezet');
   try {
     // The local port is taken by our own web server, so the listener cannot bind.
@@ -442,14 +426,7 @@ test('an edit of a running tunnel says it applies once the tunnel starts again',
 }) => {
   const web = await startHttpServer('hallo van de webserver');
   try {
-    await addConnection(page, {
-      name: 'Server',
-      host: sshd.host,
-      port: sshd.port,
-      username: sshd.username,
-      privateKey: sshd.clientKey.privateKey,
-    });
-    await connectAndTrust(page, sshd, 'Server');
+    await addTrustedServer(page, sshd);
     const [oldPort, newPort] = [await freePort(), await freePort()];
     await addTunnel(page, 'Server', {
       name: 'Web',
