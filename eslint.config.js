@@ -46,12 +46,35 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [...processOnly, '**/ui/**', 'node:*'] }],
     },
   },
-  {
-    files: ['src/services/**/*.ts'],
+  // Inside services the parts stack up too: storage ← ssh ← tunnels, and import beside tunnels.
+  // A later block replaces an earlier one's rule, so each names the whole list for its folder.
+  ...[
+    ['src/services/**/*.ts', []],
+    [
+      'src/services/storage/**/*.ts',
+      ['**/ssh/**', '**/tunnels/**', '**/import/**', '**/sessions/**'],
+    ],
+    ['src/services/ssh/**/*.ts', ['**/tunnels/**', '**/import/**', '**/sessions/**']],
+    ['src/services/tunnels/**/*.ts', ['**/import/**', '**/sessions/**']],
+    ['src/services/import/**/*.ts', ['**/tunnels/**', '**/sessions/**']],
+    ['src/services/sessions/**/*.ts', ['**/tunnels/**', '**/import/**']],
+  ].map(([files, parts]) => ({
+    files: [files],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['**/providers/**', '**/server/**', '**/ui/**', '**/main.js'] },
+        { patterns: ['**/providers/**', '**/server/**', '**/ui/**', '**/main.js', ...parts] },
+      ],
+    },
+  })),
+  {
+    // The base kit is used by page and process: it imports nothing of either.
+    files: ['src/base/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...processOnly, '**/models/**', '**/protocol/**', '**/ui/**', 'node:*'] },
       ],
     },
   },

@@ -4,11 +4,11 @@ import path from 'node:path';
 import type * as SshConnectionModule from '../src/models/ssh-connection.js';
 import type * as TunnelConfigModule from '../src/models/tunnel-config.js';
 import type { TunnelType } from '../src/models/tunnel-config.js';
-import type * as HostKeyStoreModule from '../src/services/host-key-store.js';
-import type * as SshServiceModule from '../src/services/ssh-service.js';
-import type { SshServiceOptions } from '../src/services/ssh-service.js';
-import type * as TunnelServiceModule from '../src/services/tunnel-service.js';
-import type * as TunnelThreadModule from '../src/services/tunnel-thread.js';
+import type * as HostKeyStoreModule from '../src/services/ssh/host-key-store.js';
+import type * as SshServiceModule from '../src/services/ssh/ssh-service.js';
+import type { SshServiceOptions } from '../src/services/ssh/ssh-service.js';
+import type * as TunnelServiceModule from '../src/services/tunnels/tunnel-service.js';
+import type * as TunnelThreadModule from '../src/services/tunnels/thread/tunnel-thread.js';
 
 // Our side of the tunnel benchmark, in a process of its own so that its memory is measured
 // alone. Started by bench/tunnels.ts with fork(); talks over the IPC channel. It runs the built
@@ -27,12 +27,16 @@ const { AuthType, SshConnection } = await fromBuild<typeof SshConnectionModule>(
   'models/ssh-connection.js',
 );
 const { TunnelConfig } = await fromBuild<typeof TunnelConfigModule>('models/tunnel-config.js');
-const { HostKeyStore } = await fromBuild<typeof HostKeyStoreModule>('services/host-key-store.js');
-const { SshService } = await fromBuild<typeof SshServiceModule>('services/ssh-service.js');
-const { TunnelService, inThisThread } = await fromBuild<typeof TunnelServiceModule>(
-  'services/tunnel-service.js',
+const { HostKeyStore } = await fromBuild<typeof HostKeyStoreModule>(
+  'services/ssh/host-key-store.js',
 );
-const { inThreads } = await fromBuild<typeof TunnelThreadModule>('services/tunnel-thread.js');
+const { SshService } = await fromBuild<typeof SshServiceModule>('services/ssh/ssh-service.js');
+const { TunnelService, inThisThread } = await fromBuild<typeof TunnelServiceModule>(
+  'services/tunnels/tunnel-service.js',
+);
+const { inThreads } = await fromBuild<typeof TunnelThreadModule>(
+  'services/tunnels/thread/tunnel-thread.js',
+);
 
 export interface ChildSetup {
   /** All tunnels in the child's own thread instead of a thread each. */

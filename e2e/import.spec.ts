@@ -3,7 +3,7 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { HostKeyStore } from '../src/services/host-key-store.js';
+import { HostKeyStore } from '../src/services/ssh/host-key-store.js';
 import { freePort } from '../test/sshd.js';
 import { expect, test as base } from './fixtures.js';
 import { connectionRow, tunnelRow } from './helpers.js';

@@ -2,29 +2,29 @@ import path from 'node:path';
 import { ConnectionsProvider } from './providers/connections-provider.js';
 import { TunnelsProvider } from './providers/tunnels-provider.js';
 import { AppException } from './models/errors.js';
-import { loadAccessSecrets, type AccessSecrets } from './server/access-secrets.js';
-import { ApiBridge } from './server/api-bridge.js';
-import { ImportCommands } from './server/import-commands.js';
-import { PoortloperServer } from './server/http-server.js';
+import { loadAccessSecrets, type AccessSecrets } from './server/web/access-secrets.js';
+import { ApiBridge } from './server/bridges/api-bridge.js';
+import { ImportCommands } from './server/bridges/import-commands.js';
+import { PoortloperServer } from './server/web/http-server.js';
 import {
   isLoopbackAddress,
   servedAddresses,
   type ServedAddresses,
-} from './server/served-addresses.js';
+} from './server/web/served-addresses.js';
 import {
   selfMadeCertificate,
   userCertificate,
   type TlsMaterial,
-} from './server/tls-certificate.js';
-import { TerminalBridge } from './server/terminal-bridge.js';
-import { HostKeyBroker } from './services/host-key-broker.js';
-import { HostKeyStore } from './services/host-key-store.js';
-import { ImportService } from './services/import-service.js';
-import type { SecretStore } from './services/secret-store.js';
-import { SshService } from './services/ssh-service.js';
-import { StorageService } from './services/storage-service.js';
-import { TunnelService } from './services/tunnel-service.js';
-import { inThreads } from './services/tunnel-thread.js';
+} from './server/web/tls-certificate.js';
+import { TerminalBridge } from './server/bridges/terminal-bridge.js';
+import { HostKeyBroker } from './services/ssh/host-key-broker.js';
+import { HostKeyStore } from './services/ssh/host-key-store.js';
+import { ImportService } from './services/import/import-service.js';
+import type { SecretStore } from './services/storage/secret-store.js';
+import { SshService } from './services/ssh/ssh-service.js';
+import { StorageService } from './services/storage/storage-service.js';
+import { TunnelService } from './services/tunnels/tunnel-service.js';
+import { inThreads } from './services/tunnels/thread/tunnel-thread.js';
 
 /**
  * How the process is set up. A plain object so that new settings (a listen address, a

@@ -8,9 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildProcessInto } from '../test/built-process.js';
 import { freePort, generateKey, type ClientKey } from '../test/sshd.js';
 import { until } from '../test/until.js';
-import { LOCK_FILE } from './services/data-dir-lock.js';
-import { EncryptedFileSecretStore } from './services/secret-store.js';
-import { StorageService } from './services/storage-service.js';
+import { LOCK_FILE } from './services/storage/data-dir-lock.js';
+import { EncryptedFileSecretStore } from './services/storage/secret-store.js';
+import { StorageService } from './services/storage/storage-service.js';
 
 // The command as it ships, compiled into a folder of its own inside the project.
 const root = path.resolve(import.meta.dirname, '..');

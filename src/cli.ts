@@ -6,11 +6,11 @@ import ssh2 from 'ssh2';
 import { createServices } from './app.js';
 import { SecretPrompt } from './cli-prompt.js';
 import { AppException, errorText } from './models/errors.js';
-import { DataDirLock, DataDirLockedError } from './services/data-dir-lock.js';
-import { defaultDataDir } from './services/data-dir.js';
-import { openSecrets } from './services/export-file.js';
-import type { ImportPlan, PlannedConnection } from './services/import-plan.js';
-import { ImportService, type ImportSource } from './services/import-service.js';
+import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-lock.js';
+import { defaultDataDir } from './services/storage/data-dir.js';
+import { openSecrets } from './services/import/export-file.js';
+import type { ImportPlan, PlannedConnection } from './services/import/import-plan.js';
+import { ImportService, type ImportSource } from './services/import/import-service.js';
 
 /** The commands the program runs without a page; anything else starts the server. */
 export const CLI_COMMANDS = ['import-ssh-config', 'export', 'import'] as const;

@@ -13,13 +13,13 @@ import { until } from '../test/until.js';
 import type { Command } from './protocol/api.js';
 import type { JsonObject } from './models/json.js';
 import { SshConnection } from './models/ssh-connection.js';
-import { FilePreferencesStore } from './services/preferences-store.js';
+import { FilePreferencesStore } from './services/storage/preferences-store.js';
 import {
   EncryptedFileSecretStore,
   KeyringSecretStore,
   type SecretStore,
-} from './services/secret-store.js';
-import { SECRET_IDS_KEY } from './services/storage-service.js';
+} from './services/storage/secret-store.js';
+import { SECRET_IDS_KEY } from './services/storage/storage-service.js';
 import { freePort, SshdFixture } from '../test/sshd.js';
 
 // The entry as it ships: built as `npm run build` builds it, then copied into a folder of its

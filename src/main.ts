@@ -7,11 +7,11 @@ import open from 'open';
 import { AppException, errorText } from './models/errors.js';
 import { createApp, type App } from './app.js';
 import { isCliCommand, runCli } from './cli.js';
-import { writeRedirectFile } from './server/redirect-file.js';
-import { isLoopbackAddress } from './server/served-addresses.js';
-import { MAX_WRONG_TOKENS } from './server/token-attempts.js';
-import { DataDirLock } from './services/data-dir-lock.js';
-import { defaultDataDir } from './services/data-dir.js';
+import { writeRedirectFile } from './server/web/redirect-file.js';
+import { isLoopbackAddress } from './server/web/served-addresses.js';
+import { MAX_WRONG_TOKENS } from './server/web/token-attempts.js';
+import { DataDirLock } from './services/storage/data-dir-lock.js';
+import { defaultDataDir } from './services/storage/data-dir.js';
 
 const DEFAULT_PORT = 7420;
 

@@ -15,13 +15,13 @@ import {
 import { createApp, createServices, type App, type Services } from '../src/app.js';
 import type { ConnectionsProvider } from '../src/providers/connections-provider.js';
 import type { TunnelsProvider } from '../src/providers/tunnels-provider.js';
-import type { ApiBridge } from '../src/server/api-bridge.js';
-import type { PoortloperServer } from '../src/server/http-server.js';
-import { HostKeyStore } from '../src/services/host-key-store.js';
-import { EncryptedFileSecretStore } from '../src/services/secret-store.js';
-import type { SshService } from '../src/services/ssh-service.js';
-import type { StorageService } from '../src/services/storage-service.js';
-import type { TunnelService } from '../src/services/tunnel-service.js';
+import type { ApiBridge } from '../src/server/bridges/api-bridge.js';
+import type { PoortloperServer } from '../src/server/web/http-server.js';
+import { HostKeyStore } from '../src/services/ssh/host-key-store.js';
+import { EncryptedFileSecretStore } from '../src/services/storage/secret-store.js';
+import type { SshService } from '../src/services/ssh/ssh-service.js';
+import type { StorageService } from '../src/services/storage/storage-service.js';
+import type { TunnelService } from '../src/services/tunnels/tunnel-service.js';
 import type { SshdFixture } from './sshd.js';
 import { until } from './until.js';
 

@@ -1,4 +1,4 @@
-import { Disposable, Emitter, type IDisposable } from '../services/lifecycle.js';
+import { Disposable, Emitter, type IDisposable } from '../base/lifecycle.js';
 
 /**
  * An observable value holder: listeners are told that something changed and read the new

@@ -1,4 +1,4 @@
-import { SerialQueue } from '../services/atomic-file.js';
+import { SerialQueue } from '../services/storage/atomic-file.js';
 import { ChangeNotifier } from './change-notifier.js';
 
 /**

@@ -1,8 +1,8 @@
 import type { SshConnection } from '../models/ssh-connection.js';
 import { StateError, errorText } from '../models/errors.js';
 import type { TunnelConfig } from '../models/tunnel-config.js';
-import type { IDisposable } from '../services/lifecycle.js';
-import type { TunnelStatusChange, TunnelTraffic } from '../services/tunnel-service.js';
+import type { IDisposable } from '../base/lifecycle.js';
+import type { TunnelStatusChange, TunnelTraffic } from '../services/tunnels/tunnel-service.js';
 import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */

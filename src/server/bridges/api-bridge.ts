@@ -1,0 +1,356 @@
+import type { IncomingMessage } from 'node:http';
+import { WebSocket, type RawData } from 'ws';
+import { AppException, StateError, errorText } from '../../models/errors.js';
+import { SshConnection } from '../../models/ssh-connection.js';
+import { TunnelConfig } from '../../models/tunnel-config.js';
+import {
+  requestSchema,
+  type Command,
+  type CommandResults,
+  type ConnectionState,
+  type HostKeyQuestionMessage,
+  type ServerMessage,
+  type ShareInfo,
+  type Snapshot,
+  type TrafficMessage,
+  type TunnelState,
+  type TunnelTraffic,
+} from '../../protocol/api.js';
+import type { ConnectionsProvider } from '../../providers/connections-provider.js';
+import type { ImportCommands } from './import-commands.js';
+import type { TunnelsProvider } from '../../providers/tunnels-provider.js';
+import type { HostKeyBroker, PendingHostKeyQuestion } from '../../services/ssh/host-key-broker.js';
+import type { HostKeyStore } from '../../services/ssh/host-key-store.js';
+import { Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.js';
+import { frameBytes } from './frame-bytes.js';
+
+export interface ApiBridgeOptions {
+  connections: ConnectionsProvider;
+  tunnels: TunnelsProvider;
+  /** Each open page hears its questions and may answer them. */
+  hostKeys: HostKeyBroker;
+  /** Which connections have a stored host key (for "Serversleutel vergeten"). */
+  knownHosts?: HostKeyStore;
+  /** What a page may show to open it on another device; undefined where nobody else can. */
+  share?: () => ShareInfo | undefined;
+  /** Settles when both first loads are done, failed or not; then pages learn `loaded`. */
+  ready?: Promise<unknown>;
+  /** The import screen's commands; without them those commands are refused. */
+  imports?: ImportCommands;
+}
+
+/** A request whose id cannot be read is answered under this id. */
+const UNREADABLE_REQUEST_ID = -1;
+
+/** Counters reach the pages at most this often. */
+const TRAFFIC_INTERVAL_MS = 1000;
+
+/**
+ * A page that lets this much pile up unread is gone or hopelessly behind; it is cut off
+ * rather than letting snapshots grow without bound in memory.
+ */
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+function _questionMessage({ id, question }: PendingHostKeyQuestion): HostKeyQuestionMessage {
+  return { type: 'hostKey.question', questionId: id, ...question };
+}
+
+function _readableRequestId(json: unknown): number {
+  if (json === null || typeof json !== 'object') return UNREADABLE_REQUEST_ID;
+  const requestId = (json as { requestId?: unknown }).requestId;
+  return typeof requestId === 'number' && Number.isSafeInteger(requestId) && requestId >= 0
+    ? requestId
+    : UNREADABLE_REQUEST_ID;
+}
+
+function _invalid(detail?: string): string {
+  return errorText(new AppException(detail ? `Ongeldig bericht (${detail})` : 'Ongeldig bericht'));
+}
+
+/**
+ * The /api WebSocket: every open page gets the state of both holders as snapshots, sends
+ * commands that each get exactly one reply, and is asked about unknown host keys.
+ */
+export class ApiBridge extends Disposable {
+  private readonly _connections: ConnectionsProvider;
+  private readonly _tunnels: TunnelsProvider;
+  private readonly _share: (() => ShareInfo | undefined) | undefined;
+  private readonly _knownHosts: HostKeyStore | undefined;
+  private readonly _hostKeys: HostKeyBroker;
+  /** Each open page with what it holds (its subscription to the questions). */
+  private readonly _pages = new Map<WebSocket, DisposableStore>();
+  private readonly _onChange = () => this._scheduleSnapshot();
+  private _scheduled: NodeJS.Immediate | undefined;
+  private _trafficTimer: NodeJS.Timeout | undefined;
+  private _trafficSentAt = 0;
+  private readonly _imports: ImportCommands | undefined;
+
+  constructor(options: ApiBridgeOptions) {
+    super();
+    this._connections = options.connections;
+    this._tunnels = options.tunnels;
+    this._share = options.share;
+    this._hostKeys = options.hostKeys;
+    this._knownHosts = options.knownHosts;
+    if (this._knownHosts) {
+      this._register(this._knownHosts.onDidChange(() => this._scheduleSnapshot()));
+      // What the file holds at start; `hasKeyFor` answers from this.
+      this._knownHosts.refresh().catch(() => undefined);
+    }
+    this._imports = options.imports;
+    for (const holder of [this._connections, this._tunnels]) {
+      holder.addListener(this._onChange);
+      this._register(toDisposable(() => holder.removeListener(this._onChange)));
+    }
+    this._register(this._tunnels.onTraffic(() => this._scheduleTraffic()));
+    this._register(toDisposable(() => clearImmediate(this._scheduled)));
+    this._register(toDisposable(() => clearTimeout(this._trafficTimer)));
+    this._register(
+      toDisposable(() => {
+        for (const [ws, page] of [...this._pages]) {
+          page.dispose();
+          ws.close(1001);
+        }
+      }),
+    );
+    options.ready?.then(this._onChange, this._onChange);
+  }
+
+  /** How many pages are open right now. */
+  get pageCount(): number {
+    return this._pages.size;
+  }
+
+  handleConnection(ws: WebSocket, _request?: IncomingMessage): void {
+    if (this._isDisposed) {
+      ws.close(1001);
+      return;
+    }
+    const page = new DisposableStore();
+    this._pages.set(ws, page);
+    // Errors (a message over the size limit, bad UTF-8) close the socket; 'close' follows.
+    ws.on('error', () => undefined);
+    ws.on('close', () => {
+      this._pages.delete(ws);
+      page.dispose();
+    });
+    ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
+    this._send(ws, this._snapshot());
+    const share = this._share?.();
+    if (share) this._send(ws, { type: 'share', ...share });
+    const traffic = this._trafficMessage();
+    if (traffic) this._send(ws, traffic);
+    // After the snapshot: the questions open now come first, then each new one.
+    const hostKeys = this._hostKeys;
+    page.add(
+      hostKeys.onSettled((questionId) => this._send(ws, { type: 'hostKey.resolved', questionId })),
+    );
+    page.add(hostKeys.onAsked((pending) => this._send(ws, _questionMessage(pending))));
+    for (const pending of hostKeys.pending) this._send(ws, _questionMessage(pending));
+  }
+
+  private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
+    if (isBinary) return this._reply(ws, UNREADABLE_REQUEST_ID, { error: _invalid() });
+    let json: unknown;
+    try {
+      json = JSON.parse(frameBytes(data).toString('utf8'));
+    } catch {
+      return this._reply(ws, UNREADABLE_REQUEST_ID, { error: _invalid('geen JSON') });
+    }
+    const requestId = _readableRequestId(json);
+    const parsed = requestSchema.safeParse(json);
+    if (!parsed.success) {
+      // Only where and what, never the offending value: it may be a secret.
+      const issue = parsed.error.issues[0];
+      const detail = issue ? `${issue.path.join('.') || 'bericht'}: ${issue.message}` : undefined;
+      return this._reply(ws, requestId, { error: _invalid(detail) });
+    }
+    this._run(parsed.data.command).then(
+      (result) => this._reply(ws, parsed.data.requestId, { result }),
+      (error: unknown) => this._reply(ws, parsed.data.requestId, { error: errorText(error) }),
+    );
+  }
+
+  private async _run(command: Command): Promise<CommandResults[Command['name']]> {
+    const connections = this._connections;
+    const tunnels = this._tunnels;
+    switch (command.name) {
+      case 'connections.save': {
+        const json = command.connection;
+        const connection = new SshConnection({
+          ...json,
+          jumpServerId: json.jumpServerId ?? undefined,
+        });
+        await connections.save(
+          connection,
+          command.password,
+          command.privateKey,
+          command.passphrase,
+        );
+        return null;
+      }
+      case 'connections.delete':
+        await connections.delete(command.id);
+        return null;
+      case 'hostKey.forget': {
+        const connection = connections.connections.find((c) => c.id === command.id);
+        if (connection === undefined) throw StateError.noElement();
+        if (!this._knownHosts) throw new StateError('No known_hosts');
+        await this._knownHosts.forget(connection.host, connection.port);
+        return null;
+      }
+      case 'connections.connect': {
+        const client = await connections.connect(command.id);
+        return { connected: client !== undefined };
+      }
+      case 'tunnels.save': {
+        const json = command.tunnel;
+        const tunnel = new TunnelConfig({
+          ...json,
+          remoteHost: json.remoteHost ?? undefined,
+          remotePort: json.remotePort ?? undefined,
+        });
+        await tunnels.save(tunnel);
+        return null;
+      }
+      case 'tunnels.delete':
+        await tunnels.delete(command.id);
+        return null;
+      case 'tunnels.toggle':
+        await tunnels.toggle(command.id, connections.connections);
+        return null;
+      case 'tunnels.retryNow':
+        tunnels.retryNow(command.id);
+        return null;
+      case 'import.preview':
+        return this._importCommands().preview(command.source);
+      case 'import.apply':
+        return this._importCommands().apply(command.source, command.choices);
+      case 'export.records':
+        return this._importCommands().exportRecords();
+      case 'hostKey.answer':
+        if (!this._hostKeys.answer(command.questionId, command.trust)) {
+          throw new AppException('Deze vraag is al beantwoord');
+        }
+        return null;
+    }
+  }
+
+  private _importCommands(): ImportCommands {
+    if (!this._imports) throw new AppException('Importeren is hier niet beschikbaar');
+    return this._imports;
+  }
+
+  private _reply(
+    ws: WebSocket,
+    requestId: number,
+    outcome: { result: unknown } | { error: string },
+  ): void {
+    const reply: ServerMessage =
+      'error' in outcome
+        ? { type: 'reply', requestId, ok: false, error: outcome.error }
+        : { type: 'reply', requestId, ok: true, result: outcome.result };
+    this._send(ws, reply);
+  }
+
+  private _scheduleSnapshot(): void {
+    if (this._isDisposed || this._scheduled) return;
+    // Several notifications in one turn (a failed connect, a burst of saves) make one snapshot.
+    this._scheduled = setImmediate(() => {
+      this._scheduled = undefined;
+      const text = JSON.stringify(this._snapshot());
+      for (const ws of this._pages.keys()) this._sendText(ws, text);
+    });
+  }
+
+  private _scheduleTraffic(): void {
+    if (this._isDisposed || this._trafficTimer) return;
+    // One message for all tunnels, at most once a second: their reports come at their own beat.
+    const wait = Math.max(0, this._trafficSentAt + TRAFFIC_INTERVAL_MS - Date.now());
+    this._trafficTimer = setTimeout(() => {
+      this._trafficTimer = undefined;
+      this._trafficSentAt = Date.now();
+      const message = this._trafficMessage();
+      if (!message) return;
+      const text = JSON.stringify(message);
+      for (const ws of this._pages.keys()) this._sendText(ws, text);
+    }, wait);
+  }
+
+  /** The counters of every switched-on tunnel; undefined when none is on. */
+  private _trafficMessage(): TrafficMessage | undefined {
+    const entries = this._tunnels.tunnels.flatMap(({ id }) => {
+      const traffic = this._tunnels.traffic(id);
+      if (!traffic) return [];
+      const { sent, received, connections, rates, lastFailure } = traffic;
+      const counters: TunnelTraffic = {
+        sent,
+        received,
+        connections,
+        rates: [...rates],
+        ...(lastFailure === undefined ? {} : { lastFailure }),
+      };
+      return [[id, counters] as const];
+    });
+    if (entries.length === 0) return undefined;
+    return { type: 'tunnels.traffic', tunnels: Object.fromEntries(entries) };
+  }
+
+  /** Both lists and every id's state that is not idle; no secret is part of any of it. */
+  private _snapshot(): Snapshot {
+    const connections = this._connections;
+    const tunnels = this._tunnels;
+    const connectionList = connections.connections;
+    const tunnelList = tunnels.tunnels;
+    const connectionStates = connectionList
+      .map(({ id }): [string, ConnectionState] => [
+        id,
+        {
+          connecting: connections.isConnecting(id),
+          connected: connections.isConnected(id),
+          error: connections.error(id) ?? null,
+        },
+      ])
+      .filter(([, s]) => s.connecting || s.connected || s.error !== null);
+    const now = Date.now();
+    const tunnelStates = tunnelList
+      .map(({ id }): [string, TunnelState] => {
+        const state: TunnelState = {
+          starting: tunnels.isStarting(id),
+          active: tunnels.isActive(id),
+          error: tunnels.error(id) ?? null,
+        };
+        const attempt = tunnels.reconnectAttempt(id);
+        if (attempt !== undefined) state.reconnectAttempt = attempt;
+        const nextAt = tunnels.nextAttemptAt(id);
+        if (nextAt !== undefined && nextAt > now) state.nextAttemptInMs = Math.round(nextAt - now);
+        return [id, state];
+      })
+      .filter(([, s]) => s.starting || s.active || s.error !== null);
+    return {
+      type: 'snapshot',
+      loaded: connections.isLoaded && tunnels.isLoaded,
+      connections: connectionList.map((c) => c.toJson()),
+      tunnels: tunnelList.map((t) => t.toJson()),
+      // fromEntries defines own properties, so an id such as "__proto__" stays a plain key.
+      connectionStates: Object.fromEntries(connectionStates),
+      tunnelStates: Object.fromEntries(tunnelStates),
+      storedHostKeys: connectionList
+        .filter((c) => this._knownHosts?.hasKeyFor(c.host, c.port) === true)
+        .map((c) => c.id),
+    };
+  }
+
+  private _send(ws: WebSocket, message: ServerMessage): void {
+    this._sendText(ws, JSON.stringify(message));
+  }
+
+  private _sendText(ws: WebSocket, text: string): void {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      ws.terminate();
+      return;
+    }
+    ws.send(text);
+  }
+}

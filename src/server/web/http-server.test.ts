@@ -1,0 +1,229 @@
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppStack, httpGet, tryUpgrade } from '../../../test/app-harness.js';
+import { until } from '../../../test/until.js';
+
+let tmp: string;
+let app: AppStack;
+let cookie: string;
+let port: number;
+
+const INDEX = '<!doctype html><title>Poortloper</title>';
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'poortloper-ui-'));
+  const ui = path.join(tmp, 'ui');
+  await mkdir(path.join(ui, 'assets'), { recursive: true });
+  await writeFile(path.join(ui, 'index.html'), INDEX);
+  await writeFile(path.join(ui, 'assets', 'app-1234.js'), 'export {};');
+  await writeFile(path.join(ui, 'assets', 'app-1234.css'), 'body{}');
+  await writeFile(path.join(ui, 'assets', 'roboto.woff2'), 'font');
+  await writeFile(path.join(ui, 'favicon.svg'), '<svg/>');
+  // Larger than the socket buffers take in at once, so that a download can be cut off halfway.
+  await writeFile(path.join(ui, 'assets', 'large-1234.bin'), Buffer.alloc(32 * 1024 * 1024));
+  // Beside the page, not part of it: must never be served.
+  await writeFile(path.join(tmp, 'secret.txt'), 'top secret');
+  app = await AppStack.start({ uiDir: ui });
+  port = app.server.port;
+  cookie = await app.cookie();
+});
+
+afterAll(async () => {
+  await app.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+function get(target: string, headers: Record<string, string> = {}, method = 'GET') {
+  return httpGet(port, target, { Host: `127.0.0.1:${port}`, Cookie: cookie, ...headers }, method);
+}
+
+describe('access', () => {
+  it('exchanges the start token for an HttpOnly, SameSite=Strict cookie and redirects to /', async () => {
+    const result = await httpGet(port, `/?token=${app.server.guard.token}`, {
+      Host: `localhost:${port}`,
+    });
+    expect(result.status).toBe(303);
+    expect(result.headers.location).toBe('/');
+    const setCookie = result.headers['set-cookie']?.[0] ?? '';
+    expect(setCookie).toMatch(/^poortloper_\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+    // The cookie is not the token: the printed URL does not give the session away by itself.
+    expect(setCookie).not.toContain(app.server.guard.token);
+  });
+
+  it('serves the page with the cookie, with strict security headers', async () => {
+    const result = await get('/');
+    expect(result.status).toBe(200);
+    expect(result.body).toBe(INDEX);
+    expect(result.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(result.headers['cache-control']).toBe('no-store');
+    expect(result.headers['x-content-type-options']).toBe('nosniff');
+    expect(result.headers['referrer-policy']).toBe('no-referrer');
+    const csp = result.headers['content-security-policy'] ?? '';
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("frame-ancestors 'none'");
+  });
+
+  it.each([
+    ['no cookie', '/', { Cookie: '' }],
+    ['a cookie of another start', '/', { Cookie: `poortloper_${0}=x` }],
+    ['a forged cookie value', '/', { Cookie: 'placeholder' }],
+    ['a wrong token', '/?token=wrong', { Cookie: '' }],
+    ['a foreign Host', '/', { Host: `evil.example:${0}` }],
+    ['a Host with another port', '/', { Host: '127.0.0.1:1' }],
+    ['a Host without port', '/', { Host: 'localhost' }],
+    ['the token with a foreign Host', '/?token=TOKEN', { Host: 'evil.example', Cookie: '' }],
+  ])(
+    'refuses a request with %s (403, the Dutch no-access page, no cookie set)',
+    async (_name, target, headers) => {
+      const fixed: Record<string, string> = {};
+      for (const [key, value] of Object.entries(headers)) {
+        fixed[key] = value.replace(/:0$/, `:${port}`).replace('placeholder', `${cookie}x`);
+      }
+      const result = await get(target.replace('TOKEN', app.server.guard.token), fixed);
+      expect(result.status).toBe(403);
+      expect(result.headers['set-cookie']).toBeUndefined();
+      expect(result.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(result.headers['x-content-type-options']).toBe('nosniff');
+      expect(result.headers['cache-control']).toBe('no-store');
+      expect(result.body).toContain('<title>Geen toegang</title>');
+      expect(result.body).toContain('Open de link die Poortloper bij het starten toont');
+      // Nothing of the app: no script, no page markup.
+      expect(result.body).not.toContain('<script');
+      expect(result.body).not.toBe(INDEX);
+    },
+  );
+
+  it.each([
+    ['no cookie', { Cookie: '' }, 'ORIGIN'],
+    ['a foreign Origin', {}, 'http://evil.example'],
+    ['no Origin', {}, undefined],
+    ['an Origin of the other loopback name', {}, 'http://localhost:PORT'],
+    ['an https Origin', {}, 'https://127.0.0.1:PORT'],
+    ['a foreign Host', { Host: 'evil.example:PORT' }, 'http://evil.example:PORT'],
+  ])('refuses a WebSocket upgrade with %s (403, no page opened)', async (_n, headers, origin) => {
+    const fill = (text: string) =>
+      text.replace('ORIGIN', `http://127.0.0.1:${port}`).replace('PORT', String(port));
+    const withHeaders: Record<string, string> = { Cookie: cookie };
+    for (const [key, value] of Object.entries(headers)) withHeaders[key] = fill(value);
+    const result = await tryUpgrade(
+      `ws://127.0.0.1:${port}/api`,
+      withHeaders,
+      origin === undefined ? undefined : fill(origin),
+    );
+    expect(result.status).toBe(403);
+    expect(app.bridge.pageCount).toBe(0);
+  });
+
+  it('opens /api for a page of its own origin under either loopback name', async () => {
+    for (const host of ['127.0.0.1', 'localhost']) {
+      const { status, ws } = await tryUpgrade(
+        `ws://${host}:${port}/api`,
+        { Cookie: cookie },
+        `http://${host}:${port}`,
+      );
+      expect(status).toBe(101);
+      expect(app.bridge.pageCount).toBe(1);
+      await new Promise((resolve) => {
+        ws!.once('close', resolve);
+        ws!.close();
+      });
+      // The client may see the close before the server has counted the page out.
+      await until(() => app.bridge.pageCount === 0, 'the page to be closed');
+    }
+  });
+
+  it('refuses an upgrade to an unknown path even with the cookie', async () => {
+    const { status } = await tryUpgrade(
+      `ws://127.0.0.1:${port}/other`,
+      { Cookie: cookie },
+      `http://127.0.0.1:${port}`,
+    );
+    expect(status).toBe(404);
+  });
+});
+
+describe('the page', () => {
+  it.each([
+    ['/assets/app-1234.js', 'text/javascript; charset=utf-8', 'export {};'],
+    ['/assets/app-1234.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/assets/roboto.woff2', 'font/woff2', 'font'],
+    ['/favicon.svg', 'image/svg+xml', '<svg/>'],
+    ['/verbindingen/nieuw', 'text/html; charset=utf-8', INDEX],
+    ['/assets', 'text/html; charset=utf-8', INDEX],
+  ])('serves %s as %s', async (target, type, body) => {
+    const result = await get(target);
+    expect(result.status).toBe(200);
+    expect(result.headers['content-type']).toBe(type);
+    expect(result.body).toBe(body);
+  });
+
+  it('lets hashed assets be cached and nothing else', async () => {
+    expect((await get('/assets/app-1234.js')).headers['cache-control']).toContain('immutable');
+    expect((await get('/verbindingen')).headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    '/missing.js',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+  ])('does not serve %s', async (target) => {
+    const result = await get(target);
+    expect(result.body).not.toContain('top secret');
+    expect([400, 404]).toContain(result.status);
+  });
+
+  it.each(['//x:99999/', 'http://a:b:c/'])(
+    'answers a target that is no URL (%s) with 400, and goes on serving',
+    async (target) => {
+      const status = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1');
+        let head = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (head += chunk));
+        socket.on('close', () => resolve(head.split('\r\n')[0] ?? ''));
+        socket.on('error', reject);
+        socket.end(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`,
+        );
+      });
+      expect(status).toBe('HTTP/1.1 400 Bad Request');
+      expect((await get('/')).status).toBe(200);
+    },
+  );
+
+  it('closes the file when the page goes away in the middle of it', async () => {
+    const file = path.join(tmp, 'ui', 'assets', 'large-1234.bin');
+    const socket = net.connect(port, '127.0.0.1');
+    socket.write(
+      `GET /assets/large-1234.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n\r\n`,
+    );
+    await once(socket, 'data');
+    socket.destroy();
+    await until(async () => (await openDescriptors(file)) === 0, 'the file to be closed');
+  });
+
+  it('answers HEAD without a body and refuses other methods', async () => {
+    const head = await get('/', {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body).toBe('');
+    expect((await get('/', {}, 'POST')).status).toBe(405);
+  });
+});
+
+/** How many descriptors of this process have `file` open (the server runs in this process). */
+async function openDescriptors(file: string): Promise<number> {
+  let count = 0;
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target === file) count++;
+  }
+  return count;
+}

@@ -1,0 +1,236 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthType, SshConnection } from '../../models/ssh-connection.js';
+import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
+import { readExport } from './export-file.js';
+import { HostKeyStore } from '../ssh/host-key-store.js';
+import { ImportService } from './import-service.js';
+import { EncryptedFileSecretStore } from '../storage/secret-store.js';
+import { StorageService } from '../storage/storage-service.js';
+
+let root: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'poortloper-export-'));
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function services(name: string) {
+  const dataDir = path.join(root, name);
+  const storage = new StorageService({ dataDir, secrets: new EncryptedFileSecretStore(dataDir) });
+  const hostKeys = new HostKeyStore(path.join(dataDir, 'known_hosts'));
+  return {
+    storage,
+    imports: new ImportService({ storage, hostKeys, home: root, localUser: 'ikke' }),
+  };
+}
+
+const jump = new SshConnection({
+  id: 'c-jump',
+  name: 'Bastion',
+  host: 'bastion.example',
+  port: 22,
+  username: 'anna',
+  authType: AuthType.password,
+});
+const web = new SshConnection({
+  id: 'c-web',
+  name: 'Web',
+  host: 'web.example',
+  port: 2222,
+  username: 'anna',
+  authType: AuthType.privateKey,
+  jumpServerId: 'c-jump',
+});
+const tunnel = new TunnelConfig({
+  id: 't-1',
+  name: 'RDP',
+  connectionId: 'c-web',
+  type: TunnelType.localForward,
+  localPort: 13389,
+  remoteHost: 'H',
+  remotePort: 3389,
+});
+const KEY = '-----BEGIN OPENSSH PRIVATE KEY-----\nnot really\n-----END OPENSSH PRIVATE KEY-----\n';
+
+async function filled() {
+  const from = services('from');
+  await from.storage.saveConnection(jump, 'wacht-woord');
+  await from.storage.saveConnection(web, undefined, KEY, 'zin');
+  await from.storage.saveTunnel(tunnel);
+  return from;
+}
+
+function allKeys(plan: { items: readonly { key: string }[] }): string[] {
+  return plan.items.map((item) => item.key);
+}
+
+describe('export and import of the records', () => {
+  it('round-trips the records without secrets', async () => {
+    const { imports } = await filled();
+    const { text } = await imports.exportText();
+    expect(text).not.toContain('wacht-woord');
+    expect(JSON.parse(text)).toMatchObject({
+      format: 'poortloper-export',
+      version: 1,
+      secrets: null,
+    });
+
+    const to = services('to');
+    const plan = await to.imports.plan({ kind: 'export', text });
+    expect(plan.items.map((i) => i.status)).toEqual(['new', 'new', 'new']);
+    await to.imports.apply(plan, { selected: allKeys(plan), replace: [] });
+    expect(await to.storage.loadConnections()).toEqual([jump, web]);
+    expect(await to.storage.loadTunnels()).toEqual([tunnel]);
+    expect(await to.storage.getCredentials('c-web')).toEqual({
+      password: undefined,
+      privateKey: undefined,
+      passphrase: undefined,
+    });
+  });
+
+  it('round-trips the secrets under a passphrase and refuses a wrong one', async () => {
+    const { imports } = await filled();
+    const { text } = await imports.exportText('lange zin');
+    for (const secret of ['wacht-woord', 'not really', '"zin"']) expect(text).not.toContain(secret);
+
+    const to = services('to');
+    const plan = await to.imports.plan({ kind: 'export', text });
+    const choice = { selected: allKeys(plan), replace: [] };
+    await expect(
+      to.imports.apply(plan, { ...choice, filePassphrase: 'andere zin' }),
+    ).rejects.toThrow('Wachtwoordzin klopt niet');
+    await expect(to.imports.apply(plan, choice)).rejects.toThrow('geef de wachtwoordzin');
+    expect(await to.storage.loadConnections()).toEqual([]);
+
+    await to.imports.apply(plan, { ...choice, filePassphrase: 'lange zin' });
+    expect(await to.storage.getCredentials('c-jump')).toMatchObject({ password: 'wacht-woord' });
+    expect(await to.storage.getCredentials('c-web')).toEqual({
+      password: undefined,
+      privateKey: KEY,
+      passphrase: 'zin',
+    });
+  });
+
+  it('replaces a record with a stored id only when asked', async () => {
+    const { imports } = await filled();
+    const renamed = new SshConnection({ ...web, name: 'Web (oud)' });
+    const { storage } = services('from');
+    await storage.saveConnection(renamed);
+    const { text } = await imports.exportText();
+    await storage.saveConnection(web);
+
+    const plan = await imports.plan({ kind: 'export', text });
+    expect(plan.items.map((i) => i.status)).toEqual(['conflict', 'conflict', 'conflict']);
+    const skipped = await imports.apply(plan, { selected: allKeys(plan), replace: [] });
+    expect(skipped.connections).toBe(0);
+    expect(skipped.lines[1]).toBe(
+      'Verbinding "Web (oud)" (anna@web.example:2222): overgeslagen, id bestaat al',
+    );
+    expect((await storage.loadConnections())[1]!.name).toBe('Web');
+
+    await imports.apply(plan, { selected: [], replace: ['connection:c-web'] });
+    expect((await storage.loadConnections()).map((c) => c.name)).toEqual(['Bastion', 'Web (oud)']);
+    // The stored secrets stay: the file had none for it.
+    expect(await storage.getCredentials('c-web')).toMatchObject({ privateKey: KEY });
+  });
+
+  it.each([
+    [
+      'broken JSON',
+      '{\n  "format": "poortloper-export",\n  "version": 1,\n  "connections": [,\n',
+      'regel 4: geen geldige JSON',
+    ],
+    ['another kind of file', '{\n  "name": "x"\n}\n', 'regel 1: dit is geen exportbestand'],
+    [
+      'a later version',
+      '{"format":"poortloper-export",\n"version": 2}',
+      'regel 2: versie 2 wordt niet ondersteund',
+    ],
+    [
+      'a record of the wrong type',
+      '{"format":"poortloper-export","version":1,\n"connections":[\n{"id":"a","name":"A","host":"h","port":"22","username":"u"}],"tunnels":[]}',
+      'regel 3: verbinding is niet te lezen',
+    ],
+    [
+      'a twice-used id',
+      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n{"id":"t","name":"A","connectionId":"c","type":"socks5","localPort":1},\n{"id":"t","name":"B","connectionId":"c","type":"socks5","localPort":2}]}',
+      'regel 3: tunnel "t" staat er twee keer in',
+    ],
+    [
+      'a port out of range',
+      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n\n{"id":"t","name":"A","connectionId":"c","localPort":70000}]}',
+      'regel 3: tunnel "t": "localPort" Ongeldig poortnummer',
+    ],
+    [
+      'a connection port out of range',
+      '{"format":"poortloper-export","version":1,"tunnels":[],"connections":[\n{"id":"a","name":"A","host":"h","port":0,"username":"u"}]}',
+      'regel 2: verbinding "a": "port" Ongeldig',
+    ],
+    [
+      'an empty host',
+      '{"format":"poortloper-export","version":1,"tunnels":[],"connections":[\n{"id":"a","name":"A","host":"","port":22,"username":"u"}]}',
+      'regel 2: verbinding "a": "host" Verplicht',
+    ],
+    [
+      'a name of spaces only',
+      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n{"id":"t","name":"   ","connectionId":"c","localPort":1}]}',
+      'regel 2: tunnel "t": "name" Verplicht',
+    ],
+    [
+      'a local forward without a target host',
+      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n{"id":"t","name":"A","connectionId":"c","localPort":1,"remotePort":2}]}',
+      'regel 2: tunnel "t": "remoteHost" Verplicht',
+    ],
+    [
+      'an empty id',
+      '{"format":"poortloper-export","version":1,"tunnels":[],"connections":[\n{"id":"","name":"A","host":"h","port":22,"username":"u"}]}',
+      'regel 2: verbinding "": "id" Ongeldige id',
+    ],
+  ])('names the line of %s', (_case, text, message) => {
+    expect(() => readExport(text, 'export.json')).toThrow(`export.json, ${message}`);
+  });
+
+  it('stores nothing of a file with one bad record among good ones', async () => {
+    const { imports, storage } = services('to');
+    const good = { id: 'a', name: 'A', host: 'h', port: 22, username: 'u' };
+    const text = JSON.stringify({
+      format: 'poortloper-export',
+      version: 1,
+      connections: [good, { ...good, id: 'b', host: ' ' }],
+      tunnels: [],
+    });
+    await expect(imports.plan({ kind: 'export', text })).rejects.toThrow(
+      'exportbestand, regel 1: verbinding "b": "host" Verplicht',
+    );
+    expect(await storage.loadConnections()).toEqual([]);
+  });
+
+  it('stores names and hosts trimmed, as a save from the form does', async () => {
+    const { imports, storage } = services('to');
+    const text = JSON.stringify({
+      format: 'poortloper-export',
+      version: 1,
+      connections: [{ id: 'a', name: ' A ', host: ' h.example ', port: 22, username: 'u ' }],
+      tunnels: [],
+    });
+    const plan = await imports.plan({ kind: 'export', text });
+    await imports.apply(plan, { selected: ['connection:a'], replace: [] });
+    expect((await storage.loadConnections()).map((c) => c.toJson())).toEqual([
+      {
+        id: 'a',
+        name: 'A',
+        host: 'h.example',
+        port: 22,
+        username: 'u',
+        authType: AuthType.password,
+        jumpServerId: null,
+      },
+    ]);
+  });
+});

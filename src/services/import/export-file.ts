@@ -1,0 +1,242 @@
+import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
+import {
+  findNodeAtLocation,
+  getNodeValue,
+  parseTree,
+  type Node,
+  type ParseError,
+} from 'jsonc-parser';
+import type { z } from 'zod';
+import { AppException, errorText } from '../../models/errors.js';
+import type { JsonObject } from '../../models/json.js';
+import { SshConnection } from '../../models/ssh-connection.js';
+import { TunnelConfig } from '../../models/tunnel-config.js';
+import { connectionSaveSchema, tunnelSaveSchema } from '../../protocol/records.js';
+import type { ItemSecrets, SealedSecrets } from './import-plan.js';
+
+export const EXPORT_FORMAT = 'poortloper-export';
+export const EXPORT_VERSION = 1;
+export const EXPORT_FILE_NAME = 'poortloper-export.json';
+
+/** scrypt's cost: about a third of a second and 128 MiB here, each guess costing the same. */
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1 } as const;
+/** The most a file may ask for, so that a crafted file cannot make us spend minutes or gigabytes. */
+const SCRYPT_LIMIT = { N: 2 ** 20, r: 16, p: 4 } as const;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** Bound to the sealed data, so that sealed secrets of another kind of file never open here. */
+const ASSOCIATED_DATA = Buffer.from(`${EXPORT_FORMAT}/${EXPORT_VERSION}`);
+
+/** The secrets of each connection, by its id. */
+export type SecretsById = ReadonlyMap<string, ItemSecrets>;
+
+/** What an export file holds once read and checked. */
+export interface ExportContents {
+  readonly connections: readonly SshConnection[];
+  readonly tunnels: readonly TunnelConfig[];
+  readonly sealedSecrets: SealedSecrets | undefined;
+}
+
+function _deriveKey(passphrase: string, salt: Buffer, cost: { N: number; r: number; p: number }) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(
+      passphrase.normalize('NFC'),
+      salt,
+      KEY_BYTES,
+      { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+/** Seals the secrets under `passphrase`: scrypt to a key, AES-256-GCM, fresh salt and IV. */
+export async function sealSecrets(
+  secrets: SecretsById,
+  passphrase: string,
+): Promise<SealedSecrets> {
+  const salt = randomBytes(SALT_BYTES);
+  const iv = randomBytes(IV_BYTES);
+  const key = await _deriveKey(passphrase, salt, SCRYPT);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
+  cipher.setAAD(ASSOCIATED_DATA);
+  const plain = Buffer.from(JSON.stringify(Object.fromEntries(secrets)), 'utf8');
+  const data = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return {
+    kdf: 'scrypt',
+    ...SCRYPT,
+    salt: salt.toString('base64'),
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+}
+
+/** Opens sealed secrets; a wrong passphrase (or a changed file) is refused. */
+export async function openSecrets(sealed: SealedSecrets, passphrase: string): Promise<SecretsById> {
+  const key = await _deriveKey(passphrase, Buffer.from(sealed.salt, 'base64'), sealed);
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'), {
+    authTagLength: TAG_BYTES,
+  });
+  decipher.setAAD(ASSOCIATED_DATA);
+  decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
+  let plain: Buffer;
+  try {
+    plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]);
+  } catch (error) {
+    throw new AppException('Wachtwoordzin klopt niet (of het exportbestand is beschadigd)', {
+      cause: error,
+    });
+  }
+  const json = JSON.parse(plain.toString('utf8')) as Record<string, unknown>;
+  const secrets = new Map<string, ItemSecrets>();
+  for (const [id, value] of Object.entries(json)) {
+    const entry = (value ?? {}) as Record<string, unknown>;
+    const texts: ItemSecrets = {};
+    for (const name of ['password', 'privateKey', 'passphrase'] as const) {
+      if (typeof entry[name] === 'string') texts[name] = entry[name];
+    }
+    secrets.set(id, texts);
+  }
+  return secrets;
+}
+
+/** The text of an export file: the records in their stored form, secrets only when sealed. */
+export function exportText(
+  connections: readonly SshConnection[],
+  tunnels: readonly TunnelConfig[],
+  sealedSecrets?: SealedSecrets,
+): string {
+  const file = {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    connections: connections.map((connection) => connection.toJson()),
+    tunnels: tunnels.map((tunnel) => tunnel.toJson()),
+    secrets: sealedSecrets ?? null,
+  };
+  return `${JSON.stringify(file, null, 2)}\n`;
+}
+
+function _lineAt(text: string, offset: number): number {
+  let line = 1;
+  for (let i = 0; i < offset && i < text.length; i++) if (text.charCodeAt(i) === 10) line++;
+  return line;
+}
+
+const _PARSE_ERRORS: Record<number, string> = {
+  1: 'ongeldig teken',
+  2: 'ongeldig getal',
+  3: 'eigenschapnaam verwacht',
+  4: 'waarde verwacht',
+  5: '":" verwacht',
+  6: '"," verwacht',
+  7: '"}" verwacht',
+  8: '"]" verwacht',
+  9: 'einde van het bestand verwacht',
+  10: 'commentaar is niet toegestaan',
+  11: 'onverwacht einde van het bestand',
+  12: 'onverwacht einde van commentaar',
+  13: 'onverwacht einde van tekst',
+  14: 'onverwacht einde van getal',
+  15: 'ongeldige unicode-reeks',
+  16: 'ongeldig escape-teken',
+  17: 'ongeldig teken',
+};
+
+/** Reads and checks an export file as a whole; the first fault is reported with its line. */
+export function readExport(text: string, label: string): ExportContents {
+  const fail = (offset: number, message: string): never => {
+    throw new AppException(`${label}, regel ${_lineAt(text, offset)}: ${message}`);
+  };
+  const errors: ParseError[] = [];
+  const tree = parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
+  const first = errors[0];
+  if (first) fail(first.offset, `geen geldige JSON (${_PARSE_ERRORS[first.error] ?? 'fout'})`);
+  if (!tree || tree.type !== 'object') {
+    return fail(tree?.offset ?? 0, 'dit is geen exportbestand van Poortloper');
+  }
+  const value = (path: (string | number)[]): { node: Node | undefined; value: unknown } => {
+    const node = findNodeAtLocation(tree, path);
+    return { node, value: node ? (getNodeValue(node) as unknown) : undefined };
+  };
+  if (value(['format']).value !== EXPORT_FORMAT) {
+    fail(value(['format']).node?.offset ?? 0, 'dit is geen exportbestand van Poortloper');
+  }
+  const version = value(['version']);
+  if (version.value !== EXPORT_VERSION) {
+    fail(
+      version.node?.offset ?? 0,
+      `versie ${JSON.stringify(version.value)} wordt niet ondersteund (alleen ${EXPORT_VERSION})`,
+    );
+  }
+  const records = <T extends { id: string; toJson(): J }, J>(
+    key: 'connections' | 'tunnels',
+    what: string,
+    fromJson: (json: JsonObject) => T,
+    schema: z.ZodType<J>,
+  ): T[] => {
+    const list = value([key]);
+    if (!list.node || list.node.type !== 'array') {
+      return fail(list.node?.offset ?? 0, `"${key}" moet een lijst zijn`);
+    }
+    const seen = new Set<string>();
+    return (list.node.children ?? []).map((node) => {
+      const json = getNodeValue(node) as unknown;
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+        return fail(node.offset, `${what} moet een JSON-object zijn`);
+      }
+      let read: T;
+      try {
+        read = fromJson(json as JsonObject);
+      } catch (error) {
+        return fail(node.offset, `${what} is niet te lezen (${errorText(error)})`);
+      }
+      // The same rules as a save from the page, so that an import stores nothing a form
+      // would refuse; what passes is stored as a save stores it (trimmed).
+      const checked = schema.safeParse(read.toJson());
+      if (!checked.success) {
+        const issue = checked.error.issues[0]!;
+        return fail(
+          node.offset,
+          `${what} "${read.id}": "${issue.path.join('.')}" ${issue.message}`,
+        );
+      }
+      const record = fromJson(checked.data as JsonObject);
+      if (seen.has(record.id)) fail(node.offset, `${what} "${record.id}" staat er twee keer in`);
+      seen.add(record.id);
+      return record;
+    });
+  };
+  const connections = records(
+    'connections',
+    'verbinding',
+    SshConnection.fromJson,
+    connectionSaveSchema,
+  );
+  const tunnels = records('tunnels', 'tunnel', TunnelConfig.fromJson, tunnelSaveSchema);
+  const secrets = value(['secrets']);
+  let sealedSecrets: SealedSecrets | undefined;
+  if (secrets.value !== null && secrets.value !== undefined) {
+    sealedSecrets = _sealed(secrets.value);
+    if (!sealedSecrets) fail(secrets.node?.offset ?? 0, '"secrets" is niet te lezen');
+  }
+  return { connections, tunnels, sealedSecrets };
+}
+
+function _sealed(value: unknown): SealedSecrets | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const v = value as Record<string, unknown>;
+  const int = (key: 'N' | 'r' | 'p') =>
+    typeof v[key] === 'number' &&
+    Number.isInteger(v[key]) &&
+    v[key] >= 1 &&
+    v[key] <= SCRYPT_LIMIT[key];
+  const base64 = (key: string) =>
+    typeof v[key] === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(v[key]);
+  if (v['kdf'] !== 'scrypt' || !int('N') || !int('r') || !int('p')) return undefined;
+  // scrypt takes only powers of two for N.
+  if (((v['N'] as number) & ((v['N'] as number) - 1)) !== 0) return undefined;
+  if (!['salt', 'iv', 'tag', 'data'].every(base64)) return undefined;
+  return v as unknown as SealedSecrets;
+}

@@ -1,0 +1,378 @@
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import ssh2 from 'ssh2';
+import { AppException } from '../../models/errors.js';
+import type { SshConnection } from '../../models/ssh-connection.js';
+import type { TunnelConfig } from '../../models/tunnel-config.js';
+import {
+  exportText,
+  openSecrets,
+  readExport,
+  sealSecrets,
+  type ExportContents,
+} from './export-file.js';
+import type { HostKeyStore } from '../ssh/host-key-store.js';
+import {
+  connectionSummary,
+  sameServer,
+  type ImportPlan,
+  type ItemSecrets,
+  type PlannedConnection,
+  type PlannedItem,
+  type PlannedTunnel,
+} from './import-plan.js';
+import { planSshConfigImport, shownPath } from './ssh-config-import.js';
+import type {
+  ImportedConnection,
+  StorageService,
+  StoredRecords,
+} from '../storage/storage-service.js';
+
+/** Where records to import come from. */
+export type ImportSource =
+  /** The process user's own `~/.ssh/config`. */
+  | { readonly kind: 'computer' }
+  /** A client config file on this machine, named by the user of the command line. */
+  | { readonly kind: 'sshConfigFile'; readonly file: string }
+  /** A client config pasted into the page, from another machine. */
+  | { readonly kind: 'text'; readonly text: string }
+  /** The text of an export file. */
+  | { readonly kind: 'export'; readonly text: string; readonly label?: string };
+
+/** What the user chose on a preview. */
+export interface ImportChoices {
+  /** Keys of the items to import. */
+  readonly selected: readonly string[];
+  /** Keys of items whose id is already stored and that replace the stored record. */
+  readonly replace: readonly string[];
+  /** Passphrases of encrypted keys, by item key. */
+  readonly passphrases?: Readonly<Record<string, string>>;
+  /** The passphrase of an export file's secrets. */
+  readonly filePassphrase?: string | undefined;
+}
+
+export interface ImportOutcome {
+  readonly connections: number;
+  readonly tunnels: number;
+  readonly hostKeys: number;
+  /** One line per record and per skipped part, for the command line. */
+  readonly lines: readonly string[];
+}
+
+export interface ImportServiceOptions {
+  readonly storage: StorageService;
+  /** Our own known_hosts, where keys of imported servers go. */
+  readonly hostKeys: HostKeyStore;
+  /** `$HOME`; defaults to the process's. */
+  readonly home?: string;
+  /** The login name of the process user; defaults to `os.userInfo().username`. */
+  readonly localUser?: string;
+}
+
+/** The export file's secrets, once opened, by connection id. */
+type _FileSecrets = ReadonlyMap<string, ItemSecrets>;
+
+async function _readText(file: string, label: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'bestand niet gevonden' : (error as Error).message;
+    throw new AppException(`Kan ${label} niet lezen: ${why}`, { cause: error });
+  }
+}
+
+async function _readIfExists(file: string): Promise<string | undefined> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The items an export file gives against the stored lists: a stored id asks "Vervangen". */
+function _planExport(contents: ExportContents, stored: StoredRecords, label: string): ImportPlan {
+  const storedConnections = new Set(stored.connections.map((c) => c.id));
+  const storedTunnels = new Set(stored.tunnels.map((t) => t.id));
+  const inFile = new Set(contents.connections.map((c) => c.id));
+  const needs = (id: string | undefined, what: string, notes: string[]): string[] => {
+    if (id === undefined || storedConnections.has(id)) return [];
+    if (inFile.has(id)) return [`connection:${id}`];
+    notes.push(`${what} ontbreekt (id ${id})`);
+    return [];
+  };
+  const items: PlannedItem[] = [];
+  for (const connection of contents.connections) {
+    const notes: string[] = [];
+    const conflict = storedConnections.has(connection.id);
+    if (conflict) notes.push('Een verbinding met deze id bestaat al');
+    items.push({
+      kind: 'connection',
+      key: `connection:${connection.id}`,
+      status: conflict ? 'conflict' : 'new',
+      notes,
+      dependsOn: needs(connection.jumpServerId, 'Jumpserver', notes),
+      connection,
+      secrets: {},
+      keyFile: undefined,
+      keyEncrypted: false,
+      hostKeys: [],
+    });
+  }
+  for (const tunnel of contents.tunnels) {
+    const notes: string[] = [];
+    const conflict = storedTunnels.has(tunnel.id);
+    if (conflict) notes.push('Een tunnel met deze id bestaat al');
+    items.push({
+      kind: 'tunnel',
+      key: `tunnel:${tunnel.id}`,
+      name: tunnel.name,
+      description: tunnel.description,
+      status: conflict ? 'conflict' : 'new',
+      notes,
+      dependsOn: needs(tunnel.connectionId, 'Verbinding', notes),
+      tunnel,
+    });
+  }
+  return { label, items, notes: [], sealedSecrets: contents.sealedSecrets };
+}
+
+/** The name of the connection with `id`, among the plan's and the stored ones. */
+export function connectionName(
+  plan: ImportPlan,
+  stored: readonly SshConnection[],
+  id: string | undefined,
+): string | undefined {
+  if (id === undefined) return undefined;
+  for (const item of plan.items) {
+    if (item.kind === 'connection' && item.connection.id === id) return item.connection.name;
+  }
+  return stored.find((c) => c.id === id)?.name;
+}
+
+/**
+ * Turns an import source into a plan of records, and a plan and the user's choices into
+ * stored records; also writes export files. Used by the page and by the command line.
+ */
+export class ImportService {
+  private readonly _storage: StorageService;
+  private readonly _hostKeys: HostKeyStore;
+  private readonly _home: string;
+  private readonly _localUser: string;
+
+  constructor(options: ImportServiceOptions) {
+    this._storage = options.storage;
+    this._hostKeys = options.hostKeys;
+    this._home = options.home ?? os.homedir();
+    this._localUser = options.localUser ?? os.userInfo().username;
+  }
+
+  /** What `source` would import, against the stored lists as they are now. */
+  async plan(source: ImportSource): Promise<ImportPlan> {
+    const stored = {
+      connections: await this._storage.loadConnections(),
+      tunnels: await this._storage.loadTunnels(),
+    };
+    if (source.kind === 'export') {
+      const label = source.label ?? 'exportbestand';
+      return _planExport(readExport(source.text, label), stored, label);
+    }
+    let text: string;
+    let label: string;
+    let local = true;
+    if (source.kind === 'text') {
+      text = source.text;
+      label = 'geplakte tekst';
+      local = false;
+    } else {
+      const file =
+        source.kind === 'computer'
+          ? path.join(this._home, '.ssh', 'config')
+          : path.resolve(source.file);
+      label = shownPath(file, this._home);
+      text = await _readText(file, label);
+    }
+    return planSshConfigImport(
+      { text, label, local },
+      {
+        home: this._home,
+        localUser: this._localUser,
+        connections: stored.connections,
+        tunnels: stored.tunnels,
+        knownHosts: await _readIfExists(path.join(this._home, '.ssh', 'known_hosts')),
+      },
+    );
+  }
+
+  /**
+   * Stores what the user chose of `plan`, all or nothing: every choice is checked first (keys
+   * that exist in the plan, what each item needs, passphrases), and a record whose id is
+   * stored is only replaced when its key is in `replace`.
+   */
+  async apply(plan: ImportPlan, choices: ImportChoices): Promise<ImportOutcome> {
+    const byKey = new Map(plan.items.map((item) => [item.key, item]));
+    const selected = new Set(choices.selected);
+    const replace = new Set(choices.replace);
+    for (const key of [...selected, ...replace]) {
+      if (!byKey.has(key)) {
+        throw new AppException('De bron is veranderd; bekijk de voorbeeldlijst opnieuw');
+      }
+    }
+    for (const key of replace) selected.add(key);
+    const chosen = plan.items.filter((item) => selected.has(item.key));
+    for (const item of chosen) {
+      if (item.status === 'exists' || item.status === 'unsupported') {
+        throw new AppException(
+          `${_title(item)} kan niet worden geïmporteerd: ${item.notes.join('; ')}`,
+        );
+      }
+    }
+    // A record that replaces nothing is only skipped when its id is stored and not replaced.
+    const written = chosen.filter((item) => item.status === 'new' || replace.has(item.key));
+    const writtenKeys = new Set(written.map((item) => item.key));
+    for (const item of written) {
+      for (const needed of item.dependsOn) {
+        const other = byKey.get(needed);
+        if (other && other.status === 'new' && !writtenKeys.has(needed)) {
+          throw new AppException(`${_title(item)} heeft ${_title(other)} nodig; kies die ook`);
+        }
+      }
+    }
+    const fileSecrets = await this._fileSecrets(plan, written, choices.filePassphrase);
+    const connections: ImportedConnection[] = [];
+    const tunnels: TunnelConfig[] = [];
+    for (const item of written) {
+      if (item.kind === 'tunnel') {
+        tunnels.push(item.tunnel!);
+        continue;
+      }
+      const secrets = { ...item.secrets, ...fileSecrets.get(item.connection.id) };
+      if (item.keyEncrypted) secrets.passphrase = _checkedPassphrase(item, choices.passphrases);
+      connections.push({ connection: item.connection, ...secrets });
+    }
+    await this._storage.importRecords(connections, tunnels, (stored) =>
+      _recheck(written, replace, stored),
+    );
+    const hostKeys = await this._hostKeys.addAll(
+      written.flatMap((item) => (item.kind === 'connection' ? item.hostKeys : [])),
+    );
+    return {
+      connections: connections.length,
+      tunnels: tunnels.length,
+      hostKeys,
+      lines: this._lines(plan, selected, replace, writtenKeys, hostKeys),
+    };
+  }
+
+  /** The text of an export file; with a passphrase, the secrets of every connection sealed. */
+  async exportText(
+    passphrase?: string,
+  ): Promise<{ text: string; connections: number; tunnels: number }> {
+    const connections = await this._storage.loadConnections();
+    const tunnels = await this._storage.loadTunnels();
+    let sealed;
+    if (passphrase !== undefined) {
+      const secrets = new Map<string, ItemSecrets>();
+      for (const { id } of connections) {
+        const credentials = await this._storage.getCredentials(id);
+        const entry: ItemSecrets = {};
+        if (credentials.password !== undefined) entry.password = credentials.password;
+        if (credentials.privateKey !== undefined) entry.privateKey = credentials.privateKey;
+        if (credentials.passphrase !== undefined) entry.passphrase = credentials.passphrase;
+        if (Object.keys(entry).length > 0) secrets.set(id, entry);
+      }
+      sealed = await sealSecrets(secrets, passphrase);
+    }
+    return {
+      text: exportText(connections, tunnels, sealed),
+      connections: connections.length,
+      tunnels: tunnels.length,
+    };
+  }
+
+  private async _fileSecrets(
+    plan: ImportPlan,
+    written: readonly PlannedItem[],
+    passphrase: string | undefined,
+  ): Promise<_FileSecrets> {
+    if (!plan.sealedSecrets || !written.some((item) => item.kind === 'connection')) {
+      return new Map();
+    }
+    if (passphrase === undefined || passphrase === '') {
+      throw new AppException('Dit exportbestand bevat geheimen: geef de wachtwoordzin');
+    }
+    return openSecrets(plan.sealedSecrets, passphrase);
+  }
+
+  private _lines(
+    plan: ImportPlan,
+    selected: ReadonlySet<string>,
+    replace: ReadonlySet<string>,
+    written: ReadonlySet<string>,
+    hostKeys: number,
+  ): string[] {
+    const lines = plan.items.map((item) => {
+      let outcome: string;
+      if (written.has(item.key)) outcome = replace.has(item.key) ? 'vervangen' : 'toegevoegd';
+      else if (item.status === 'exists') outcome = `overgeslagen, bestaat al`;
+      else if (item.status === 'unsupported')
+        outcome = `niet overgenomen (${item.notes.join('; ')})`;
+      else if (item.status === 'conflict') outcome = 'overgeslagen, id bestaat al';
+      else outcome = selected.has(item.key) ? 'overgeslagen' : 'niet gekozen';
+      return `${_title(item)} (${_summary(item)}): ${outcome}`;
+    });
+    lines.push(...plan.notes);
+    if (hostKeys > 0) lines.push(`${hostKeys} serversleutel(s) overgenomen uit ~/.ssh/known_hosts`);
+    return lines;
+  }
+}
+
+function _title(item: PlannedItem): string {
+  return item.kind === 'connection'
+    ? `Verbinding "${item.connection.name}"`
+    : `Tunnel "${item.name}"`;
+}
+
+function _summary(item: PlannedItem): string {
+  return item.kind === 'connection' ? connectionSummary(item.connection) : item.description;
+}
+
+function _checkedPassphrase(
+  item: PlannedConnection,
+  passphrases: Readonly<Record<string, string>> | undefined,
+): string {
+  const passphrase = passphrases?.[item.key];
+  const shown = `${item.keyFile ?? 'de sleutel'} (${item.connection.name})`;
+  if (passphrase === undefined || passphrase === '') {
+    throw new AppException(`Geef de wachtwoordzin van ${shown}`);
+  }
+  if (ssh2.utils.parseKey(item.secrets.privateKey ?? '', passphrase) instanceof Error) {
+    throw new AppException(`Wachtwoordzin van ${shown} klopt niet`);
+  }
+  return passphrase;
+}
+
+/** Refuses when the stored lists changed since the preview in a way that matters. */
+function _recheck(
+  written: readonly PlannedItem[],
+  replace: ReadonlySet<string>,
+  stored: StoredRecords,
+): void {
+  for (const item of written) {
+    const id = item.kind === 'connection' ? item.connection.id : (item as PlannedTunnel).tunnel!.id;
+    const ids = item.kind === 'connection' ? stored.connections : stored.tunnels;
+    const taken = ids.some((record) => record.id === id);
+    // Only a config import promises not to make a second record of the same server.
+    const fromConfig = item.key.startsWith('host:') || item.key.startsWith('jump:');
+    const twin =
+      item.kind === 'connection' &&
+      fromConfig &&
+      stored.connections.some((c) => sameServer(c, item.connection));
+    if ((taken && !replace.has(item.key)) || twin) {
+      throw new AppException(
+        `${_title(item)} bestaat inmiddels al; bekijk de voorbeeldlijst opnieuw`,
+      );
+    }
+  }
+}

@@ -1,0 +1,501 @@
+import net from 'node:net';
+import type { Duplex } from 'node:stream';
+import ssh2 from 'ssh2';
+import type {
+  Algorithms,
+  AnyAuthMethod,
+  AuthenticationType,
+  Client,
+  NextAuthHandler,
+  ParsedKey,
+} from 'ssh2';
+import type { Credentials } from '../../models/credentials.js';
+import { AppException, StateError } from '../../models/errors.js';
+import { AuthType, type SshConnection } from '../../models/ssh-connection.js';
+import { ConnectDeadline } from './connect-deadline.js';
+import { forwardOut } from './forward-out.js';
+import type { HostKeyAsker } from './host-key-broker.js';
+import { HostKeyStore } from './host-key-store.js';
+import { connectError, notAnsweringError, unreadableKeyError } from './user-errors.js';
+
+/** Where the secrets of a connection come from; `StorageService` in the app. */
+export interface CredentialsSource {
+  getCredentials(id: string): Promise<Credentials>;
+}
+
+export interface ConnectOptions {
+  /**
+   * Whether an unknown host key may be put to the user (the default). A connect nobody is
+   * watching, such as a tunnel reconnecting, refuses it instead.
+   */
+  mayAskHostKey?: boolean;
+}
+
+/** Opens an authenticated SSH connection for a saved connection; the caller owns it. */
+export interface SshConnector {
+  connect(
+    connection: SshConnection,
+    connections: readonly SshConnection[],
+    options?: ConnectOptions,
+  ): Promise<Client>;
+}
+
+/** A host key that was refused: changed, not trusted, or unknown where nobody may be asked. */
+export class HostKeyError extends AppException {
+  override name = 'HostKeyError';
+}
+
+/**
+ * Resolves when `key` may be used for host:port, fails (with a `HostKeyError`) when it may not;
+ * asks the user only when `mayAsk`. `SshService.checkHostKey` is the one the process has.
+ */
+export type HostKeyCheck = (
+  host: string,
+  port: number,
+  key: Buffer,
+  mayAsk: boolean,
+) => Promise<void>;
+
+export interface SshServiceOptions {
+  credentials: CredentialsSource;
+  /**
+   * known_hosts and who asks the user about a key it does not hold; or, in their place,
+   * `hostKeyCheck`, which checks elsewhere (a tunnel's thread asks the main thread's service).
+   */
+  hostKeys?: HostKeyStore;
+  hostKeyAsker?: HostKeyAsker;
+  hostKeyCheck?: HostKeyCheck;
+  /** Milliseconds between keep-alives; 10 s unless a test needs a dead link noticed sooner. */
+  keepaliveInterval?: number;
+  /**
+   * Limit for the whole connect (TCP, handshake and login, both hops through a jump server), not
+   * counting the time a host-key question is open; 20 s by default.
+   */
+  connectTimeout?: number;
+  /** Ciphers and MACs offered in place of ours, to compare one pair with another client's. */
+  cipherOverride?: Pick<Algorithms, 'cipher' | 'hmac'>;
+}
+
+/** The offer servers see, in order of preference. ssh2 adds ext-info-c and strict kex itself. */
+const _ALGORITHMS: Algorithms = {
+  kex: [
+    'curve25519-sha256@libssh.org',
+    'ecdh-sha2-nistp521',
+    'ecdh-sha2-nistp384',
+    'ecdh-sha2-nistp256',
+    'diffie-hellman-group-exchange-sha256',
+    'diffie-hellman-group14-sha256',
+    'diffie-hellman-group14-sha1',
+    'diffie-hellman-group-exchange-sha1',
+    'diffie-hellman-group1-sha1',
+  ],
+  serverHostKey: [
+    'ssh-ed25519',
+    'rsa-sha2-512',
+    'rsa-sha2-256',
+    'ssh-rsa',
+    'ecdsa-sha2-nistp521',
+    'ecdsa-sha2-nistp384',
+    'ecdsa-sha2-nistp256',
+  ],
+  // AEAD ciphers first: they encrypt and authenticate in one pass (the MAC list is then not
+  // used). Their order comes from the tunnel benchmark (bench/tunnels.ts) against OpenSSH's sshd:
+  // through ssh2's native binding our side spends a little less CPU per GiB on aes128-gcm than on
+  // chacha20-poly1305 (2.1-2.2 s against 2.4-2.6; aes128-ctr + hmac-sha2-256-etm 2.6-3.2), and
+  // OpenSSH about a third less on AES-GCM (AES instructions) than on ChaCha20-Poly1305, so AES-GCM
+  // gave the most MiB/s per core. aes256-gcm is the same mode with a longer key. The older
+  // ciphers stay after them for servers that know no AEAD cipher.
+  cipher: [
+    'aes128-gcm@openssh.com',
+    'aes256-gcm@openssh.com',
+    'chacha20-poly1305@openssh.com',
+    'aes128-ctr',
+    'aes128-cbc',
+    'aes256-ctr',
+    'aes256-cbc',
+  ],
+  hmac: [
+    'hmac-sha2-256-96',
+    'hmac-sha2-512-96',
+    'hmac-sha2-256-etm@openssh.com',
+    'hmac-sha2-512-etm@openssh.com',
+    'hmac-sha1',
+    'hmac-sha2-256',
+    'hmac-sha2-512',
+    'hmac-md5',
+  ],
+  compress: ['none'],
+};
+
+const _KEEPALIVE_INTERVAL_MS = 10_000;
+
+/**
+ * How long a connect may take, not counting the time the user needs to answer a host key
+ * question (ssh2's own ready time-out would run through that wait, and it leaves TCP out). A
+ * server that doesn't answer would otherwise hold the row up for the system's TCP time-out.
+ */
+const _CONNECT_TIMEOUT_MS = 20_000;
+
+const _SUPPORTED_KEY_TYPES = new Set([
+  'ssh-rsa',
+  'ssh-ed25519',
+  'ecdsa-sha2-nistp256',
+  'ecdsa-sha2-nistp384',
+  'ecdsa-sha2-nistp521',
+]);
+
+/**
+ * Opens authenticated SSH connections from saved records, straight over TCP or through the
+ * record's jump server. Every call opens new connections; the caller owns and closes what it
+ * gets. A jump server's connection belongs to its target's and ends with it.
+ */
+export class SshService implements SshConnector {
+  private readonly _credentials: CredentialsSource;
+  private readonly _hostKeys: HostKeyStore | undefined;
+  private readonly _hostKeyAsker: HostKeyAsker | undefined;
+  private readonly _hostKeyCheck: HostKeyCheck;
+  private readonly _keepaliveInterval: number;
+  private readonly _connectTimeout: number;
+  private readonly _algorithms: Algorithms;
+
+  constructor(options: SshServiceOptions) {
+    this._credentials = options.credentials;
+    this._hostKeys = options.hostKeys;
+    this._hostKeyAsker = options.hostKeyAsker;
+    if (options.hostKeyCheck) this._hostKeyCheck = options.hostKeyCheck;
+    else if (options.hostKeys && options.hostKeyAsker) {
+      this._hostKeyCheck = this.checkHostKey.bind(this);
+    } else throw new StateError('SshService needs hostKeys and hostKeyAsker, or hostKeyCheck');
+    this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
+    this._connectTimeout = options.connectTimeout ?? _CONNECT_TIMEOUT_MS;
+    this._algorithms = { ..._ALGORITHMS, ...options.cipherOverride };
+  }
+
+  /** An authenticated connection to `connection`'s server; `connections` holds its jump server. */
+  async connect(
+    connection: SshConnection,
+    connections: readonly SshConnection[],
+    options: ConnectOptions = {},
+  ): Promise<Client> {
+    const mayAsk = options.mayAskHostKey ?? true;
+    const jumpServer = connection.jumpServerId
+      ? connections.find((candidate) => candidate.id === connection.jumpServerId)
+      : undefined;
+    if (connection.jumpServerId && jumpServer === undefined) throw StateError.noElement();
+    // Saves refuse an empty host, but a record from before that rule, or from a file, may still
+    // have one; the network would take it for localhost.
+    for (const server of [jumpServer, connection]) {
+      if (server !== undefined && server.host.trim() === '') {
+        throw new AppException(
+          `Verbinding "${server.name}" heeft geen host; vul er een in via Bewerken`,
+        );
+      }
+    }
+    const deadline = new ConnectDeadline(this._connectTimeout);
+    const steps = { mayAsk, deadline };
+    // The server whose step is under way, for the message when it fails.
+    let current = jumpServer ?? connection;
+    try {
+      if (jumpServer === undefined) return await this._openClient(connection, steps);
+      // One hop only: the jump server's own jump server is not followed.
+      const jump = await this._openClient(jumpServer, steps);
+      current = connection;
+      try {
+        const channel = await deadline.race(
+          forwardOut(jump, connection.host, connection.port),
+          () => notAnsweringError(connection.host, connection.port),
+        );
+        const credentials = await this._credentialsBeside(channel, connection, deadline);
+        const target = await this._openClientOnSocket(channel, connection, credentials, steps);
+        target.once('close', () => jump.end());
+        return target;
+      } catch (error) {
+        jump.end();
+        throw error;
+      }
+    } catch (error) {
+      if (deadline.expired) throw notAnsweringError(current.host, current.port, error);
+      throw connectError(error, current.host, current.port);
+    } finally {
+      deadline.dispose();
+    }
+  }
+
+  private async _openClient(connection: SshConnection, steps: _Steps): Promise<Client> {
+    const socket = await _connectSocket(connection.host, connection.port, steps.deadline);
+    const credentials = await this._credentialsBeside(socket, connection, steps.deadline);
+    return this._openClientOnSocket(socket, connection, credentials, steps);
+  }
+
+  /**
+   * The secrets of `connection`, read while `stream` is open and waits for them. The stream is
+   * closed when the read fails, and the read fails when the stream broke or hung up meanwhile.
+   */
+  private async _credentialsBeside(
+    stream: Duplex,
+    connection: SshConnection,
+    deadline: ConnectDeadline,
+  ): Promise<Credentials> {
+    // An error or hang-up while the secret store answers must not go unheard.
+    const guard = new _StreamGuard(stream);
+    try {
+      const credentials = await deadline.race(this._credentials.getCredentials(connection.id), () =>
+        notAnsweringError(connection.host, connection.port),
+      );
+      guard.release();
+      return credentials;
+    } catch (error) {
+      stream.destroy();
+      throw error;
+    }
+  }
+
+  private _openClientOnSocket(
+    stream: Duplex,
+    connection: SshConnection,
+    credentials: Credentials,
+    { mayAsk, deadline }: _Steps,
+  ): Promise<Client> {
+    const { username } = connection;
+    const methods: AnyAuthMethod[] = [];
+    try {
+      if (connection.authType === AuthType.privateKey && credentials.privateKey) {
+        for (const key of _parsePrivateKeys(credentials.privateKey, credentials.passphrase)) {
+          methods.push({ type: 'publickey', username, key });
+        }
+      }
+    } catch (error) {
+      stream.destroy();
+      return Promise.reject(unreadableKeyError(error));
+    }
+    if (connection.authType === AuthType.password) {
+      methods.push({ type: 'password', username, password: credentials.password ?? '' });
+    }
+    methods.push({ type: 'none', username });
+
+    return new Promise<Client>((resolve, reject) => {
+      const client = new ssh2.Client();
+      let settled = false;
+      let hostKeyError: Error | undefined;
+      let acceptedKey: Buffer | undefined;
+
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        stopWatching.dispose();
+        client.end();
+        stream.destroy();
+        reject(hostKeyError ?? error);
+      };
+      const stopWatching = deadline.whenExpired(() =>
+        fail(new Error('Timed out while waiting for handshake')),
+      );
+
+      // Stays for the life of the client: errors after authentication end in 'close', which
+      // the owner watches; an 'error' without any listener would end the whole process.
+      client.on('error', fail);
+      client.once('close', () => fail(new Error('Connection closed before authentication')));
+      client.once('ready', () => {
+        if (settled) return;
+        settled = true;
+        stopWatching.dispose();
+        resolve(client);
+      });
+
+      try {
+        this._startClient(client, stream, username, methods, (key, verify) => {
+          // Called again on every re-key: the key must stay the one accepted, without asking.
+          if (acceptedKey !== undefined) {
+            verify(acceptedKey.equals(key));
+            return;
+          }
+          deadline.pause();
+          this._hostKeyCheck(connection.host, connection.port, key, mayAsk).then(
+            () => {
+              // A connection that ended while the user thought has nothing left to verify.
+              if (settled) return;
+              acceptedKey = key;
+              deadline.resume();
+              verify(true);
+            },
+            (error: unknown) => {
+              deadline.resume();
+              if (settled) return;
+              hostKeyError = error instanceof Error ? error : new Error(String(error));
+              verify(false);
+            },
+          );
+        });
+      } catch (error) {
+        // ssh2 throws at once on a setting it does not accept.
+        fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private _startClient(
+    client: Client,
+    stream: Duplex,
+    username: string,
+    methods: AnyAuthMethod[],
+    hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => void,
+  ): void {
+    client.connect({
+      sock: stream,
+      username,
+      algorithms: this._algorithms,
+      // ssh2's keepaliveCountMax (3) stays: a link that stops answering ends the connection.
+      keepaliveInterval: this._keepaliveInterval,
+      readyTimeout: 0,
+      // A callback and no return value: anything returned is taken as the answer at once.
+      hostVerifier: (key: Buffer, verify: (valid: boolean) => void): void => {
+        hostVerifier(key, verify);
+      },
+      // Never keyboard-interactive: our own list, one method per failure reply, then give up.
+      authHandler: (
+        _methodsLeft: AuthenticationType[],
+        _partialSuccess: boolean,
+        next: NextAuthHandler,
+      ): void => {
+        const method = methods.shift();
+        // `false` tells ssh2 that nothing is left; its types do not know that form.
+        next(method ?? (false as unknown as AnyAuthMethod));
+      },
+    });
+  }
+
+  /**
+   * Resolves when the key may be used for host:port (known_hosts holds it, or the user trusted
+   * it and it is stored now); fails with the reason it may not.
+   */
+  async checkHostKey(host: string, port: number, key: Buffer, mayAsk: boolean): Promise<void> {
+    const hostKeys = this._hostKeys;
+    const asker = this._hostKeyAsker;
+    if (!hostKeys || !asker) throw new StateError('No known_hosts to check host keys against');
+    const offered = HostKeyStore.fingerprint(key);
+    const lookup = await hostKeys.lookup(host, port, key);
+    if (lookup.status === 'known') return;
+    if (lookup.status === 'changed') {
+      const refused = () =>
+        new HostKeyError(
+          `Hostsleutel van ${host}:${port} is gewijzigd (opgeslagen ${lookup.storedFingerprint}, ` +
+            `aangeboden ${offered}). Verbinding geweigerd.`,
+        );
+      // Only the user may replace a key, and only when looking: a connect nobody watches fails.
+      if (!mayAsk) throw refused();
+      let replace: boolean;
+      try {
+        replace = await asker.ask({
+          kind: 'changed',
+          host,
+          port,
+          keyType: HostKeyStore.keyType(key),
+          fingerprint: offered,
+          oldKeyType: lookup.storedKeyType,
+          oldFingerprint: lookup.storedFingerprint,
+        });
+      } catch (error) {
+        throw new HostKeyError(refused().message, { cause: error });
+      }
+      if (!replace) throw refused();
+      await hostKeys.replace(host, port, key);
+      return;
+    }
+    if (!mayAsk) {
+      throw new HostKeyError(
+        `Onbekende hostsleutel van ${host}:${port} (${offered}); ` +
+          'maak eerst zelf verbinding om hem te vertrouwen',
+      );
+    }
+    let trusted: boolean;
+    try {
+      trusted = await asker.ask({
+        kind: 'unknown',
+        host,
+        port,
+        keyType: HostKeyStore.keyType(key),
+        fingerprint: offered,
+      });
+    } catch (error) {
+      throw new HostKeyError('Hostsleutel niet vertrouwd', { cause: error });
+    }
+    if (!trusted) throw new HostKeyError('Hostsleutel niet vertrouwd');
+    await hostKeys.add(host, port, key);
+  }
+}
+
+/** What every step of one connect shares. */
+interface _Steps {
+  readonly mayAsk: boolean;
+  readonly deadline: ConnectDeadline;
+}
+
+function _connectSocket(
+  host: string,
+  port: number,
+  deadline: ConnectDeadline,
+): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    const stopWatching = deadline.whenExpired(() => {
+      socket.destroy();
+      reject(notAnsweringError(host, port));
+    });
+    const onError = (error: Error) => {
+      stopWatching.dispose();
+      reject(error);
+    };
+    socket.once('error', onError);
+    socket.once('connect', () => {
+      stopWatching.dispose();
+      socket.off('error', onError);
+      resolve(socket);
+    });
+  });
+}
+
+/**
+ * Keeps an open stream's failure from going unheard while it waits to be handed to a client,
+ * and reports it when it is handed over.
+ */
+class _StreamGuard {
+  private _error: Error | undefined;
+  private _closed = false;
+  private readonly _onError = (error: Error) => (this._error ??= error);
+  private readonly _onClose = () => (this._closed = true);
+
+  constructor(private readonly _stream: Duplex) {
+    _stream.on('error', this._onError);
+    _stream.once('close', this._onClose);
+  }
+
+  /** Stops listening; throws what happened meanwhile, if anything did. */
+  release(): void {
+    this._stream.off('error', this._onError);
+    this._stream.off('close', this._onClose);
+    if (this._error === undefined && !this._closed && !this._stream.destroyed) return;
+    this._stream.destroy();
+    throw this._error ?? new Error('Connection closed before authentication');
+  }
+}
+
+/**
+ * The private keys of a PEM text, in order. ssh2 reads only the first key of a text and
+ * returns its errors instead of throwing, so the blocks are split and checked here.
+ */
+function _parsePrivateKeys(text: string, passphrase: string | undefined): ParsedKey[] {
+  const blocks = text.match(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?-----END \1-----/g) ?? [text];
+  const keys: ParsedKey[] = [];
+  for (const block of blocks) {
+    const parsed = ssh2.utils.parseKey(block, passphrase);
+    if (parsed instanceof Error) throw parsed;
+    for (const key of Array.isArray(parsed) ? (parsed as ParsedKey[]) : [parsed]) {
+      if (!key.isPrivateKey()) {
+        throw new Error('privateKey value does not contain a (valid) private key');
+      }
+      if (!_SUPPORTED_KEY_TYPES.has(key.type)) throw new Error(`Unsupported key type: ${key.type}`);
+      keys.push(key);
+    }
+  }
+  return keys;
+}

@@ -1,0 +1,209 @@
+import type net from 'node:net';
+import type { SshConnection } from '../../models/ssh-connection.js';
+import { type TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
+import { DisposableStore, Emitter, type Event } from '../../base/lifecycle.js';
+import {
+  RunningTunnel,
+  type TunnelCounters,
+  type TunnelInspection,
+  type TunnelSettings,
+  type TunnelStatus,
+} from './running-tunnel.js';
+import type { SshConnector } from '../ssh/ssh-service.js';
+import { isPortInUseError, portInUseError } from '../ssh/user-errors.js';
+
+/** Where a reconnecting tunnel reads its records afresh; `StorageService` in the app. */
+export interface TunnelRecords {
+  loadTunnels(): Promise<readonly TunnelConfig[]>;
+  loadConnections(): Promise<readonly SshConnection[]>;
+}
+
+export interface TunnelServiceOptions {
+  /** The pause before reconnect attempt N; the standard back-off unless a test needs other. */
+  reconnectDelayMs?: (attempt: number) => number;
+  /** Binds a tunnel's local listener; tests hand in their own to make it fail. */
+  listen?: (port: number) => Promise<net.Server>;
+  /** How long a socket accepted while reconnecting waits; 10 s unless a test needs other. */
+  holdMs?: number;
+}
+
+/** A switched-on tunnel changed state: reconnecting, running again, or failed (then it is off). */
+export interface TunnelStatusChange {
+  readonly id: string;
+  readonly status: TunnelStatus;
+}
+
+/** How many one-second samples of throughput are kept per tunnel. */
+export const TRAFFIC_SAMPLES = 60;
+
+/** A tunnel's counters with its recent throughput. */
+export interface TunnelTraffic extends TunnelCounters {
+  readonly id: string;
+  /** Bytes per second, both ways together, one sample a second, oldest first. */
+  readonly rates: readonly number[];
+}
+
+/** One switched-on tunnel as the service drives it: a `RunningTunnel` or a `TunnelThread`. */
+export interface TunnelUnit {
+  readonly state: TunnelStatus['state'];
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** Ends the reconnect pause under way, if one is: the next attempt starts at once. */
+  retryNow(): void;
+  inspect(): TunnelInspection;
+  readonly onStatus: Event<TunnelStatus>;
+  readonly onCounters: Event<TunnelCounters>;
+}
+
+/** Makes the unit of one tunnel from its records and where to read them afresh. */
+export type TunnelUnitFactory = (
+  settings: TunnelSettings,
+  readSettings: () => Promise<TunnelSettings>,
+) => TunnelUnit;
+
+/** Runs each tunnel in this thread, over connections `connector` opens (unit tests). */
+export function inThisThread(
+  connector: SshConnector,
+  options: TunnelServiceOptions = {},
+): TunnelUnitFactory {
+  return (settings, readSettings) =>
+    new RunningTunnel({ settings, readSettings, connector, ...options });
+}
+
+interface _Entry {
+  /** The record as the tunnel was switched on with it. */
+  readonly config: TunnelConfig;
+  readonly tunnel: TunnelUnit;
+  traffic: TunnelTraffic;
+  readonly subscriptions: DisposableStore;
+}
+
+/**
+ * Runs the tunnels that are switched on, each over an SSH connection of its own (in the app, each
+ * in a thread of its own: see `inThreads`).
+ */
+export class TunnelService {
+  /** Switched-on tunnels by id, in the order they started. */
+  private readonly _running = new Map<string, _Entry>();
+
+  private readonly _onTunnelStatus = new Emitter<TunnelStatusChange>();
+  /** Reconnecting, running again, failed; not after stop(). */
+  readonly onTunnelStatus = this._onTunnelStatus.event;
+  private readonly _onTraffic = new Emitter<TunnelTraffic>();
+  /** A tunnel's counters, once a second while it is on. */
+  readonly onTraffic = this._onTraffic.event;
+
+  constructor(
+    private readonly _makeUnit: TunnelUnitFactory,
+    private readonly _records: TunnelRecords,
+  ) {}
+
+  /** Whether the tunnel is switched on: running, or reconnecting. */
+  isActive(id: string): boolean {
+    const entry = this._running.get(id);
+    return entry !== undefined && entry.tunnel.state !== 'failed';
+  }
+
+  /** A read-only look at a switched-on tunnel. */
+  inspect(id: string): TunnelInspection | undefined {
+    return this._running.get(id)?.tunnel.inspect();
+  }
+
+  traffic(id: string): TunnelTraffic | undefined {
+    return this._running.get(id)?.traffic;
+  }
+
+  async start(config: TunnelConfig, connections: readonly SshConnection[]): Promise<void> {
+    if (this.isActive(config.id)) return;
+    const tunnel = this._makeUnit(
+      { tunnel: config.toJson(), connections: connections.map((c) => c.toJson()) },
+      () => this._read(config.id),
+    );
+    try {
+      await tunnel.start();
+    } catch (error) {
+      throw this._whoHoldsThePort(config, error);
+    }
+    const { id } = config;
+    if (this.isActive(id)) {
+      // Another start of this tunnel won the race.
+      await tunnel.stop();
+      return;
+    }
+    // One that failed and is still closing is no longer ours to report.
+    const failed = this._running.get(id);
+    if (failed) this._forget(id, failed);
+    const entry: _Entry = {
+      config,
+      tunnel,
+      traffic: { id, sent: 0, received: 0, connections: 0, rates: [] },
+      subscriptions: new DisposableStore(),
+    };
+    entry.subscriptions.add(
+      tunnel.onStatus((status) => {
+        if (status.state === 'failed') this._forget(id, entry);
+        this._onTunnelStatus.fire({ id, status });
+      }),
+    );
+    entry.subscriptions.add(tunnel.onCounters((counters) => this._count(entry, counters)));
+    this._running.set(id, entry);
+  }
+
+  async stop(id: string): Promise<void> {
+    const entry = this._running.get(id);
+    if (!entry) return;
+    this._forget(id, entry);
+    await entry.tunnel.stop();
+  }
+
+  /** A reconnecting tunnel tries again at once; nothing happens for one that is not. */
+  retryNow(id: string): void {
+    this._running.get(id)?.tunnel.retryNow();
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.all([...this._running.keys()].map((id) => this.stop(id)));
+  }
+
+  /** A port-in-use failure names the switched-on tunnel of ours that listens there, if one does. */
+  private _whoHoldsThePort(config: TunnelConfig, error: unknown): unknown {
+    if (!isPortInUseError(error)) return error;
+    const port = config.localPort;
+    for (const [id, entry] of this._running) {
+      if (id === config.id || !this.isActive(id)) continue;
+      if (entry.config.type === TunnelType.remoteForward) continue;
+      // The port it listens on now, if known: a reconnect takes an edited record.
+      const listening = entry.tunnel.inspect().listeningPort ?? entry.config.localPort;
+      if (listening === port) return portInUseError(port, error.cause, entry.config.name);
+    }
+    return error;
+  }
+
+  private _forget(id: string, entry: _Entry): void {
+    if (this._running.get(id) !== entry) return;
+    this._running.delete(id);
+    entry.subscriptions.dispose();
+  }
+
+  private _count(entry: _Entry, counters: TunnelCounters): void {
+    const before = entry.traffic;
+    const rate = counters.sent + counters.received - (before.sent + before.received);
+    entry.traffic = {
+      id: before.id,
+      ...counters,
+      rates: [...before.rates, Math.max(0, rate)].slice(-TRAFFIC_SAMPLES),
+    };
+    this._onTraffic.fire(entry.traffic);
+  }
+
+  private async _read(id: string): Promise<TunnelSettings> {
+    const [tunnels, connections] = await Promise.all([
+      this._records.loadTunnels(),
+      this._records.loadConnections(),
+    ]);
+    return {
+      tunnel: tunnels.find((t) => t.id === id)?.toJson() ?? null,
+      connections: connections.map((c) => c.toJson()),
+    };
+  }
+}
