@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Collapse from '@mui/material/Collapse';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { SshConnection } from '../models/ssh-connection';
 import {
   NavigationContext,
@@ -15,9 +15,8 @@ import {
 } from './navigation';
 import { ConnectionFormScreen } from './screens/connection-form-screen';
 import { HomeScreen } from './screens/home-screen';
-import { ImportScreen } from './screens/import-screen';
-import { TerminalScreen } from './screens/terminal-screen';
 import { TunnelFormScreen } from './screens/tunnel-form-screen';
+import { ImportScreen, prefetchLaterScreens, TerminalScreen } from './lazy-screens';
 import { SnackProvider } from './snack';
 import { ApiContext, LOST_TEXT, REFUSED_TEXT, useApiState, type Api } from './store';
 import { theme } from './theme';
@@ -49,10 +48,14 @@ export function PoortloperApp({ api, navigator }: PoortloperAppProps) {
 }
 
 function Shell() {
-  const { lost, refused } = useApiState();
+  const { lost, refused, loaded } = useApiState();
   const stack = useStack();
   const top = stack[stack.length - 1];
   const covered = top !== undefined && top.route.screen !== 'home';
+  // Once the home list is drawn, the screens behind it are fetched while the user reads it.
+  useEffect(() => {
+    if (loaded) prefetchLaterScreens();
+  }, [loaded]);
   return (
     <Box
       sx={{
@@ -87,7 +90,9 @@ function Shell() {
         </Box>
         {covered && (
           <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default', zIndex: 1 }}>
-            <RouteView key={top.key} entry={top} />
+            <Suspense fallback={<Waiting />}>
+              <RouteView key={top.key} entry={top} />
+            </Suspense>
           </Box>
         )}
       </Box>

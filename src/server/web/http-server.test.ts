@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, readdir, readlink, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppStack, httpGet, tryUpgrade } from '../../../test/app-harness.js';
 import { until } from '../../../test/until.js';
@@ -13,6 +16,7 @@ let cookie: string;
 let port: number;
 
 const INDEX = '<!doctype html><title>Poortloper</title>';
+const BIG = 'export const text = "poortloper";\n'.repeat(200);
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), 'poortloper-ui-'));
@@ -23,6 +27,13 @@ beforeAll(async () => {
   await writeFile(path.join(ui, 'assets', 'app-1234.css'), 'body{}');
   await writeFile(path.join(ui, 'assets', 'roboto.woff2'), 'font');
   await writeFile(path.join(ui, 'favicon.svg'), '<svg/>');
+  // Compressed copies as the build makes them; each says which copy it is, so a test sees
+  // which file was sent. The chunk has no brotli copy.
+  await writeFile(path.join(ui, 'assets', 'big-1234.js'), BIG);
+  await writeFile(path.join(ui, 'assets', 'big-1234.js.br'), brotliCompressSync(`${BIG}//br`));
+  await writeFile(path.join(ui, 'assets', 'big-1234.js.gz'), gzipSync(`${BIG}//gz`));
+  await writeFile(path.join(ui, 'assets', 'chunk-1234.js'), BIG);
+  await writeFile(path.join(ui, 'assets', 'chunk-1234.js.gz'), gzipSync(`${BIG}//gz`));
   // Larger than the socket buffers take in at once, so that a download can be cut off halfway.
   await writeFile(path.join(ui, 'assets', 'large-1234.bin'), Buffer.alloc(32 * 1024 * 1024));
   // Beside the page, not part of it: must never be served.
@@ -59,7 +70,7 @@ describe('access', () => {
     expect(result.status).toBe(200);
     expect(result.body).toBe(INDEX);
     expect(result.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(result.headers['cache-control']).toBe('no-store');
+    expect(result.headers['cache-control']).toBe('no-cache');
     expect(result.headers['x-content-type-options']).toBe('nosniff');
     expect(result.headers['referrer-policy']).toBe('no-referrer');
     const csp = result.headers['content-security-policy'] ?? '';
@@ -162,9 +173,27 @@ describe('the page', () => {
     expect(result.body).toBe(body);
   });
 
-  it('lets hashed assets be cached and nothing else', async () => {
-    expect((await get('/assets/app-1234.js')).headers['cache-control']).toContain('immutable');
-    expect((await get('/verbindingen')).headers['cache-control']).toBe('no-store');
+  it('lets hashed assets be cached; the page is asked again and answered 304 while unchanged', async () => {
+    expect((await get('/assets/app-1234.js')).headers['cache-control']).toBe(
+      'private, max-age=31536000, immutable',
+    );
+    const page = await get('/verbindingen');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const etag = page.headers.etag ?? '';
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const again = await get('/', { 'If-None-Match': `W/"other", ${etag}` });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+    expect((await get('/', { 'If-None-Match': '"other"' })).status).toBe(200);
+    // The tag names the file's state: a new build gets a full answer.
+    await writeFile(path.join(tmp, 'ui', 'index.html'), `${INDEX}<p>new</p>`);
+    try {
+      const changed = await get('/', { 'If-None-Match': etag });
+      expect(changed.status).toBe(200);
+      expect(changed.body).toBe(`${INDEX}<p>new</p>`);
+    } finally {
+      await writeFile(path.join(tmp, 'ui', 'index.html'), INDEX);
+    }
   });
 
   it.each([
@@ -217,6 +246,98 @@ describe('the page', () => {
     expect((await get('/', {}, 'POST')).status).toBe(405);
   });
 });
+
+describe('compressed assets', () => {
+  it.each([
+    // Accept-Encoding, file, the copy sent (its Content-Encoding) or undefined for the plain file
+    ['gzip, deflate, br, zstd', 'big-1234.js', 'br'],
+    ['gzip', 'big-1234.js', 'gzip'],
+    ['br;q=0.5, gzip', 'big-1234.js', 'gzip'],
+    ['br;q=0, gzip;q=0', 'big-1234.js', undefined],
+    ['*', 'big-1234.js', 'br'],
+    ['*;q=0, gzip', 'big-1234.js', 'gzip'],
+    ['identity', 'big-1234.js', undefined],
+    ['BR', 'big-1234.js', 'br'],
+    [undefined, 'big-1234.js', undefined],
+    // No brotli copy: gzip, the next the browser takes.
+    ['br, gzip', 'chunk-1234.js', 'gzip'],
+    ['br', 'chunk-1234.js', undefined],
+    // Too small to have copies.
+    ['br, gzip', 'app-1234.js', undefined],
+  ])('Accept-Encoding %j for %s sends %s', async (accept, file, encoding) => {
+    const result = await curlGet(
+      `/assets/${file}`,
+      accept === undefined ? [] : ['-H', `Accept-Encoding: ${accept}`],
+    );
+    expect(result.status).toBe(200);
+    expect(result.headers['content-encoding']).toBe(encoding);
+    expect(result.headers.vary).toBe('Accept-Encoding');
+    expect(result.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(result.headers['content-length'])).toBe(result.body.length);
+    const text = (
+      encoding === 'br'
+        ? brotliDecompressSync(result.body)
+        : encoding === 'gzip'
+          ? gunzipSync(result.body)
+          : result.body
+    ).toString();
+    const original = file === 'app-1234.js' ? 'export {};' : BIG;
+    expect(text).toBe(original + (encoding === 'br' ? '//br' : encoding === 'gzip' ? '//gz' : ''));
+  });
+
+  it('answers HEAD with the headers of the copy it would send', async () => {
+    const result = await get('/assets/big-1234.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(result.status).toBe(200);
+    expect(result.headers['content-encoding']).toBe('br');
+    expect(Number(result.headers['content-length'])).toBe(brotliCompressSync(`${BIG}//br`).length);
+    expect(result.body).toBe('');
+  });
+
+  it('gives each copy a tag of its own, so a cache never answers one with the other', async () => {
+    const br = await curlGet('/assets/big-1234.js', ['-H', 'Accept-Encoding: br']);
+    const gz = await curlGet('/assets/big-1234.js', ['-H', 'Accept-Encoding: gzip']);
+    const plain = await curlGet('/assets/big-1234.js', []);
+    const tags = new Set([br.headers.etag, gz.headers.etag, plain.headers.etag]);
+    expect(tags.size).toBe(3);
+    const revalidated = await curlGet('/assets/big-1234.js', [
+      '-H',
+      'Accept-Encoding: gzip',
+      '-H',
+      `If-None-Match: ${br.headers.etag}`,
+    ]);
+    expect(revalidated.status).toBe(200);
+    expect(revalidated.headers['content-encoding']).toBe('gzip');
+  });
+});
+
+/** A GET through curl, which writes the body as it came: still compressed, when it was. */
+async function curlGet(
+  target: string,
+  args: readonly string[],
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-curl-'));
+  try {
+    const head = path.join(dir, 'head');
+    const body = path.join(dir, 'body');
+    await promisify(execFile)('curl', [
+      '-sS',
+      ...['-D', head, '-o', body],
+      ...['-H', `Cookie: ${cookie}`],
+      ...args,
+      `http://127.0.0.1:${port}${target}`,
+    ]);
+    const lines = (await readFile(head, 'latin1')).split('\r\n');
+    const status = Number(/^HTTP\/[\d.]+ (\d{3})/.exec(lines[0] ?? '')?.[1] ?? 0);
+    const headers: Record<string, string> = {};
+    for (const line of lines.slice(1)) {
+      const colon = line.indexOf(':');
+      if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    return { status, headers, body: await readFile(body).catch(() => Buffer.alloc(0)) };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
 /** How many descriptors of this process have `file` open (the server runs in this process). */
 async function openDescriptors(file: string): Promise<number> {

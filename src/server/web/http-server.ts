@@ -156,6 +156,58 @@ function _refuseUpgrade(socket: Duplex, status: 403 | 404): void {
   socket.destroy();
 }
 
+/** The copies the build makes beside a text file, in the order we prefer them. */
+const _ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type _Encoding = (typeof _ENCODINGS)[number];
+
+/** The weight `Accept-Encoding` gives to `name` (0: not acceptable), `*` standing for any other. */
+function _weight(accept: string, name: string): number {
+  let star: number | undefined;
+  for (const part of accept.split(',')) {
+    const [token = '', ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    const value = Number.isFinite(weight) ? Math.min(Math.max(weight, 0), 1) : 0;
+    if (token === name) return value;
+    if (token === '*') star = value;
+  }
+  return star ?? 0;
+}
+
+/**
+ * The compressed copy to send: the one the browser weighs highest of those the build made for
+ * this file (brotli before gzip when equal); none when it takes neither or no copy exists.
+ */
+async function _pickEncoding(
+  accept: string | undefined,
+  file: string,
+): Promise<_Encoding | undefined> {
+  if (!accept) return undefined;
+  let best: _Encoding | undefined;
+  let bestWeight = 0;
+  for (const encoding of _ENCODINGS) {
+    const weight = _weight(accept, encoding.name);
+    if (weight <= bestWeight) continue;
+    const copy = await stat(`${file}${encoding.suffix}`).catch(() => undefined);
+    if (!copy?.isFile()) continue;
+    best = encoding;
+    bestWeight = weight;
+  }
+  return best;
+}
+
+/** Whether `If-None-Match` names `etag` (weak comparison, as for a GET). */
+function _matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
+}
+
 /**
  * The web server: the built page and the two WebSocket endpoints, behind the access token, the
  * session cookie and Host/Origin checks. On 127.0.0.1 by default; on a network address only over
@@ -323,21 +375,34 @@ export class PoortloperServer {
       info = await stat(file).catch(() => undefined);
       if (!info?.isFile()) return _plain(res, 404, 'Not Found', host);
     }
+    // Built assets carry a content hash in their name and never change; everything else (the
+    // page itself above all) is asked again each time, and a 304 answers when it is unchanged.
     const hashed = decoded.startsWith('/assets/');
-    res.writeHead(200, {
+    const encoding = await _pickEncoding(req.headers['accept-encoding'], file);
+    const body = encoding ? await stat(`${file}${encoding.suffix}`) : info;
+    const etag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}${encoding ? `-${encoding.name}` : ''}"`;
+    const headers: Record<string, string | number> = {
       ..._securityHeaders(host),
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      // Built assets carry a content hash in their name; everything else may change.
-      'Cache-Control': hashed ? 'private, max-age=31536000, immutable' : 'no-store',
-    });
+      'Cache-Control': hashed ? 'private, max-age=31536000, immutable' : 'no-cache',
+      ETag: etag,
+      // Caches must keep the compressed and the plain answer apart.
+      Vary: 'Accept-Encoding',
+    };
+    if (encoding) headers['Content-Encoding'] = encoding.name;
+    if (_matches(req.headers['if-none-match'], etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': body.size });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
     // pipeline, not pipe: a page that goes away mid-file must close the file too, or every
     // aborted download would keep a descriptor open.
-    pipeline(createReadStream(file), res, () => undefined);
+    pipeline(createReadStream(`${file}${encoding?.suffix ?? ''}`), res, () => undefined);
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

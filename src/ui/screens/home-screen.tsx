@@ -16,10 +16,10 @@ import { useNavigator } from '../navigation';
 import { useSnack, useSnackShown } from '../snack';
 import { tunnelState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
+import { downloadExport } from '../export-download';
 import { BarMenu, type BarMenuItem } from '../widgets/bar-menu';
 import { ConnectionTile } from '../widgets/connection-tile';
 import { SHARE_TITLE, ShareDialog } from '../widgets/share-dialog';
-import { downloadExport } from './import-screen';
 import { TunnelTile } from '../widgets/tunnel-tile';
 
 const NAV_HEIGHT = 80;

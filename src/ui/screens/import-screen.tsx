@@ -23,29 +23,10 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import type { ImportItemJson, ImportPreviewJson, ImportSourceJson } from '../../protocol/import';
-import { useSnack, type ShowSnack } from '../snack';
-import { useApi, type Api } from '../store';
+import { useSnack } from '../snack';
+import { useApi } from '../store';
 import { useShown } from '../use-shown';
 import { errorMessage } from '../error-message';
-
-/** Fetches the export file (without secrets) and hands it to the browser as a download. */
-export async function downloadExport(api: Api, showSnack: ShowSnack): Promise<void> {
-  try {
-    const { fileName, text } = await api.command({ name: 'export.records' });
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // The download has taken the data once the click has run.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
-    showSnack('Exportbestand opgeslagen (zonder geheimen)');
-  } catch (error) {
-    showSnack(errorMessage(error), 6000);
-  }
-}
 
 function _closure(start: string, next: (key: string) => readonly string[]): Set<string> {
   const seen = new Set<string>();

@@ -6,9 +6,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import QRCode from 'qrcode';
 import { useEffect, useState } from 'react';
 import type { ShareInfo } from '../../protocol/api';
+import { loadQrCode } from '../lazy-screens';
 
 export const SHARE_TITLE = 'Op een ander apparaat openen';
 
@@ -24,12 +24,16 @@ export function ShareDialog({ share, onClose }: { share: ShareInfo; onClose: () 
   useEffect(() => {
     let current = true;
     // SVG text, shown as an image: crisp at any size, and no canvas needed.
-    QRCode.toString(url, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' }).then(
-      (svg) => {
-        if (current) setImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
-      },
-      () => current && setImage(undefined),
-    );
+    loadQrCode()
+      .then(({ default: QRCode }) =>
+        QRCode.toString(url, { type: 'svg', margin: 4, errorCorrectionLevel: 'M' }),
+      )
+      .then(
+        (svg) => {
+          if (current) setImage(`data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`);
+        },
+        () => current && setImage(undefined),
+      );
     return () => {
       current = false;
     };
