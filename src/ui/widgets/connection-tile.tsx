@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { SshConnection } from '../../models/ssh-connection';
+import type { TunnelConfig } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import { connectionState, useApi, useApiState } from '../store';
@@ -18,6 +19,28 @@ import { useShown } from '../use-shown';
 import { ErrorLine, RowLayout } from './row-layout';
 import { RowMenu } from './row-menu';
 import { errorMessage } from '../error-message';
+
+/**
+ * The lines the delete question adds: the connections that jump through this one and the
+ * tunnels that run over it. They stay saved after the delete, without it.
+ */
+export function deleteDependents(
+  id: string,
+  connections: readonly SshConnection[],
+  tunnels: readonly TunnelConfig[],
+): string[] {
+  const quoted = (names: string[]) => names.map((name) => `"${name}"`).join(', ');
+  const jumpers = connections.filter((c) => c.jumpServerId === id && c.id !== id);
+  const carried = tunnels.filter((t) => t.connectionId === id);
+  const lines: string[] = [];
+  if (jumpers.length > 0) {
+    lines.push(`Gebruikt als springserver door: ${quoted(jumpers.map((c) => c.name))}`);
+  }
+  if (carried.length > 0) {
+    lines.push(`Tunnels via deze verbinding: ${quoted(carried.map((t) => t.name))}`);
+  }
+  return lines;
+}
 
 export function ConnectionTile({ connection }: { connection: SshConnection }) {
   const api = useApi();
@@ -31,6 +54,7 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
       : undefined;
 
   const shown = useShown();
+  const dependents = deleteDependents(connection.id, state.connections, state.tunnels);
 
   const avatarColor = connected ? statusColors.green : error ? statusColors.red : statusColors.grey;
 
@@ -125,6 +149,7 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
               buttonShown={!connecting}
               deleteTitle="Verbinding verwijderen?"
               name={connection.name}
+              deleteDependents={dependents}
               onEdit={() =>
                 navigator.push({ screen: 'connectionForm', connectionId: connection.id })
               }

@@ -11,6 +11,8 @@ export interface RowMenuProps {
   deleteTitle: string;
   /** The record's name, as the question shows it. */
   name: string;
+  /** Lines the delete question adds about what depends on the record. */
+  deleteDependents?: readonly string[];
   onEdit: () => void;
   /** Called only once the question is answered with "Verwijderen". */
   onDelete: () => void;
@@ -32,6 +34,7 @@ export interface RowMenuItem {
 export function RowMenu({
   deleteTitle,
   name,
+  deleteDependents,
   onEdit,
   onDelete,
   buttonShown = true,
@@ -88,6 +91,7 @@ export function RowMenu({
         open={confirming}
         title={deleteTitle}
         name={name}
+        dependents={deleteDependents}
         onAnswer={(yes) => {
           setConfirming(false);
           if (yes) onDelete();

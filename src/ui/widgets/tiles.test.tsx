@@ -121,6 +121,51 @@ describe('ConnectionTile', () => {
   });
 });
 
+const hop = new SshConnection({ ...target, id: 'hop', name: 'Tussenstap', jumpServerId: 'jump' });
+const jumpTunnel = new TunnelConfig({ ...web, id: 'jt', name: 'Via sprong', connectionId: 'jump' });
+
+describe('the delete question of a connection others depend on', () => {
+  it.each([
+    ['nothing depends on it', 'target', [target], [], []],
+    [
+      'jump server of two, carrying one tunnel',
+      'jump',
+      [jump, target, hop],
+      [web, jumpTunnel],
+      [
+        'Gebruikt als springserver door: "Doel", "Tussenstap"',
+        'Tunnels via deze verbinding: "Via sprong"',
+      ],
+    ],
+    [
+      'carrying tunnels only',
+      'target',
+      [jump, target],
+      [web],
+      ['Tunnels via deze verbinding: "Web"'],
+    ],
+    [
+      'its own jump server is not a dependent',
+      'self',
+      [new SshConnection({ ...jump, id: 'self', jumpServerId: 'self' })],
+      [],
+      [],
+    ],
+  ] as const)('%s', async (_case, id, connections, tunnels, lines) => {
+    const api = new RecordingApi({ connections, tunnels });
+    const connection = connections.find((c) => c.id === id)!;
+    const { user } = renderRow(api, <ConnectionTile connection={connection} />);
+    await user.click(screen.getByRole('button', { name: 'Meer acties' }));
+    await user.click(screen.getByRole('menuitem', { name: 'Verwijderen' }));
+    const dialog = screen.getByRole('dialog', { name: 'Verbinding verwijderen?' });
+    expect(
+      within(dialog)
+        .queryAllByTestId('delete-dependents')
+        .map((e) => e.textContent),
+    ).toEqual(lines);
+  });
+});
+
 const off: TunnelState = { starting: false, active: false, error: null };
 
 describe('TunnelTile', () => {
