@@ -113,6 +113,9 @@ test('edits a connection and deletes it only after confirming', async ({ page, s
   await chooseRowAction(other, 'Verwijderen');
   const dialog = page.getByRole('dialog', { name: 'Verbinding verwijderen?' });
   await expect(dialog).toContainText('Weet je zeker dat je "Bastion" wilt verwijderen?');
+  await expect(dialog.getByTestId('delete-dependents')).toHaveText([
+    'Gebruikt als springserver door: "Nieuw"',
+  ]);
   await page.screenshot({ path: 'e2e/screenshots/delete-dialog.png' });
   await dialog.getByRole('button', { name: 'Annuleren' }).click();
   await expect(dialog).toBeHidden();
@@ -122,11 +125,15 @@ test('edits a connection and deletes it only after confirming', async ({ page, s
   await dialog.getByRole('button', { name: 'Verwijderen' }).click();
   await expect(other).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Verbindingen (1)' })).toBeVisible();
-  // Its jump server is gone, so the row no longer names one.
+  // Its jump server is gone, so the row no longer names one, and a connect fails before any
+  // traffic with the lookup's own error.
   await expect(renamed).not.toContainText('Via:');
+  await renamed.getByRole('button', { name: 'Verbinden & openen' }).click();
+  await expect(renamed.getByTestId('row-error')).toHaveText('Bad state: No element');
+  expect(await sshd.sessionCount()).toBe(0);
 });
 
-test('the back button leaves a form without saving and a reload keeps the open form', async ({
+test('back asks before it drops a changed form, saves nothing, and a reload keeps the open form', async ({
   page,
 }) => {
   await page.getByRole('button', { name: 'Verbinding toevoegen' }).click();
@@ -136,10 +143,17 @@ test('the back button leaves a form without saving and a reload keeps the open f
   await page.getByLabel('Poort', { exact: true }).fill('70000');
   await page.getByRole('button', { name: 'Opslaan' }).click();
   await expect(page.getByText('Verplicht')).toHaveCount(4);
-  await expect(page.getByText('Ongeldig', { exact: true })).toBeVisible();
+  await expect(page.getByText('Poort 1–65535', { exact: true })).toBeVisible();
   await page.screenshot({ path: 'e2e/screenshots/connection-form-checks.png' });
   await page.getByLabel('Naam', { exact: true }).fill('Niet bewaard');
+  // A changed form asks before back drops what was typed.
   await page.goBack();
+  const question = page.getByRole('dialog', { name: 'Wijzigingen weggooien?' });
+  await question.getByRole('button', { name: 'Verder bewerken' }).click();
+  await expect(question).toBeHidden();
+  await expect(page.getByLabel('Naam', { exact: true })).toHaveValue('Niet bewaard');
+  await page.getByRole('button', { name: 'Terug' }).click();
+  await question.getByRole('button', { name: 'Weggooien' }).click();
   await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Verbindingen (0)' })).toBeVisible();
 });

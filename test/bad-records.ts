@@ -26,10 +26,10 @@ export const badConnectionFields: readonly BadConnectionField[] = [
   { field: 'host', value: 'ssh://server', message: NOT_A_HOST },
   { field: 'host', value: 'root@server', message: NOT_A_HOST },
   { field: 'username', value: ' ', message: 'Verplicht' },
-  { field: 'port', value: 0, message: 'Ongeldig' },
-  { field: 'port', value: 65536, message: 'Ongeldig' },
-  { field: 'port', value: -1, message: 'Ongeldig' },
-  { field: 'port', value: 22.5, message: 'Ongeldig' },
+  { field: 'port', value: 0, message: 'Poort 1–65535' },
+  { field: 'port', value: 65536, message: 'Poort 1–65535' },
+  { field: 'port', value: -1, message: 'Poort 1–65535' },
+  { field: 'port', value: 22.5, message: 'Poort 1–65535' },
 ];
 
 export interface BadTunnelField {
@@ -50,12 +50,12 @@ export const badTunnelFields: readonly BadTunnelField[] = [
     value: 'http://127.0.0.1:18080/',
     message: NOT_A_HOST,
   },
-  { type: 'localForward', field: 'remotePort', value: null, message: 'Ongeldig poortnummer' },
-  { type: 'localForward', field: 'localPort', value: 0, message: 'Ongeldig poortnummer' },
-  { type: 'remoteForward', field: 'remotePort', value: 65536, message: 'Ongeldig poortnummer' },
+  { type: 'localForward', field: 'remotePort', value: null, message: 'Poort 1–65535' },
+  { type: 'localForward', field: 'localPort', value: 0, message: 'Poort 1–65535' },
+  { type: 'remoteForward', field: 'remotePort', value: 65536, message: 'Poort 1–65535' },
   { type: 'remoteForward', field: 'remoteHost', value: tooLong, message: TOO_LONG },
   { type: 'remoteForward', field: 'remoteHost', value: 'user@0.0.0.0', message: NOT_A_HOST },
-  { type: 'socks5', field: 'localPort', value: 80.5, message: 'Ongeldig poortnummer' },
+  { type: 'socks5', field: 'localPort', value: 80.5, message: 'Poort 1–65535' },
   { type: 'socks5', field: 'name', value: '', message: 'Verplicht' },
 ];
 

@@ -10,10 +10,8 @@ export const MAX_ID = 128;
 export const MAX_TEXT = 512;
 
 export const REQUIRED = 'Verplicht';
-/** The connection form's port message. */
-export const BAD_PORT = 'Ongeldig';
-/** The tunnel form's port message. */
-export const BAD_TUNNEL_PORT = 'Ongeldig poortnummer';
+/** The message of every port field: it says what a port may be. */
+export const BAD_PORT = 'Poort 1–65535';
 export const NO_CONNECTION = 'Selecteer een verbinding';
 export const TOO_LONG = `Te lang (maximaal ${MAX_TEXT} tekens)`;
 /** A host field holding more than a host: a URL, `user@host`, a path, two words. */
@@ -65,7 +63,7 @@ export const connectionSaveSchema = z.object({
   jumpServerId: id.nullable(),
 }) satisfies z.ZodType<SshConnectionJson>;
 
-const tunnelPort = port(BAD_TUNNEL_PORT);
+const tunnelPort = port(BAD_PORT);
 const tunnelFields = {
   id,
   name: requiredText,

@@ -1,4 +1,11 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 export type Route =
   | { screen: 'home' }
@@ -19,6 +26,12 @@ interface HistoryRecord {
 }
 
 const HOME: Entry = { key: 'home', route: { screen: 'home' } };
+
+/**
+ * Asked when the back button or gesture would close a screen: true keeps the screen open (it
+ * then asks the user itself), false lets it go.
+ */
+export type LeaveGuard = () => boolean;
 
 function isRoute(value: unknown): value is Route {
   if (typeof value !== 'object' || value === null) return false;
@@ -65,6 +78,7 @@ function stackOf(state: unknown): Entry[] | undefined {
 export class Navigator {
   private _stack: Entry[];
   private readonly _listeners = new Set<() => void>();
+  private readonly _guards = new Map<string, LeaveGuard>();
   private _nextKey = 1;
 
   constructor(private readonly _window: Window = window) {
@@ -100,6 +114,12 @@ export class Navigator {
     this._window.history.back();
   }
 
+  /** Sets (or with none, removes) what is asked before the screen `key` is left by back. */
+  setLeaveGuard(key: string, guard: LeaveGuard | undefined): void {
+    if (guard) this._guards.set(key, guard);
+    else this._guards.delete(key);
+  }
+
   /** Back to the home screen alone, for a restored screen whose record no longer exists. */
   resetToHome(): void {
     this._stack = [HOME];
@@ -112,7 +132,15 @@ export class Navigator {
   }
 
   private readonly _onPopState = (event: PopStateEvent): void => {
-    this._stack = stackOf(event.state) ?? [HOME];
+    const next = stackOf(event.state) ?? [HOME];
+    const leaving = this._stack.filter((entry) => !next.some((kept) => kept.key === entry.key));
+    // The browser has already moved back; a screen that wants to stay is put back on top of
+    // the history, so the stack and the history stay in step.
+    if (leaving.some((entry) => this._guards.get(entry.key)?.() === true)) {
+      this._write('push');
+      return;
+    }
+    this._stack = next;
     this._notify();
   };
 
@@ -133,6 +161,55 @@ export function useNavigator(): Navigator {
   const navigator = useContext(NavigationContext);
   if (!navigator) throw new Error('useNavigator outside NavigationContext');
   return navigator;
+}
+
+/** The key of the stack entry a pushed screen is drawn for; absent outside the stack. */
+export const EntryKeyContext = createContext<string | null>(null);
+
+/**
+ * The question before a changed form is left by "Terug" or by back: `asking` while it is shown;
+ * `tryLeave` is the form's own back action; `allowLeave` goes before a close that must not ask
+ * (after a save, or "Weggooien").
+ */
+export interface LeaveQuestion {
+  readonly asking: boolean;
+  tryLeave(leave: () => void): void;
+  allowLeave(): void;
+  keepEditing(): void;
+}
+
+export function useLeaveQuestion(changed: boolean): LeaveQuestion {
+  const navigator = useContext(NavigationContext);
+  const key = useContext(EntryKeyContext);
+  const [asking, setAsking] = useState(false);
+  const changedRef = useRef(changed);
+  const allowedRef = useRef(false);
+  useEffect(() => {
+    changedRef.current = changed;
+  }, [changed]);
+
+  useEffect(() => {
+    if (!navigator || key === null) return;
+    navigator.setLeaveGuard(key, () => {
+      if (allowedRef.current || !changedRef.current) return false;
+      setAsking(true);
+      return true;
+    });
+    return () => navigator.setLeaveGuard(key, undefined);
+  }, [navigator, key]);
+
+  return {
+    asking,
+    tryLeave: (leave) => {
+      if (changed && !allowedRef.current) setAsking(true);
+      else leave();
+    },
+    allowLeave: () => {
+      allowedRef.current = true;
+      setAsking(false);
+    },
+    keepEditing: () => setAsking(false),
+  };
 }
 
 export function useStack(): readonly Entry[] {

@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import type { SshConnection } from '../models/ssh-connection';
 import {
+  EntryKeyContext,
   NavigationContext,
   useNavigator,
   useStack,
@@ -159,7 +160,7 @@ function RouteView({ entry }: { entry: Entry }) {
 
   // Until the lists are known, an edit form would start from nothing; wait for them.
   if (missing) return <Waiting />;
-  return screen;
+  return <EntryKeyContext.Provider value={entry.key}>{screen}</EntryKeyContext.Provider>;
 }
 
 function TerminalRoute(props: {

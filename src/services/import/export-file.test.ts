@@ -165,12 +165,12 @@ describe('export and import of the records', () => {
     [
       'a port out of range',
       '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[\n\n{"id":"t","name":"A","connectionId":"c","localPort":70000}]}',
-      'regel 3: tunnel "t": "localPort" Ongeldig poortnummer',
+      'regel 3: tunnel "t": "localPort" Poort 1–65535',
     ],
     [
       'a connection port out of range',
       '{"format":"poortloper-export","version":1,"tunnels":[],"connections":[\n{"id":"a","name":"A","host":"h","port":0,"username":"u"}]}',
-      'regel 2: verbinding "a": "port" Ongeldig',
+      'regel 2: verbinding "a": "port" Poort 1–65535',
     ],
     [
       'an empty host',

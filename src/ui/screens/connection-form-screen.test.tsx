@@ -84,7 +84,7 @@ describe('ConnectionFormScreen', () => {
     const { api, user, onClose } = setup();
     await fillNew(user, { port });
     await save(user);
-    expect(screen.getByText('Ongeldig')).toBeInTheDocument();
+    expect(screen.getByText('Poort 1–65535')).toBeInTheDocument();
     expect(api.commands).toEqual([]);
     expect(onClose).not.toHaveBeenCalled();
   });

@@ -16,6 +16,7 @@ import {
   REQUIRED,
 } from '../../protocol/records';
 import { passedCheck, type Checked } from '../form-checks';
+import { useLeaveQuestion } from '../navigation';
 import { useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
 import { ConnectionPicker } from '../widgets/connection-picker';
@@ -51,7 +52,23 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
   const [jumpServerId, setJumpServerId] = useState<string | undefined>(connection?.jumpServerId);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<Errors>({});
-  const { saving, run } = useSaveAction(onClose);
+  const typed = [
+    name,
+    host,
+    port,
+    username,
+    password,
+    privateKey,
+    passphrase,
+    authType,
+    jumpServerId,
+  ];
+  const [initial] = useState(typed);
+  const leaveQuestion = useLeaveQuestion(typed.some((value, i) => value !== initial[i]));
+  const { saving, run } = useSaveAction(() => {
+    leaveQuestion.allowLeave();
+    onClose();
+  });
 
   const formRef = useRef<HTMLFormElement>(null);
 
@@ -106,7 +123,8 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
     <FormPage
       title={editing ? 'Verbinding bewerken' : 'Nieuwe verbinding'}
       saving={saving}
-      onBack={onClose}
+      leaveQuestion={leaveQuestion}
+      onClose={onClose}
       onSave={() => void save()}
       formRef={formRef}
     >

@@ -2,6 +2,8 @@ import Box from '@mui/material/Box';
 import { useState, type ReactNode, type RefObject } from 'react';
 import { useSnack } from '../snack';
 import { useShown } from '../use-shown';
+import type { LeaveQuestion } from '../navigation';
+import { DiscardDialog } from '../widgets/discard-dialog';
 import { FormBar } from '../widgets/form-bar';
 import { errorMessage } from '../error-message';
 
@@ -35,7 +37,9 @@ export function useSaveAction(onClose: () => void): SaveAction {
 export interface FormPageProps {
   title: string;
   saving: boolean;
-  onBack: () => void;
+  /** Asked by "Terug" and by back while the form holds changes. */
+  leaveQuestion: LeaveQuestion;
+  onClose: () => void;
   /** Called by "Opslaan" and by submitting the form (Enter). */
   onSave: () => void;
   formRef: RefObject<HTMLFormElement | null>;
@@ -43,10 +47,23 @@ export interface FormPageProps {
 }
 
 /** The frame of both form pages: the bar on top, the form below it scrolling on its own. */
-export function FormPage({ title, saving, onBack, onSave, formRef, children }: FormPageProps) {
+export function FormPage({
+  title,
+  saving,
+  leaveQuestion,
+  onClose,
+  onSave,
+  formRef,
+  children,
+}: FormPageProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <FormBar title={title} saving={saving} onBack={onBack} onSave={onSave} />
+      <FormBar
+        title={title}
+        saving={saving}
+        onBack={() => leaveQuestion.tryLeave(onClose)}
+        onSave={onSave}
+      />
       <Box
         component="form"
         ref={formRef}
@@ -60,6 +77,7 @@ export function FormPage({ title, saving, onBack, onSave, formRef, children }: F
       >
         {children}
       </Box>
+      <DiscardDialog question={leaveQuestion} leave={onClose} />
     </Box>
   );
 }

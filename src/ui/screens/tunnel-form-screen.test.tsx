@@ -140,7 +140,7 @@ describe('TunnelFormScreen', () => {
       await user.click(screen.getByRole('button', { name: segment }));
       await type(user, label, text);
       await save(user);
-      expect(field(label)).toHaveAccessibleDescription('Ongeldig poortnummer');
+      expect(field(label)).toHaveAccessibleDescription('Poort 1–65535');
       expect(api.commands).toEqual([]);
     });
   });

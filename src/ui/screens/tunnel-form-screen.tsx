@@ -18,6 +18,7 @@ import {
   tunnelSaveSchema,
 } from '../../protocol/records';
 import { passedCheck, type Checked } from '../form-checks';
+import { useLeaveQuestion } from '../navigation';
 import { useSnack } from '../snack';
 import { tunnelState, useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
@@ -33,7 +34,8 @@ export interface TunnelFormScreenProps {
 const FIELD_NAMES = ['name', 'connectionId', 'localPort', 'remoteHost', 'remotePort'] as const;
 type FieldName = (typeof FIELD_NAMES)[number];
 type Errors = Partial<Record<FieldName, string>>;
-type TextName = 'name' | 'localPort' | 'remoteHost' | 'remotePort';
+const TEXT_NAMES = ['name', 'localPort', 'remoteHost', 'remotePort'] as const;
+type TextName = (typeof TEXT_NAMES)[number];
 type Texts = Record<TextName, string>;
 
 interface Preset {
@@ -192,7 +194,16 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
   const onlyConnection = !editing && connections.length === 1 ? connections[0]?.id : undefined;
   const connectionId = pickedId ?? onlyConnection;
   const [errors, setErrors] = useState<Errors>({});
-  const { saving, run } = useSaveAction(onClose);
+  const [initial] = useState(() => ({ texts, type, pickedId }));
+  const changed =
+    type !== initial.type ||
+    pickedId !== initial.pickedId ||
+    TEXT_NAMES.some((field) => texts[field] !== initial.texts[field]);
+  const leaveQuestion = useLeaveQuestion(changed);
+  const { saving, run } = useSaveAction(() => {
+    leaveQuestion.allowLeave();
+    onClose();
+  });
   const showSnack = useSnack();
 
   const formRef = useRef<HTMLFormElement>(null);
@@ -248,7 +259,8 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
     <FormPage
       title={editing ? 'Tunnel bewerken' : 'Nieuwe tunnel'}
       saving={saving}
-      onBack={onClose}
+      leaveQuestion={leaveQuestion}
+      onClose={onClose}
       onSave={() => void save()}
       formRef={formRef}
     >
