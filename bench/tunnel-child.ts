@@ -83,10 +83,10 @@ async function start(setup: ChildSetup): Promise<void> {
   };
   const ssh = new SshService({
     credentials,
-    hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
+    knownHosts: new HostKeyStore(path.join(dir, 'known_hosts')),
     cipherOverride: setup.cipherOverride as SshServiceOptions['cipherOverride'],
     // The benchmark's own sshd: its key is trusted without a question.
-    hostKeyAsker: { ask: () => Promise.resolve(true) },
+    hostKeyQuestions: { ask: () => Promise.resolve(true) },
   });
   const connection = new SshConnection({
     name: 'bench',

@@ -5,7 +5,7 @@ import { AppException } from './models/errors.js';
 import { loadAccessSecrets, type AccessSecrets } from './server/web/access-secrets.js';
 import { ApiBridge } from './server/bridges/api-bridge.js';
 import { ImportCommands } from './server/bridges/import-commands.js';
-import { PoortloperServer } from './server/web/http-server.js';
+import { HttpServer } from './server/web/http-server.js';
 import {
   isLoopbackAddress,
   servedAddresses,
@@ -59,7 +59,8 @@ export interface AppOptions {
 /** The services of the process, without holders, bridges or web server. */
 export interface Services {
   readonly storage: StorageService;
-  readonly hostKeys: HostKeyStore;
+  /** The host keys trusted so far: `<data>/known_hosts`. */
+  readonly knownHosts: HostKeyStore;
   /** Where the SSH service's host-key questions wait for a page's answer. */
   readonly hostKeyQuestions: HostKeyBroker;
   readonly ssh: SshService;
@@ -74,7 +75,7 @@ export interface App extends Services {
   readonly tunnels: TunnelsProvider;
   readonly api: ApiBridge;
   readonly terminal: TerminalBridge;
-  readonly server: PoortloperServer;
+  readonly server: HttpServer;
   /**
    * Settles when what a kill left in the data folder (temporary files, secrets of no record)
    * has been cleared; fails with the reason it could not be.
@@ -94,9 +95,9 @@ export function createServices(
   options: Pick<AppOptions, 'dataDir' | 'secrets' | 'answerTimeoutMs'>,
 ): Services {
   const storage = new StorageService({ dataDir: options.dataDir, secrets: options.secrets });
-  const hostKeys = new HostKeyStore(path.join(options.dataDir, 'known_hosts'));
+  const knownHosts = new HostKeyStore(path.join(options.dataDir, 'known_hosts'));
   const hostKeyQuestions = new HostKeyBroker({ answerTimeoutMs: options.answerTimeoutMs });
-  const ssh = new SshService({ credentials: storage, hostKeys, hostKeyAsker: hostKeyQuestions });
+  const ssh = new SshService({ credentials: storage, knownHosts, hostKeyQuestions });
   const tunnelService = new TunnelService(
     inThreads({
       credentials: storage,
@@ -106,7 +107,7 @@ export function createServices(
   );
   return {
     storage,
-    hostKeys,
+    knownHosts,
     hostKeyQuestions,
     ssh,
     tunnelService,
@@ -130,7 +131,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const served = servedAddresses(options.listen ?? '127.0.0.1');
   const tls = served.network ? await _tlsMaterial(options, served) : undefined;
   const services = createServices(options);
-  const { storage, hostKeyQuestions, ssh, tunnelService } = services;
+  const { storage, knownHosts, hostKeyQuestions, ssh, tunnelService } = services;
 
   // Before any page can send a save: saves and deletes of connections queue behind it.
   const cleared = storage.clearLeftovers();
@@ -143,7 +144,7 @@ export async function createApp(options: AppOptions): Promise<App> {
   const ready = Promise.allSettled([connections.load(), tunnels.load()]).then(() => undefined);
 
   const imports = new ImportCommands({
-    service: new ImportService({ storage, hostKeys: services.hostKeys, home: options.home }),
+    service: new ImportService({ storage, knownHosts, home: options.home }),
     connections,
     tunnels,
   });
@@ -151,8 +152,8 @@ export async function createApp(options: AppOptions): Promise<App> {
     connections,
     tunnels,
     imports,
-    hostKeys: hostKeyQuestions,
-    knownHosts: services.hostKeys,
+    hostKeyQuestions,
+    knownHosts,
     ready,
     // Only where another device can reach us: there the page offers the link as a QR code.
     share: () =>
@@ -164,10 +165,10 @@ export async function createApp(options: AppOptions): Promise<App> {
           }
         : undefined,
   });
-  let startedServer: PoortloperServer | undefined;
+  let startedServer: HttpServer | undefined;
   const terminal = new TerminalBridge({ ssh, connections: () => connections.connections });
 
-  const closeAllBut = async (server: PoortloperServer | undefined): Promise<void> => {
+  const closeAllBut = async (server: HttpServer | undefined): Promise<void> => {
     // Pages first, so nobody sends commands into holders that are going away.
     api.dispose();
     await Promise.allSettled([
@@ -181,9 +182,9 @@ export async function createApp(options: AppOptions): Promise<App> {
     await services.close();
   };
 
-  let server: PoortloperServer;
+  let server: HttpServer;
   try {
-    server = await PoortloperServer.start({
+    server = await HttpServer.start({
       port: options.port,
       api,
       terminal,

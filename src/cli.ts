@@ -83,7 +83,7 @@ function _parse(command: _CliCommand, args: readonly string[]): _Parsed {
 /** The services the commands need over `dataDir`; `close` ends the keyring helper. */
 function _services(dataDir: string): { imports: ImportService; close: () => Promise<void> } {
   const services = createServices({ dataDir });
-  const imports = new ImportService({ storage: services.storage, hostKeys: services.hostKeys });
+  const imports = new ImportService({ storage: services.storage, knownHosts: services.knownHosts });
   return { imports, close: () => services.close() };
 }
 

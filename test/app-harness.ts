@@ -16,7 +16,7 @@ import { createApp, createServices, type App, type Services } from '../src/app.j
 import type { ConnectionsProvider } from '../src/providers/connections-provider.js';
 import type { TunnelsProvider } from '../src/providers/tunnels-provider.js';
 import type { ApiBridge } from '../src/server/bridges/api-bridge.js';
-import type { PoortloperServer } from '../src/server/web/http-server.js';
+import type { HttpServer } from '../src/server/web/http-server.js';
 import { HostKeyStore } from '../src/services/ssh/host-key-store.js';
 import { EncryptedFileSecretStore } from '../src/services/storage/secret-store.js';
 import type { SshService } from '../src/services/ssh/ssh-service.js';
@@ -63,8 +63,8 @@ export class ServiceStack {
     return this._services.storage;
   }
 
-  get hostKeys(): HostKeyStore {
-    return this._services.hostKeys;
+  get knownHosts(): HostKeyStore {
+    return this._services.knownHosts;
   }
 
   get ssh(): SshService {
@@ -76,7 +76,7 @@ export class ServiceStack {
   }
 
   get knownHostsFile(): string {
-    return this.hostKeys.file;
+    return this.knownHosts.file;
   }
 
   async close(): Promise<void> {
@@ -145,7 +145,7 @@ export class AppStack {
     return this.app.api;
   }
 
-  get server(): PoortloperServer {
+  get server(): HttpServer {
     return this.app.server;
   }
 

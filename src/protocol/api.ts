@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { HostKeyQuestion } from '../models/host-key-question.js';
 import { AuthType, type SshConnectionJson } from '../models/ssh-connection.js';
 import { TunnelType, type TunnelConfigJson } from '../models/tunnel-config.js';
+import { TRAFFIC_SAMPLES, type TunnelTraffic } from '../models/tunnel-traffic.js';
 import {
   importChoicesSchema,
   importSourceSchema,
@@ -11,7 +12,8 @@ import {
 } from './import.js';
 import { connectionSaveSchema, MAX_ID, MAX_TEXT, tunnelSaveSchema } from './records.js';
 
-export { MAX_ID, MAX_TEXT };
+export { MAX_ID, MAX_TEXT, TRAFFIC_SAMPLES };
+export type { TunnelTraffic };
 
 // Messages of the /api WebSocket. The page sends requests; the process answers each with one
 // reply, and pushes snapshots and host-key questions to every open page.
@@ -179,9 +181,6 @@ export const hostKeyResolvedSchema = z.object({
   questionId: id,
 });
 
-/** Most throughput samples a traffic message carries per tunnel (one a second). */
-export const MAX_TRAFFIC_SAMPLES = 60;
-
 export const tunnelTrafficSchema = z.object({
   /** Bytes carried into the SSH connection since the tunnel was switched on. */
   sent: z.number().nonnegative(),
@@ -189,11 +188,10 @@ export const tunnelTrafficSchema = z.object({
   /** Open connections through the tunnel. */
   connections: z.number().int().nonnegative(),
   /** Bytes per second, both ways together, oldest first. */
-  rates: z.array(z.number().nonnegative()).max(MAX_TRAFFIC_SAMPLES),
+  rates: z.array(z.number().nonnegative()).max(TRAFFIC_SAMPLES).readonly(),
   /** Why the last connection through the tunnel did not open; absent once one has since. */
   lastFailure: z.string().max(500).optional(),
-});
-export type TunnelTraffic = z.infer<typeof tunnelTrafficSchema>;
+}) satisfies z.ZodType<TunnelTraffic>;
 
 /**
  * The counters of every switched-on tunnel, at most once a second and apart from the

@@ -45,7 +45,7 @@ beforeEach(async () => {
   provider = new ConnectionsProvider({ storage: services.storage, ssh: services.ssh });
   seen = [];
   watched = '';
-  provider.addListener(() =>
+  provider.onDidChange(() =>
     seen.push({
       connecting: provider.isConnecting(watched),
       connected: provider.isConnected(watched),
@@ -220,7 +220,7 @@ describe('disconnect and delete', () => {
     const server = await Ssh2TestServer.start({ acceptNone: true });
     try {
       const blob = Buffer.from(server.hostPublicKey.split(' ')[1] ?? '', 'base64');
-      await services.hostKeys.add(server.host, server.port, blob);
+      await services.knownHosts.add(server.host, server.port, blob);
       const { id } = await saved(record({ port: server.port, authType: AuthType.password }));
       expect(await provider.connect(id)).toBeDefined();
       server.stopAnswering();
@@ -268,7 +268,7 @@ describe('the list', () => {
     await provider.save(a, undefined, sshd.clientKey.privateKey);
     const other = new ConnectionsProvider({ storage: services.storage, ssh: services.ssh });
     let notified = 0;
-    other.addListener(() => notified++);
+    other.onDidChange(() => notified++);
     expect(other.connections).toEqual([]);
     await other.load();
     expect(notified).toBe(1);

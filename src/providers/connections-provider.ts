@@ -100,7 +100,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     const attempt = new Promise<Client | undefined>((resolve) => (settle = resolve));
     this._connecting.set(id, attempt);
     this._errors.delete(id);
-    this.notifyListeners();
+    this._notifyChange();
     settle(this._openClient(connection, attempt));
     return attempt;
   }
@@ -110,7 +110,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     const closed = this._close(id);
     this._errors.delete(id);
     this._connecting.delete(id);
-    this.notifyListeners();
+    this._notifyChange();
     await closed;
   }
 
@@ -147,7 +147,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
       if (this._connecting.get(id) === attempt) {
         this._errors.set(id, errorText(error));
         this._connecting.delete(id);
-        this.notifyListeners();
+        this._notifyChange();
       }
       return undefined;
     }
@@ -158,7 +158,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     }
     this._connecting.delete(id);
     this._hold(id, client);
-    this.notifyListeners();
+    this._notifyChange();
     return client;
   }
 
@@ -168,7 +168,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
       if (this._open.get(id)?.closer.client !== client) return;
       this._open.delete(id);
       this._errors.set(id, errorText(new AppException(CONNECTION_LOST)));
-      this.notifyListeners();
+      this._notifyChange();
     };
     // An 'error' (reset socket, unanswered keep-alive) is always followed by 'close', which
     // is where the row learns of it; without a listener the error would end the process.

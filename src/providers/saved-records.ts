@@ -1,12 +1,17 @@
+import { Disposable, Emitter } from '../base/lifecycle.js';
 import { SerialQueue } from '../services/storage/atomic-file.js';
-import { ChangeNotifier } from './change-notifier.js';
 
 /**
  * The list part of both holders: saved records in stored order, read from storage by `load`,
  * changed in memory only after the storage has taken a change, each change ending with a
- * notification.
+ * `onDidChange`. Listeners are told that something changed and read the new state themselves;
+ * after `dispose` nothing is told, so an operation that finishes after its owner went away does
+ * not reach listeners that are gone.
  */
-export abstract class SavedRecords<T extends { readonly id: string }> extends ChangeNotifier {
+export abstract class SavedRecords<T extends { readonly id: string }> extends Disposable {
+  private readonly _onDidChange = this._register(new Emitter<void>());
+  /** Something of the holder changed: its list, or the state of one of its ids. */
+  readonly onDidChange = this._onDidChange.event;
   private _records: T[] = [];
   /** Ids whose delete is under way, with how many deletes of each run. */
   private readonly _deleting = new Map<string, number>();
@@ -15,6 +20,10 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Ch
   private readonly _changes = new SerialQueue();
   private _loading: Promise<void> | undefined;
   private _loaded = false;
+
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
 
   /** Whether the first load has finished, successfully or not. */
   get isLoaded(): boolean {
@@ -26,7 +35,7 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Ch
     const loading = (async () => {
       try {
         this._records = [...(await this._readStored())];
-        this.notifyListeners();
+        this._notifyChange();
       } finally {
         this._loaded = true;
       }
@@ -63,7 +72,7 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Ch
       const index = this._records.findIndex((stored) => stored.id === record.id);
       if (index >= 0) this._records[index] = record;
       else this._records.push(record);
-      this.notifyListeners();
+      this._notifyChange();
     });
   }
 
@@ -90,8 +99,12 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Ch
         if (left > 0) this._deleting.set(id, left);
         else this._deleting.delete(id);
       }
-      this.notifyListeners();
+      this._notifyChange();
     });
+  }
+
+  protected _notifyChange(): void {
+    this._onDidChange.fire();
   }
 
   private async _settledLoad(): Promise<void> {

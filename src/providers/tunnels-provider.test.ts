@@ -77,7 +77,7 @@ beforeEach(async () => {
   provider = new TunnelsProvider({ storage: services.storage, tunnels: services.tunnelService });
   seen = [];
   watched = '';
-  provider.addListener(() =>
+  provider.onDidChange(() =>
     seen.push({
       starting: provider.isStarting(watched),
       active: provider.isActive(watched),

@@ -1,8 +1,12 @@
 import type { SshConnection } from '../models/ssh-connection.js';
 import { StateError, errorText } from '../models/errors.js';
 import type { TunnelConfig } from '../models/tunnel-config.js';
-import type { IDisposable } from '../base/lifecycle.js';
-import type { TunnelStatusChange, TunnelTraffic } from '../services/tunnels/tunnel-service.js';
+import type { Event } from '../base/lifecycle.js';
+import type { TunnelTraffic } from '../models/tunnel-traffic.js';
+import type {
+  TunnelStatusChange,
+  TunnelTrafficChange,
+} from '../services/tunnels/tunnel-service.js';
 import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */
@@ -20,8 +24,8 @@ export interface TunnelControl {
   stopAll(): Promise<void>;
   isActive(id: string): boolean;
   traffic(id: string): TunnelTraffic | undefined;
-  readonly onTunnelStatus: (listener: (change: TunnelStatusChange) => void) => IDisposable;
-  readonly onTraffic: (listener: (traffic: TunnelTraffic) => void) => IDisposable;
+  readonly onTunnelStatus: Event<TunnelStatusChange>;
+  readonly onTraffic: Event<TunnelTrafficChange>;
 }
 
 export interface TunnelsProviderOptions {
@@ -70,13 +74,13 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
           }
           this._errors.set(id, status.error);
         }
-        this.notifyListeners();
+        this._notifyChange();
       }),
     );
   }
 
   /** A switched-on tunnel's counters, once a second; not part of the notified state. */
-  get onTraffic(): (listener: (traffic: TunnelTraffic) => void) => IDisposable {
+  get onTraffic(): Event<TunnelTrafficChange> {
     return this._service.onTraffic;
   }
 
@@ -154,7 +158,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
       this._toggling.set(id, toggle);
       this._starting.add(id);
       this._errors.delete(id);
-      this.notifyListeners();
+      this._notifyChange();
       settle(this._switchOn(tunnel, connections));
     }
     this._toggling.set(id, toggle);
@@ -187,7 +191,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     this._reconnecting.delete(id);
     this._nextAttemptAt.delete(id);
     this._errors.delete(id);
-    this.notifyListeners();
+    this._notifyChange();
   }
 
   private async _switchOn(
@@ -206,7 +210,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
       await this._service.stop(id).catch(() => undefined);
       return;
     }
-    this.notifyListeners();
+    this._notifyChange();
   }
 
   protected override _readStored(): Promise<readonly TunnelConfig[]> {

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Navigator } from './navigation';
 import { PoortloperApp } from './poortloper-app';
-import { SocketApi } from './store';
+import { SocketApi } from './socket-api';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('#root is missing');

@@ -11,7 +11,7 @@ import {
 } from '../../protocol/api.js';
 import net from 'node:net';
 import { ApiBridge } from './api-bridge.js';
-import { PoortloperServer } from '../web/http-server.js';
+import { HttpServer } from '../web/http-server.js';
 import {
   AppStack,
   isListening,
@@ -477,9 +477,9 @@ describe('host keys and connecting', () => {
     const second = new ApiBridge({
       connections: app.connections,
       tunnels: app.tunnels,
-      hostKeys: app.app.hostKeyQuestions,
+      hostKeyQuestions: app.app.hostKeyQuestions,
     });
-    const server = await PoortloperServer.start({ port: 0, api: second });
+    const server = await HttpServer.start({ port: 0, api: second });
     const origin = `http://127.0.0.1:${server.port}`;
     const b = await TestPage.open(`ws://127.0.0.1:${server.port}/api`, {
       cookie: await loginCookie(server.url),

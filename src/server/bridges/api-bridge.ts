@@ -14,7 +14,6 @@ import {
   type Snapshot,
   type TrafficMessage,
   type TunnelState,
-  type TunnelTraffic,
 } from '../../protocol/api.js';
 import type { ConnectionsProvider } from '../../providers/connections-provider.js';
 import type { ImportCommands } from './import-commands.js';
@@ -28,7 +27,7 @@ export interface ApiBridgeOptions {
   connections: ConnectionsProvider;
   tunnels: TunnelsProvider;
   /** Each open page hears its questions and may answer them. */
-  hostKeys: HostKeyBroker;
+  hostKeyQuestions: HostKeyBroker;
   /** Which connections have a stored host key (for "Serversleutel vergeten"). */
   knownHosts?: HostKeyStore;
   /** What a page may show to open it on another device; undefined where nobody else can. */
@@ -76,7 +75,7 @@ export class ApiBridge extends Disposable {
   private readonly _tunnels: TunnelsProvider;
   private readonly _share: (() => ShareInfo | undefined) | undefined;
   private readonly _knownHosts: HostKeyStore | undefined;
-  private readonly _hostKeys: HostKeyBroker;
+  private readonly _hostKeyQuestions: HostKeyBroker;
   /** Each open page with what it holds (its subscription to the questions). */
   private readonly _pages = new Map<WebSocket, DisposableStore>();
   private readonly _onChange = () => this._scheduleSnapshot();
@@ -90,7 +89,7 @@ export class ApiBridge extends Disposable {
     this._connections = options.connections;
     this._tunnels = options.tunnels;
     this._share = options.share;
-    this._hostKeys = options.hostKeys;
+    this._hostKeyQuestions = options.hostKeyQuestions;
     this._knownHosts = options.knownHosts;
     if (this._knownHosts) {
       this._register(this._knownHosts.onDidChange(() => this._scheduleSnapshot()));
@@ -99,8 +98,7 @@ export class ApiBridge extends Disposable {
     }
     this._imports = options.imports;
     for (const holder of [this._connections, this._tunnels]) {
-      holder.addListener(this._onChange);
-      this._register(toDisposable(() => holder.removeListener(this._onChange)));
+      this._register(holder.onDidChange(this._onChange));
     }
     this._register(this._tunnels.onTraffic(() => this._scheduleTraffic()));
     this._register(toDisposable(() => clearImmediate(this._scheduled)));
@@ -141,12 +139,12 @@ export class ApiBridge extends Disposable {
     const traffic = this._trafficMessage();
     if (traffic) this._send(ws, traffic);
     // After the snapshot: the questions open now come first, then each new one.
-    const hostKeys = this._hostKeys;
+    const questions = this._hostKeyQuestions;
     page.add(
-      hostKeys.onSettled((questionId) => this._send(ws, { type: 'hostKey.resolved', questionId })),
+      questions.onSettled((questionId) => this._send(ws, { type: 'hostKey.resolved', questionId })),
     );
-    page.add(hostKeys.onAsked((pending) => this._send(ws, _questionMessage(pending))));
-    for (const pending of hostKeys.pending) this._send(ws, _questionMessage(pending));
+    page.add(questions.onAsked((pending) => this._send(ws, _questionMessage(pending))));
+    for (const pending of questions.pending) this._send(ws, _questionMessage(pending));
   }
 
   private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -229,7 +227,7 @@ export class ApiBridge extends Disposable {
       case 'export.records':
         return this._importCommands().exportRecords();
       case 'hostKey.answer':
-        if (!this._hostKeys.answer(command.questionId, command.trust)) {
+        if (!this._hostKeyQuestions.answer(command.questionId, command.trust)) {
           throw new AppException('Deze vraag is al beantwoord');
         }
         return null;
@@ -281,16 +279,7 @@ export class ApiBridge extends Disposable {
   private _trafficMessage(): TrafficMessage | undefined {
     const entries = this._tunnels.tunnels.flatMap(({ id }) => {
       const traffic = this._tunnels.traffic(id);
-      if (!traffic) return [];
-      const { sent, received, connections, rates, lastFailure } = traffic;
-      const counters: TunnelTraffic = {
-        sent,
-        received,
-        connections,
-        rates: [...rates],
-        ...(lastFailure === undefined ? {} : { lastFailure }),
-      };
-      return [[id, counters] as const];
+      return traffic ? [[id, traffic] as const] : [];
     });
     if (entries.length === 0) return undefined;
     return { type: 'tunnels.traffic', tunnels: Object.fromEntries(entries) };

@@ -49,7 +49,7 @@ export interface WebSocketEndpoint {
   handleConnection(ws: WebSocket, request: IncomingMessage): void;
 }
 
-export interface PoortloperServerOptions {
+export interface HttpServerOptions {
   /** 0 picks a free port. */
   port: number;
   api: WebSocketEndpoint;
@@ -213,7 +213,7 @@ function _matches(ifNoneMatch: string | undefined, etag: string): boolean {
  * session cookie and Host/Origin checks. On 127.0.0.1 by default; on a network address only over
  * HTTPS.
  */
-export class PoortloperServer {
+export class HttpServer {
   readonly guard: AccessGuard;
   readonly served: ServedAddresses;
   /** The certificate's SHA-256 fingerprint when serving HTTPS. */
@@ -228,7 +228,7 @@ export class PoortloperServer {
   private readonly _heartbeat: NodeJS.Timeout;
   private _closed: Promise<void> | undefined;
 
-  private constructor(options: PoortloperServerOptions) {
+  private constructor(options: HttpServerOptions) {
     this.served = options.served ?? servedAddresses('127.0.0.1');
     if (this.served.network && options.tls === undefined) {
       // Never the token and cookie in the clear over a network.
@@ -263,8 +263,8 @@ export class PoortloperServer {
   }
 
   /** Listens; fails with the listen error (EADDRINUSE when the port is taken). */
-  static async start(options: PoortloperServerOptions): Promise<PoortloperServer> {
-    const server = new PoortloperServer(options);
+  static async start(options: HttpServerOptions): Promise<HttpServer> {
+    const server = new HttpServer(options);
     try {
       await new Promise<void>((resolve, reject) => {
         server._http.once('error', reject);

@@ -23,10 +23,10 @@ afterEach(async () => {
 function services(name: string) {
   const dataDir = path.join(root, name);
   const storage = new StorageService({ dataDir, secrets: new EncryptedFileSecretStore(dataDir) });
-  const hostKeys = new HostKeyStore(path.join(dataDir, 'known_hosts'));
+  const knownHosts = new HostKeyStore(path.join(dataDir, 'known_hosts'));
   return {
     storage,
-    imports: new ImportService({ storage, hostKeys, home: root, localUser: 'ikke' }),
+    imports: new ImportService({ storage, knownHosts, home: root, localUser: 'ikke' }),
   };
 }
 

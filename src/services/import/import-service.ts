@@ -63,7 +63,7 @@ export interface ImportOutcome {
 export interface ImportServiceOptions {
   readonly storage: StorageService;
   /** Our own known_hosts, where keys of imported servers go. */
-  readonly hostKeys: HostKeyStore;
+  readonly knownHosts: HostKeyStore;
   /** `$HOME`; defaults to the process's. */
   readonly home?: string;
   /** The login name of the process user; defaults to `os.userInfo().username`. */
@@ -157,13 +157,13 @@ export function connectionName(
  */
 export class ImportService {
   private readonly _storage: StorageService;
-  private readonly _hostKeys: HostKeyStore;
+  private readonly _knownHosts: HostKeyStore;
   private readonly _home: string;
   private readonly _localUser: string;
 
   constructor(options: ImportServiceOptions) {
     this._storage = options.storage;
-    this._hostKeys = options.hostKeys;
+    this._knownHosts = options.knownHosts;
     this._home = options.home ?? os.homedir();
     this._localUser = options.localUser ?? os.userInfo().username;
   }
@@ -200,7 +200,7 @@ export class ImportService {
         localUser: this._localUser,
         connections: stored.connections,
         tunnels: stored.tunnels,
-        knownHosts: await _readIfExists(path.join(this._home, '.ssh', 'known_hosts')),
+        userKnownHosts: await _readIfExists(path.join(this._home, '.ssh', 'known_hosts')),
       },
     );
   }
@@ -254,7 +254,7 @@ export class ImportService {
     await this._storage.importRecords(connections, tunnels, (stored) =>
       _recheck(written, replace, stored),
     );
-    const hostKeys = await this._hostKeys.addAll(
+    const hostKeys = await this._knownHosts.addAll(
       written.flatMap((item) => (item.kind === 'connection' ? item.hostKeys : [])),
     );
     return {

@@ -92,12 +92,12 @@ beforeEach(async () => {
   await writeFile(path.join(ssh, 'conf.d', 'extra'), EXTRA);
   // OpenSSH's own known_hosts, hashed by ssh-keygen as HashKnownHosts does.
   const [type, blob] = hostKey.publicKey.split(' ');
-  const knownHosts = path.join(ssh, 'known_hosts');
+  const userKnownHosts = path.join(ssh, 'known_hosts');
   await writeFile(
-    knownHosts,
+    userKnownHosts,
     `web.example ${type} ${blob}\n[10.0.0.5]:2222 ${type} ${blob}\nelders.example ${type} ${blob}\n`,
   );
-  await execFileAsync('ssh-keygen', ['-H', '-f', knownHosts]);
+  await execFileAsync('ssh-keygen', ['-H', '-f', userKnownHosts]);
 });
 
 afterEach(async () => {
@@ -106,9 +106,9 @@ afterEach(async () => {
 
 function services() {
   const storage = new StorageService({ dataDir, secrets: new EncryptedFileSecretStore(dataDir) });
-  const hostKeys = new HostKeyStore(path.join(dataDir, 'known_hosts'));
-  const imports = new ImportService({ storage, hostKeys, home, localUser: 'ikke' });
-  return { storage, hostKeys, imports };
+  const knownHosts = new HostKeyStore(path.join(dataDir, 'known_hosts'));
+  const imports = new ImportService({ storage, knownHosts, home, localUser: 'ikke' });
+  return { storage, knownHosts, imports };
 }
 
 function connectionItem(plan: ImportPlan, name: string): PlannedConnection {
@@ -204,7 +204,7 @@ describe('planning from ~/.ssh/config', () => {
   });
 
   it('stores the chosen records, secrets and host keys; a wrong passphrase stores nothing', async () => {
-    const { storage, hostKeys, imports } = services();
+    const { storage, knownHosts, imports } = services();
     await storage.saveConnection(stored);
     const plan = await imports.plan({ kind: 'computer' });
     const selected = plan.items.filter((i) => i.status === 'new').map((i) => i.key);
@@ -214,7 +214,7 @@ describe('planning from ~/.ssh/config', () => {
       imports.apply(plan, { selected, replace: [], passphrases: { [db.key]: 'fout' } }),
     ).rejects.toThrow('Wachtwoordzin van ~/.ssh/enc_key (db) klopt niet');
     expect(await storage.loadConnections()).toEqual([stored]);
-    expect(await readFile(hostKeys.file, 'utf8').catch(() => 'none')).toBe('none');
+    expect(await readFile(knownHosts.file, 'utf8').catch(() => 'none')).toBe('none');
 
     const outcome = await imports.apply(plan, {
       selected,
@@ -240,9 +240,9 @@ describe('planning from ~/.ssh/config', () => {
       passphrase: 'geheim',
     });
     const blob = Buffer.from(hostKey.publicKey.split(' ')[1]!, 'base64');
-    expect(await hostKeys.lookup('web.example', 22, blob)).toEqual({ status: 'known' });
-    expect(await hostKeys.lookup('10.0.0.5', 2222, blob)).toEqual({ status: 'known' });
-    expect(await hostKeys.lookup('elders.example', 22, blob)).toEqual({ status: 'unknown' });
+    expect(await knownHosts.lookup('web.example', 22, blob)).toEqual({ status: 'known' });
+    expect(await knownHosts.lookup('10.0.0.5', 2222, blob)).toEqual({ status: 'known' });
+    expect(await knownHosts.lookup('elders.example', 22, blob)).toEqual({ status: 'unknown' });
     expect(outcome.lines).toContain(
       'Verbinding "known" (kees@known.example:22): overgeslagen, bestaat al',
     );

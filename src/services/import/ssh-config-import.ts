@@ -39,7 +39,7 @@ export interface SshConfigImportOptions {
   readonly connections: readonly SshConnection[];
   readonly tunnels: readonly TunnelConfig[];
   /** The text of `$HOME/.ssh/known_hosts`, if there is one. */
-  readonly knownHosts?: string;
+  readonly userKnownHosts?: string;
 }
 
 /** OpenSSH's own limit on nested Include files. */
@@ -581,12 +581,14 @@ class _Planner {
     }
     const secrets: ItemSecrets = key_ ? { privateKey: key_.text } : {};
     const hostKeys: HostKeyEntry[] =
-      status === 'new' && this._options.knownHosts
-        ? knownHostKeys(this._options.knownHosts, connection.host, connection.port).map((blob) => ({
-            host: connection.host,
-            port: connection.port,
-            blob,
-          }))
+      status === 'new' && this._options.userKnownHosts
+        ? knownHostKeys(this._options.userKnownHosts, connection.host, connection.port).map(
+            (blob) => ({
+              host: connection.host,
+              port: connection.port,
+              blob,
+            }),
+          )
         : [];
     const item: PlannedConnection = {
       kind: 'connection',

@@ -36,7 +36,7 @@ let dir: string;
 let sshd: SshdFixture;
 let keys: Record<string, ClientKey>;
 let credentials: MemoryCredentials;
-let hostKeys: HostKeyStore;
+let knownHosts: HostKeyStore;
 let service: SshService;
 let questions: HostKeyQuestion[];
 /** The user, as the services see them; tests change the answer. */
@@ -73,7 +73,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   credentials = new MemoryCredentials();
-  hostKeys = new HostKeyStore(path.join(await mkdtemp(path.join(dir, 'data-')), 'known_hosts'));
+  knownHosts = new HostKeyStore(path.join(await mkdtemp(path.join(dir, 'data-')), 'known_hosts'));
   questions = [];
   asker = {
     ask: (question) => {
@@ -81,7 +81,7 @@ beforeEach(async () => {
       return Promise.resolve(true);
     },
   };
-  service = new SshService({ credentials, hostKeys, hostKeyAsker: asker });
+  service = new SshService({ credentials, knownHosts, hostKeyQuestions: asker });
 });
 
 afterEach(async () => {
@@ -298,8 +298,8 @@ describe('SshService', () => {
     try {
       const pinned = new SshService({
         credentials,
-        hostKeys,
-        hostKeyAsker: { ask: () => Promise.resolve(true) },
+        knownHosts,
+        hostKeyQuestions: { ask: () => Promise.resolve(true) },
         cipherOverride: pin,
       });
       const connection = record(limited.port, AuthType.privateKey);
@@ -595,8 +595,8 @@ describe('SshService', () => {
                 ? Promise.reject(new AppException('Sleutelbos reageert niet: test'))
                 : credentials.getCredentials(id),
           },
-          hostKeys,
-          hostKeyAsker: asker,
+          knownHosts,
+          hostKeyQuestions: asker,
         });
 
         expect(await failure(target, [jump, target], failing)).toBe(
@@ -652,8 +652,8 @@ describe('SshService', () => {
 
       const quick = new SshService({
         credentials,
-        hostKeys,
-        hostKeyAsker: asker,
+        knownHosts,
+        hostKeyQuestions: asker,
         keepaliveInterval: 50,
       });
       const client = await quick.connect(record(server.port, AuthType.password), []);
@@ -672,8 +672,8 @@ describe('SshService', () => {
       const server = await startSsh2Server({ acceptNone: true });
       const stuck = new SshService({
         credentials: { getCredentials: () => new Promise(() => {}) },
-        hostKeys,
-        hostKeyAsker: asker,
+        knownHosts,
+        hostKeyQuestions: asker,
         connectTimeout: 300,
       });
       expect(await failure(record(server.port, AuthType.password), undefined, stuck)).toBe(
@@ -690,8 +690,8 @@ describe('SshService', () => {
       const server = await startSsh2Server({ acceptNone: true });
       const quick = new SshService({
         credentials,
-        hostKeys,
-        hostKeyAsker: asker,
+        knownHosts,
+        hostKeyQuestions: asker,
         connectTimeout: 2000,
       });
       let answer: (trusted: boolean) => void = () => {};
@@ -736,7 +736,7 @@ describe('SshService', () => {
         },
       ]);
       const [type, base64] = sshd.hostKeys.ed25519.split(' ');
-      expect(await readFile(hostKeys.file, 'utf8')).toBe(
+      expect(await readFile(knownHosts.file, 'utf8')).toBe(
         `[127.0.0.1]:${sshd.port} ${type} ${base64}\n`,
       );
     });
@@ -754,13 +754,13 @@ describe('SshService', () => {
 
       expect(questions).toHaveLength(1);
       expect(server.seen).toEqual([]);
-      expect(existsSync(hostKeys.file)).toBe(false);
+      expect(existsSync(knownHosts.file)).toBe(false);
     });
 
     it('refuses when no page is there to answer host key questions', async () => {
       const server = await startSsh2Server({ acceptNone: true });
       const broker = new HostKeyBroker();
-      const fresh = new SshService({ credentials, hostKeys, hostKeyAsker: broker });
+      const fresh = new SshService({ credentials, knownHosts, hostKeyQuestions: broker });
       expect(await failure(record(server.port, AuthType.password), undefined, fresh)).toBe(
         'Exception: Hostsleutel niet vertrouwd',
       );
@@ -790,7 +790,7 @@ describe('SshService', () => {
         );
         expect(questions).toEqual([]);
         expect(server.seen).toEqual([]);
-        expect(existsSync(hostKeys.file)).toBe(false);
+        expect(existsSync(knownHosts.file)).toBe(false);
       },
     );
 
@@ -798,7 +798,7 @@ describe('SshService', () => {
       const server = await startSsh2Server({ password: 'pw' });
       const impostor = await startSsh2Server({ password: 'pw' });
       const blob = (line: string) => Buffer.from(line.split(' ')[1] ?? '', 'base64');
-      await hostKeys.add('127.0.0.1', server.port, blob(impostor.hostPublicKey));
+      await knownHosts.add('127.0.0.1', server.port, blob(impostor.hostPublicKey));
       const connection = record(server.port, AuthType.password);
       credentials.secrets.set(connection.id, { password: 'pw' });
       asker.ask = (question) => {
@@ -815,7 +815,7 @@ describe('SshService', () => {
       );
       expect(questions).toMatchObject([{ kind: 'changed', port: server.port }]);
       expect(server.seen).toEqual([]);
-      expect(hostKeys.hasKeyFor('127.0.0.1', server.port)).toBe(true);
+      expect(knownHosts.hasKeyFor('127.0.0.1', server.port)).toBe(true);
     });
 
     it.each([
@@ -828,7 +828,7 @@ describe('SshService', () => {
         const old = keys.stranger!.publicKey.split(' ');
         const name = HostKeyStore.hostName(sshd.host, sshd.port);
         const other = `[127.0.0.1]:1 ${old[0]} ${old[1]}`;
-        await writeFile(hostKeys.file, `${other}\n${name} ${old[0]} ${old[1]}\n`);
+        await writeFile(knownHosts.file, `${other}\n${name} ${old[0]} ${old[1]}\n`);
         asker.ask = (question) => {
           questions.push(question);
           return Promise.resolve(trust);
@@ -865,13 +865,13 @@ describe('SshService', () => {
         if (trust) {
           expect(outcome).toBe('verbonden');
           // Every key of that host and port replaced by the new one; other hosts' lines kept.
-          expect(await readFile(hostKeys.file, 'utf8')).toBe(
+          expect(await readFile(knownHosts.file, 'utf8')).toBe(
             `${other}\n${name} ${type} ${base64}\n`,
           );
         } else {
           expect(outcome).toMatch(/^Exception: Hostsleutel van 127\.0\.0\.1:\d+ is gewijzigd /);
           expect(outcome).toContain(`aangeboden ${offered}`);
-          expect(await readFile(hostKeys.file, 'utf8')).toBe(
+          expect(await readFile(knownHosts.file, 'utf8')).toBe(
             `${other}\n${name} ${old[0]} ${old[1]}\n`,
           );
         }

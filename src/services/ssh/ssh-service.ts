@@ -62,8 +62,8 @@ export interface SshServiceOptions {
    * known_hosts and who asks the user about a key it does not hold; or, in their place,
    * `hostKeyCheck`, which checks elsewhere (a tunnel's thread asks the main thread's service).
    */
-  hostKeys?: HostKeyStore;
-  hostKeyAsker?: HostKeyAsker;
+  knownHosts?: HostKeyStore;
+  hostKeyQuestions?: HostKeyAsker;
   hostKeyCheck?: HostKeyCheck;
   /** Milliseconds between keep-alives; 10 s unless a test needs a dead link noticed sooner. */
   keepaliveInterval?: number;
@@ -151,8 +151,8 @@ const _SUPPORTED_KEY_TYPES = new Set([
  */
 export class SshService implements SshConnector {
   private readonly _credentials: CredentialsSource;
-  private readonly _hostKeys: HostKeyStore | undefined;
-  private readonly _hostKeyAsker: HostKeyAsker | undefined;
+  private readonly _knownHosts: HostKeyStore | undefined;
+  private readonly _hostKeyQuestions: HostKeyAsker | undefined;
   private readonly _hostKeyCheck: HostKeyCheck;
   private readonly _keepaliveInterval: number;
   private readonly _connectTimeout: number;
@@ -160,12 +160,13 @@ export class SshService implements SshConnector {
 
   constructor(options: SshServiceOptions) {
     this._credentials = options.credentials;
-    this._hostKeys = options.hostKeys;
-    this._hostKeyAsker = options.hostKeyAsker;
+    this._knownHosts = options.knownHosts;
+    this._hostKeyQuestions = options.hostKeyQuestions;
     if (options.hostKeyCheck) this._hostKeyCheck = options.hostKeyCheck;
-    else if (options.hostKeys && options.hostKeyAsker) {
+    else if (options.knownHosts && options.hostKeyQuestions) {
       this._hostKeyCheck = this.checkHostKey.bind(this);
-    } else throw new StateError('SshService needs hostKeys and hostKeyAsker, or hostKeyCheck');
+    } else
+      throw new StateError('SshService needs knownHosts and hostKeyQuestions, or hostKeyCheck');
     this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
     this._connectTimeout = options.connectTimeout ?? _CONNECT_TIMEOUT_MS;
     this._algorithms = { ..._ALGORITHMS, ...options.cipherOverride };
@@ -369,11 +370,12 @@ export class SshService implements SshConnector {
    * it and it is stored now); fails with the reason it may not.
    */
   async checkHostKey(host: string, port: number, key: Buffer, mayAsk: boolean): Promise<void> {
-    const hostKeys = this._hostKeys;
-    const asker = this._hostKeyAsker;
-    if (!hostKeys || !asker) throw new StateError('No known_hosts to check host keys against');
+    const knownHosts = this._knownHosts;
+    const questions = this._hostKeyQuestions;
+    if (!knownHosts || !questions)
+      throw new StateError('No known_hosts to check host keys against');
     const offered = HostKeyStore.fingerprint(key);
-    const lookup = await hostKeys.lookup(host, port, key);
+    const lookup = await knownHosts.lookup(host, port, key);
     if (lookup.status === 'known') return;
     if (lookup.status === 'changed') {
       const refused = () =>
@@ -385,7 +387,7 @@ export class SshService implements SshConnector {
       if (!mayAsk) throw refused();
       let replace: boolean;
       try {
-        replace = await asker.ask({
+        replace = await questions.ask({
           kind: 'changed',
           host,
           port,
@@ -398,7 +400,7 @@ export class SshService implements SshConnector {
         throw new HostKeyError(refused().message, { cause: error });
       }
       if (!replace) throw refused();
-      await hostKeys.replace(host, port, key);
+      await knownHosts.replace(host, port, key);
       return;
     }
     if (!mayAsk) {
@@ -409,7 +411,7 @@ export class SshService implements SshConnector {
     }
     let trusted: boolean;
     try {
-      trusted = await asker.ask({
+      trusted = await questions.ask({
         kind: 'unknown',
         host,
         port,
@@ -420,7 +422,7 @@ export class SshService implements SshConnector {
       throw new HostKeyError('Hostsleutel niet vertrouwd', { cause: error });
     }
     if (!trusted) throw new HostKeyError('Hostsleutel niet vertrouwd');
-    await hostKeys.add(host, port, key);
+    await knownHosts.add(host, port, key);
   }
 }
 

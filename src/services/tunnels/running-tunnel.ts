@@ -3,6 +3,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import { AppException, StateError, errorText } from '../../models/errors.js';
 import { SshConnection, type SshConnectionJson } from '../../models/ssh-connection.js';
 import { TunnelConfig, TunnelType, type TunnelConfigJson } from '../../models/tunnel-config.js';
+import type { TunnelCounters } from '../../models/tunnel-traffic.js';
 import { pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
 import { ClientCloser } from '../ssh/client-closer.js';
 import { forwardOut } from '../ssh/forward-out.js';
@@ -70,8 +71,13 @@ export interface TunnelSettings {
   readonly connections: readonly SshConnectionJson[];
 }
 
-/** What a running tunnel reports of itself; plain data. */
-export type TunnelStatus =
+export type { TunnelCounters };
+
+/**
+ * What a running tunnel reports of itself; plain data. (The page's `TunnelState` is the row's view:
+ * starting, switched on, its error.)
+ */
+export type TunnelUnitStatus =
   | { readonly state: 'running' }
   /**
    * The SSH connection ended; attempt `attempt` is waited for or under way. `nextAttemptAt`
@@ -87,24 +93,9 @@ export type TunnelStatus =
   /** Ended by itself with an error that retrying cannot mend; everything is closed. */
   | { readonly state: 'failed'; readonly error: string };
 
-/** Totals since the tunnel was switched on, reported once a second. */
-export interface TunnelCounters {
-  /** Bytes carried into the SSH connection. */
-  readonly sent: number;
-  /** Bytes carried out of it. */
-  readonly received: number;
-  /** Sockets open on our side (accepted, or made for the server's channels). */
-  readonly connections: number;
-  /**
-   * Why the last connection through a forward did not open, in the user's terms; absent once a
-   * later one has opened.
-   */
-  readonly lastFailure?: string;
-}
-
 /** A read-only look at a running tunnel, for diagnostics and tests. */
 export interface TunnelInspection {
-  readonly state: TunnelStatus['state'];
+  readonly state: TunnelUnitStatus['state'];
   /** Our listener's port (local forward and SOCKS5). */
   readonly listeningPort: number | undefined;
   /** The port the server bound for a remote forward, while connected. */
@@ -226,7 +217,7 @@ export class RunningTunnel {
   private readonly _sockets = new Set<net.Socket>();
   /** Wakes the sockets that wait for a link, when one comes or the tunnel ends. */
   private readonly _waiting = new Set<() => void>();
-  private _state: TunnelStatus['state'] = 'running';
+  private _state: TunnelUnitStatus['state'] = 'running';
   /** Stopped or failed: nothing is opened any more. */
   private _over = false;
   private _closing: Promise<void> | undefined;
@@ -239,7 +230,7 @@ export class RunningTunnel {
   private readonly _counts: TrafficCounts = { sent: 0, received: 0 };
   private _lastFailure: string | undefined;
 
-  private readonly _onStatus = this._lifetime.add(new Emitter<TunnelStatus>());
+  private readonly _onStatus = this._lifetime.add(new Emitter<TunnelUnitStatus>());
   /** Reconnecting, running again, or failed; nothing after `stop`. */
   readonly onStatus = this._onStatus.event;
   private readonly _onCounters = this._lifetime.add(new Emitter<TunnelCounters>());
@@ -257,7 +248,7 @@ export class RunningTunnel {
   }
 
   /** Failed as soon as the error is met; the 'failed' report follows once all is closed. */
-  get state(): TunnelStatus['state'] {
+  get state(): TunnelUnitStatus['state'] {
     return this._state;
   }
 
@@ -430,7 +421,7 @@ export class RunningTunnel {
     });
   }
 
-  private _setStatus(status: TunnelStatus): void {
+  private _setStatus(status: TunnelUnitStatus): void {
     this._state = status.state;
     this._onStatus.fire(status);
   }

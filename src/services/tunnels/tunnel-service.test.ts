@@ -44,7 +44,7 @@ let ssh: SshService;
 let service: TunnelService;
 /** How many connections sshd had accepted when the test began. */
 let connectsBefore: number;
-let hostKeyQuestions: number;
+let questionsAsked: number;
 /** What the service reads when a tunnel reconnects. */
 let stored: { tunnels: TunnelConfig[]; connections: SshConnection[] };
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -102,11 +102,11 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-tunnels-'));
   ssh = new SshService({
     credentials,
-    hostKeys: new HostKeyStore(path.join(dir, 'known_hosts')),
+    knownHosts: new HostKeyStore(path.join(dir, 'known_hosts')),
     keepaliveInterval: KEEPALIVE_MS,
-    hostKeyAsker: {
+    hostKeyQuestions: {
       ask: () => {
-        hostKeyQuestions++;
+        questionsAsked++;
         return Promise.resolve(true);
       },
     },
@@ -127,7 +127,7 @@ function newService(tuning: Tuning = {}): TunnelService {
 }
 
 function newServiceWith(units: TunnelUnitFactory): TunnelService {
-  hostKeyQuestions = 0;
+  questionsAsked = 0;
   stored = { tunnels: [], connections: [] };
   const records = {
     loadTunnels: () => Promise.resolve([...stored.tunnels]),
@@ -153,8 +153,8 @@ async function inspectNow(id: string): Promise<TunnelInspection | undefined> {
         subscription.dispose();
         reject(new Error(`no report of tunnel ${id}`));
       }, REPORT_WAIT_MS);
-      const subscription = service.onTraffic((traffic) => {
-        if (traffic.id !== id) return;
+      const subscription = service.onTraffic((change) => {
+        if (change.id !== id) return;
         clearTimeout(timer);
         subscription.dispose();
         resolve();
@@ -1076,7 +1076,7 @@ describe.each(modes)('tunnels $name', (tunnelMode) => {
         newService({ reconnectDelayMs: 50 });
         const events = statusEvents();
         const { config } = await echoTunnel(TunnelType.localForward);
-        const asked = hostKeyQuestions;
+        const asked = questionsAsked;
         await breakIt();
         await sshd.killSessions();
         await until(() => lastStatus(events)?.state === 'failed', 'the tunnel to fail');
@@ -1084,7 +1084,7 @@ describe.each(modes)('tunnels $name', (tunnelMode) => {
         expect(status?.state === 'failed' && status.error).toMatch(error);
         expect(events.map((e) => e.status.state)).toEqual(['reconnecting', 'failed']);
         expect(await connects()).toBe(connectsWanted);
-        expect(hostKeyQuestions).toBe(asked);
+        expect(questionsAsked).toBe(asked);
         expect(service.isActive(config.id)).toBe(false);
         expect(await portIsFree(config.localPort)).toBe(true);
       },

@@ -2,12 +2,13 @@ import type net from 'node:net';
 import type { SshConnection } from '../../models/ssh-connection.js';
 import { type TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
 import { DisposableStore, Emitter, type Event } from '../../base/lifecycle.js';
+import { TRAFFIC_SAMPLES, type TunnelTraffic } from '../../models/tunnel-traffic.js';
 import {
   RunningTunnel,
   type TunnelCounters,
   type TunnelInspection,
   type TunnelSettings,
-  type TunnelStatus,
+  type TunnelUnitStatus,
 } from './running-tunnel.js';
 import type { SshConnector } from '../ssh/ssh-service.js';
 import { isPortInUseError, portInUseError } from '../ssh/user-errors.js';
@@ -30,28 +31,24 @@ export interface TunnelServiceOptions {
 /** A switched-on tunnel changed state: reconnecting, running again, or failed (then it is off). */
 export interface TunnelStatusChange {
   readonly id: string;
-  readonly status: TunnelStatus;
+  readonly status: TunnelUnitStatus;
 }
 
-/** How many one-second samples of throughput are kept per tunnel. */
-export const TRAFFIC_SAMPLES = 60;
-
-/** A tunnel's counters with its recent throughput. */
-export interface TunnelTraffic extends TunnelCounters {
+/** A switched-on tunnel's counters changed (once a second while it is on). */
+export interface TunnelTrafficChange {
   readonly id: string;
-  /** Bytes per second, both ways together, one sample a second, oldest first. */
-  readonly rates: readonly number[];
+  readonly traffic: TunnelTraffic;
 }
 
 /** One switched-on tunnel as the service drives it: a `RunningTunnel` or a `TunnelThread`. */
 export interface TunnelUnit {
-  readonly state: TunnelStatus['state'];
+  readonly state: TunnelUnitStatus['state'];
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Ends the reconnect pause under way, if one is: the next attempt starts at once. */
   retryNow(): void;
   inspect(): TunnelInspection;
-  readonly onStatus: Event<TunnelStatus>;
+  readonly onStatus: Event<TunnelUnitStatus>;
   readonly onCounters: Event<TunnelCounters>;
 }
 
@@ -89,7 +86,7 @@ export class TunnelService {
   private readonly _onTunnelStatus = new Emitter<TunnelStatusChange>();
   /** Reconnecting, running again, failed; not after stop(). */
   readonly onTunnelStatus = this._onTunnelStatus.event;
-  private readonly _onTraffic = new Emitter<TunnelTraffic>();
+  private readonly _onTraffic = new Emitter<TunnelTrafficChange>();
   /** A tunnel's counters, once a second while it is on. */
   readonly onTraffic = this._onTraffic.event;
 
@@ -136,7 +133,7 @@ export class TunnelService {
     const entry: _Entry = {
       config,
       tunnel,
-      traffic: { id, sent: 0, received: 0, connections: 0, rates: [] },
+      traffic: { sent: 0, received: 0, connections: 0, rates: [] },
       subscriptions: new DisposableStore(),
     };
     entry.subscriptions.add(
@@ -145,7 +142,7 @@ export class TunnelService {
         this._onTunnelStatus.fire({ id, status });
       }),
     );
-    entry.subscriptions.add(tunnel.onCounters((counters) => this._count(entry, counters)));
+    entry.subscriptions.add(tunnel.onCounters((counters) => this._count(id, entry, counters)));
     this._running.set(id, entry);
   }
 
@@ -185,15 +182,14 @@ export class TunnelService {
     entry.subscriptions.dispose();
   }
 
-  private _count(entry: _Entry, counters: TunnelCounters): void {
+  private _count(id: string, entry: _Entry, counters: TunnelCounters): void {
     const before = entry.traffic;
     const rate = counters.sent + counters.received - (before.sent + before.received);
     entry.traffic = {
-      id: before.id,
       ...counters,
       rates: [...before.rates, Math.max(0, rate)].slice(-TRAFFIC_SAMPLES),
     };
-    this._onTraffic.fire(entry.traffic);
+    this._onTraffic.fire({ id, traffic: entry.traffic });
   }
 
   private async _read(id: string): Promise<TunnelSettings> {

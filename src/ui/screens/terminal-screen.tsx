@@ -136,8 +136,9 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
     const opened = new TerminalSession(host, {
       connectionId: connection.id,
       fontSize: readFontSize(),
-      onPhase: setPhase,
     });
+    // Ends with the session.
+    opened.onDidChangePhase(setPhase);
     setSession(opened);
     // Leaving the screen closes the socket; the process closes shell and connection with it.
     return () => opened.dispose();

@@ -27,14 +27,14 @@ describe('sticky modifiers', () => {
   it('tells its listeners of each change, and the state object stays the same without one', () => {
     const mods = new StickyModifiers();
     let calls = 0;
-    const unsubscribe = mods.subscribe(() => calls++);
+    const subscription = mods.onDidChange(() => calls++);
     const before = mods.states;
     mods.take();
     expect(mods.states).toBe(before);
     mods.toggle('ctrl');
     mods.take();
     expect(calls).toBe(2);
-    unsubscribe();
+    subscription.dispose();
     mods.toggle('ctrl');
     expect(calls).toBe(2);
   });

@@ -1,3 +1,4 @@
+import { Emitter } from '../../base/lifecycle';
 import { NO_MODIFIERS, type Modifiers } from './key-sequences.js';
 
 /** A key row modifier: off, armed for the next key, or locked until tapped again. */
@@ -10,7 +11,9 @@ const _NEXT: Record<ModifierState, ModifierState> = { off: 'once', once: 'locked
 /** Ctrl and Alt of the key row: one tap acts on the next key, a second locks, a third releases. */
 export class StickyModifiers {
   private _states: ModifierStates = { ctrl: 'off', alt: 'off' };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _onDidChange = new Emitter<void>();
+  /** A modifier was armed, locked, released or used up. */
+  readonly onDidChange = this._onDidChange.event;
 
   /** The same object until something changes (for `useSyncExternalStore`). */
   get states(): ModifierStates {
@@ -34,17 +37,12 @@ export class StickyModifiers {
     return { ctrl: ctrl !== 'off', alt: alt !== 'off' };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
   dispose(): void {
-    this._listeners.clear();
+    this._onDidChange.dispose();
   }
 
   private _set(states: ModifierStates): void {
     this._states = states;
-    for (const listener of [...this._listeners]) listener();
+    this._onDidChange.fire();
   }
 }

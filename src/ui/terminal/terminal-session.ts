@@ -18,6 +18,8 @@ import {
 } from './key-sequences.js';
 import { SoftKeyboardInput } from './soft-keyboard.js';
 import { StickyModifiers, type ModifierStates } from './sticky-modifiers.js';
+import { DisposableStore, Emitter } from '../../base/lifecycle';
+import { storeSubscriber } from '../store-subscriber';
 import { MAX_LINES, TERMINAL_OPTIONS } from './terminal-options.js';
 import { socketUrl } from '../socket-url';
 
@@ -56,7 +58,6 @@ export interface TerminalSessionOptions {
   connectionId: string;
   /** Text size in pixels. */
   fontSize: number;
-  onPhase: (phase: TerminalPhase) => void;
 }
 
 /**
@@ -69,8 +70,11 @@ export class TerminalSession {
   private readonly _socket: WebSocket;
   private readonly _resizeObserver: ResizeObserver;
   private readonly _softKeyboard: SoftKeyboardInput | undefined;
-  private readonly _cleanups: (() => void)[] = [];
+  private readonly _subscriptions = new DisposableStore();
   private _phase: TerminalPhase = { kind: 'connecting' };
+  private readonly _onDidChangePhase = new Emitter<TerminalPhase>();
+  /** Connected, failed or ended; ends with the session. */
+  readonly onDidChangePhase = this._onDidChangePhase.event;
   private readonly _modifiers = new StickyModifiers();
   private _disposed = false;
   /** Set while `_type` hands xterm input whose modifiers are applied already. */
@@ -102,7 +106,7 @@ export class TerminalSession {
     socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => this._onMessage(event.data);
     socket.onclose = (event) => this._onClose(event.code);
 
-    const subscriptions = [
+    for (const subscription of [
       terminal.onData((data) => {
         const text = this._typing ? data : this._takeModifiers(data);
         this._sendInput(encoder.encode(text));
@@ -113,8 +117,9 @@ export class TerminalSession {
         terminal.options.scrollback = Math.max(0, MAX_LINES - rows);
         this._send({ type: 'resize', cols, rows });
       }),
-    ];
-    this._cleanups.push(() => subscriptions.forEach((s) => s.dispose()));
+    ]) {
+      this._subscriptions.add(subscription);
+    }
 
     this._resizeObserver = new ResizeObserver(() => this._fitNow());
     this._resizeObserver.observe(host);
@@ -166,8 +171,7 @@ export class TerminalSession {
   }
 
   /** For `useSyncExternalStore`. */
-  readonly subscribeModifiers = (listener: () => void): (() => void) =>
-    this._modifiers.subscribe(listener);
+  readonly subscribeModifiers = storeSubscriber(this._modifiers.onDidChange);
 
   /** A new text size: the terminal refits, and a new size in cells goes to the server. */
   setFontSize(size: number): void {
@@ -189,8 +193,9 @@ export class TerminalSession {
     this._socket.close();
     this._resizeObserver.disconnect();
     this._softKeyboard?.dispose();
-    for (const cleanup of this._cleanups) cleanup();
+    this._subscriptions.dispose();
     this._modifiers.dispose();
+    this._onDidChangePhase.dispose();
     this.terminal.dispose();
   }
 
@@ -246,7 +251,7 @@ export class TerminalSession {
 
   private _setPhase(phase: TerminalPhase): void {
     this._phase = phase;
-    this._options.onPhase(phase);
+    this._onDidChangePhase.fire(phase);
   }
 
   private _takeModifiers(data: string): string {
@@ -315,7 +320,7 @@ export class TerminalSession {
       // renderer takes over again when the addon is disposed.
       const loss = webgl.onContextLoss(() => webgl.dispose());
       this.terminal.loadAddon(webgl);
-      this._cleanups.push(() => loss.dispose());
+      this._subscriptions.add(loss);
     } catch {
       // WebGL refused at the last moment: stay on the DOM renderer.
     }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import { MAX_TRAFFIC_SAMPLES } from '../../protocol/api';
+import { TRAFFIC_SAMPLES } from '../../protocol/api';
 import { statusColors } from '../colors';
 import { useTunnelTraffic } from '../store';
 
@@ -41,7 +41,7 @@ function _Sparkline({ rates }: { rates: readonly number[] }) {
   const peak = Math.max(1, ...rates);
   // The newest sample sits at the right edge; a tunnel that runs shorter than a minute fills
   // only the right part.
-  const step = WIDTH / (MAX_TRAFFIC_SAMPLES - 1);
+  const step = WIDTH / (TRAFFIC_SAMPLES - 1);
   const start = WIDTH - (rates.length - 1) * step;
   const points = rates
     .map((rate, i) => {

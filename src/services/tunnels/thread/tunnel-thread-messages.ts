@@ -3,7 +3,7 @@ import type {
   TunnelCounters,
   TunnelInspection,
   TunnelSettings,
-  TunnelStatus,
+  TunnelUnitStatus,
 } from '../running-tunnel.js';
 import type { SshServiceOptions } from '../../ssh/ssh-service.js';
 import type { ThreadError } from './thread-error.js';
@@ -49,7 +49,7 @@ export type ToTunnelThread =
 export type FromTunnelThread =
   | { readonly type: 'started' }
   | { readonly type: 'startFailed'; readonly error: ThreadError }
-  | { readonly type: 'status'; readonly status: TunnelStatus }
+  | { readonly type: 'status'; readonly status: TunnelUnitStatus }
   | {
       readonly type: 'counters';
       readonly counters: TunnelCounters;

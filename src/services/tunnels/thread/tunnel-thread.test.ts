@@ -9,7 +9,7 @@ import { until } from '../../../../test/until.js';
 import { AppException, errorText } from '../../../models/errors.js';
 import { TunnelConfig, TunnelType } from '../../../models/tunnel-config.js';
 import { HostKeyStore } from '../../ssh/host-key-store.js';
-import type { TunnelCounters, TunnelSettings, TunnelStatus } from '../running-tunnel.js';
+import type { TunnelCounters, TunnelSettings, TunnelUnitStatus } from '../running-tunnel.js';
 import { SshService } from '../../ssh/ssh-service.js';
 import { TunnelThread } from './tunnel-thread.js';
 
@@ -42,11 +42,11 @@ afterAll(async () => {
 });
 
 /** The main thread's service: it holds known_hosts and asks (here: trusts, and counts). */
-function mainThreadSsh(knownHosts: string): SshService {
+function mainThreadSsh(knownHostsFile: string): SshService {
   return new SshService({
     credentials: { getCredentials: () => Promise.reject(new Error('not on this thread')) },
-    hostKeys: new HostKeyStore(knownHosts),
-    hostKeyAsker: {
+    knownHosts: new HostKeyStore(knownHostsFile),
+    hostKeyQuestions: {
       ask: () => {
         questions++;
         return Promise.resolve(true);
@@ -70,7 +70,7 @@ afterEach(async () => {
 interface Started {
   thread: TunnelThread;
   config: TunnelConfig;
-  statuses: TunnelStatus[];
+  statuses: TunnelUnitStatus[];
   settings: TunnelSettings;
 }
 
@@ -157,7 +157,7 @@ function exited(worker: Worker): Promise<number> {
   return new Promise((resolve) => worker.once('exit', resolve));
 }
 
-const last = (statuses: TunnelStatus[]) => statuses[statuses.length - 1];
+const last = (statuses: TunnelUnitStatus[]) => statuses[statuses.length - 1];
 
 describe('a tunnel in a thread of its own', () => {
   it('carries a local forward and asks about the unknown key once, on the main thread', async () => {

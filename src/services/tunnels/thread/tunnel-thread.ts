@@ -8,7 +8,7 @@ import {
   type TunnelCounters,
   type TunnelInspection,
   type TunnelSettings,
-  type TunnelStatus,
+  type TunnelUnitStatus,
 } from '../running-tunnel.js';
 import type { CredentialsSource, HostKeyCheck } from '../../ssh/ssh-service.js';
 import type { TunnelUnitFactory } from '../tunnel-service.js';
@@ -73,7 +73,7 @@ interface _Run {
  */
 export class TunnelThread {
   private _run: _Run | undefined;
-  private _state: TunnelStatus['state'] = 'running';
+  private _state: TunnelUnitStatus['state'] = 'running';
   private _inspection: TunnelInspection = {
     state: 'running',
     listeningPort: undefined,
@@ -91,7 +91,7 @@ export class TunnelThread {
   private readonly _pauseSlot = new MutableDisposable();
   private _restarting: Promise<void> | undefined;
 
-  private readonly _onStatus = new Emitter<TunnelStatus>();
+  private readonly _onStatus = new Emitter<TunnelUnitStatus>();
   readonly onStatus = this._onStatus.event;
   private readonly _onCounters = new Emitter<TunnelCounters>();
   readonly onCounters = this._onCounters.event;
@@ -102,7 +102,7 @@ export class TunnelThread {
     return this._options.settings.tunnel?.id ?? '';
   }
 
-  get state(): TunnelStatus['state'] {
+  get state(): TunnelUnitStatus['state'] {
     return this._state;
   }
 
@@ -345,7 +345,7 @@ export class TunnelThread {
     this._onCounters.dispose();
   }
 
-  private _setStatus(status: TunnelStatus): void {
+  private _setStatus(status: TunnelUnitStatus): void {
     this._state = status.state;
     this._onStatus.fire(status);
   }

@@ -3,7 +3,8 @@ import { until } from '../../test/until.js';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { OFFLINE_TEXT, SocketApi, type ApiState } from './store';
+import { SocketApi } from './socket-api';
+import { OFFLINE_TEXT, type ApiState } from './store';
 
 // The page's store against a real WebSocket server standing in for the process.
 
