@@ -275,8 +275,8 @@ test.describe('in a phone-sized Chromium', () => {
   });
 });
 
-// Last: it holds this side's address back for a minute.
-test('holds back an address after 10 wrong tokens in a minute, and says so without the tokens', async () => {
+// Last: it holds this side's wrong tokens back for a minute.
+test('answers 429 to an address after 10 wrong tokens in a minute, lets its right token in, and says so without the tokens', async () => {
   const cookie = await loginCookie();
   const wrong = Array.from({ length: 11 }, (_, i) => `fout${i}x${'y'.repeat(20)}`);
   const statuses: number[] = [];
@@ -290,8 +290,8 @@ test('holds back an address after 10 wrong tokens in a minute, and says so witho
     statuses.push(status(out));
   }
   expect(statuses).toEqual([...Array<number>(10).fill(403), 429]);
-  // While held back its tokens are not even looked at; a valid cookie still gets in.
-  expect(status((await curl('-i', '--cacert', certFile, networkUrl)).out)).toBe(429);
+  // Held back, its right token and a valid cookie still get in.
+  expect(status((await curl('-i', '--cacert', certFile, networkUrl)).out)).toBe(303);
   const page = await pageWithCookie(cookie);
   expect(status(page.out)).toBe(200);
   // Another address is not held back: the loopback address inside the namespace.

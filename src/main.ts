@@ -177,7 +177,10 @@ async function main(): Promise<void> {
 }
 
 function _reportWrongToken(address: string, count: number): void {
-  const held = count >= MAX_WRONG_TOKENS ? '; dit adres wordt een minuut niet meer toegelaten' : '';
+  const held =
+    count >= MAX_WRONG_TOKENS
+      ? '; verdere onjuiste codes van dit adres krijgen een minuut lang 429 (de juiste link werkt wel)'
+      : '';
   _say(`onjuiste toegangscode van ${address} (${count} in de laatste minuut)${held}`);
 }
 

@@ -3,18 +3,41 @@ import { stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import path from 'node:path';
 import { pipeline, type Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AccessSecrets } from './access-secrets.js';
 import { AccessGuard, hostPart } from './access.js';
+import { ConnectionLimits } from './connection-limits.js';
 import { servedAddresses, type ServedAddresses } from './served-addresses.js';
 import type { TlsMaterial } from './tls-certificate.js';
 import { TokenAttempts } from './token-attempts.js';
 
 /** Largest WebSocket message a page may send; a bigger one closes its socket (1009). */
 export const MAX_PAYLOAD = 1024 * 1024;
+
+/** A TLS handshake and a request's head must be done within this; a slow client is cut off. */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const HEAD_TIMEOUT_MS = 10_000;
+
+/**
+ * TLS 1.3's suites, then TLS 1.2 with forward secrecy (ECDHE) and an AEAD cipher only: no CBC
+ * with SHA-1, no CCM8, no ARIA, no plain RSA key exchange. Every browser of the last years
+ * speaks one of them.
+ */
+const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
 
 /** How often open pages are pinged; one that missed the previous ping is cut off. */
 const HEARTBEAT_MS = 30_000;
@@ -69,7 +92,10 @@ export interface HttpServerOptions {
   heartbeatMs?: number;
 }
 
-function _securityHeaders(host: string | undefined): Record<string, string> {
+/** A year: what browsers keep an HSTS promise for at most, in practice. */
+const HSTS_MAX_AGE_S = 31_536_000;
+
+function _securityHeaders(req: IncomingMessage, host: string | undefined): Record<string, string> {
   // MUI (emotion) and xterm set styles at run time, so inline styles are allowed; scripts
   // come only from our own files.
   // Both schemes: the page's own socket is ws: on loopback and wss: on HTTPS.
@@ -94,6 +120,10 @@ function _securityHeaders(host: string | undefined): Record<string, string> {
     'X-Frame-Options': 'DENY',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Resource-Policy': 'same-origin',
+    // Over HTTPS only: a browser that once got in over it never tries the plain port again.
+    ...((req.socket as Partial<TLSSocket>).encrypted
+      ? { 'Strict-Transport-Security': `max-age=${HSTS_MAX_AGE_S}` }
+      : {}),
   };
 }
 
@@ -105,7 +135,7 @@ function _plain(
   extra: Record<string, string> = {},
 ): void {
   res.writeHead(status, {
-    ..._securityHeaders(host),
+    ..._securityHeaders(res.req, host),
     'Content-Type': 'text/plain; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -142,7 +172,7 @@ const _NO_ACCESS_PAGE = `<!doctype html>
 function _noAccess(res: ServerResponse, host?: string): void {
   const body = res.req.method === 'HEAD' ? undefined : _NO_ACCESS_PAGE;
   res.writeHead(403, {
-    ..._securityHeaders(host),
+    ..._securityHeaders(res.req, host),
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(_NO_ACCESS_PAGE),
     'Cache-Control': 'no-store',
@@ -220,6 +250,7 @@ export class HttpServer {
   readonly fingerprint: string | undefined;
   private readonly _http: http.Server | https.Server;
   private readonly _attempts: TokenAttempts;
+  private readonly _limits = new ConnectionLimits();
   private readonly _onWrongToken: (address: string, count: number) => void;
   private readonly _wss: WebSocketServer;
   private readonly _uiDir: string;
@@ -253,9 +284,30 @@ export class HttpServer {
       perMessageDeflate: false,
     });
     const onRequest = (req: IncomingMessage, res: ServerResponse) => this._onRequest(req, res);
+    const timeouts: http.ServerOptions = {
+      headersTimeout: HEAD_TIMEOUT_MS,
+      requestTimeout: HEAD_TIMEOUT_MS,
+      // Node looks for requests over their time only this often (30 s by default).
+      connectionsCheckingInterval: 1000,
+    };
     this._http = options.tls
-      ? https.createServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
-      : http.createServer(onRequest);
+      ? https.createServer(
+          {
+            ...timeouts,
+            cert: options.tls.cert,
+            key: options.tls.key,
+            minVersion: 'TLSv1.2',
+            ciphers: TLS_CIPHERS,
+            honorCipherOrder: true,
+            handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+          },
+          onRequest,
+        )
+      : http.createServer(timeouts, onRequest);
+    // First, so that a refused connection costs no TLS handshake.
+    this._http.prependListener('connection', (socket: Socket) => {
+      if (!this._limits.admit(socket)) socket.destroy();
+    });
     this._http.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
     this._http.on('clientError', (_error, socket: Duplex) => socket.destroy());
     this._heartbeat = setInterval(() => this._ping(), options.heartbeatMs ?? HEARTBEAT_MS);
@@ -319,25 +371,7 @@ export class HttpServer {
     if (url === undefined) return _plain(res, 400, 'Bad Request', host);
     const token = url.searchParams.get('token');
     if (req.method === 'GET' && url.pathname === '/' && token !== null) {
-      const address = req.socket.remoteAddress ?? '';
-      if (this._attempts.isBlocked(address)) {
-        return _plain(res, 429, 'Te veel pogingen; probeer het over een minuut opnieuw', host, {
-          'Retry-After': String(this._attempts.retryAfterSeconds(address)),
-        });
-      }
-      if (!this.guard.isToken(token)) {
-        this._onWrongToken(address, this._attempts.recordWrong(address));
-        return _noAccess(res, host);
-      }
-      res.writeHead(303, {
-        ..._securityHeaders(host),
-        Location: '/',
-        'Set-Cookie': this.guard.sessionCookie(),
-        'Cache-Control': 'no-store',
-        'Content-Length': 0,
-      });
-      res.end();
-      return;
+      return this._onToken(req, res, token, host);
     }
     if (!this.guard.hasSession(req)) return _noAccess(res, host);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -347,6 +381,37 @@ export class HttpServer {
       if (!res.headersSent) _plain(res, 500, 'Internal Server Error', host);
       else res.destroy();
     });
+  }
+
+  /**
+   * The start link. The right token always gets the cookie and a valid cookie always gets in:
+   * only wrong tokens are counted, answered later the more an address sent, then with 429.
+   */
+  private _onToken(req: IncomingMessage, res: ServerResponse, token: string, host: string): void {
+    const toPage = (cookie: boolean) => {
+      res.writeHead(303, {
+        ..._securityHeaders(req, host),
+        Location: '/',
+        ...(cookie ? { 'Set-Cookie': this.guard.sessionCookie() } : {}),
+        'Cache-Control': 'no-store',
+        'Content-Length': 0,
+      });
+      res.end();
+    };
+    if (this.guard.isToken(token)) return toPage(true);
+    // An old link opened in a browser that is already in: no guess, nothing to count.
+    if (this.guard.hasSession(req)) return toPage(false);
+    const address = req.socket.remoteAddress ?? '';
+    if (this._attempts.isBlocked(address)) {
+      return _plain(res, 429, 'Te veel pogingen; probeer het over een minuut opnieuw', host, {
+        'Retry-After': String(this._attempts.retryAfterSeconds(address)),
+      });
+    }
+    const count = this._attempts.recordWrong(address);
+    this._onWrongToken(address, count);
+    const answer = setTimeout(() => _noAccess(res, host), TokenAttempts.delayMs(count));
+    answer.unref();
+    res.once('close', () => clearTimeout(answer));
   }
 
   private async _serveFile(
@@ -382,7 +447,7 @@ export class HttpServer {
     const body = encoding ? await stat(`${file}${encoding.suffix}`) : info;
     const etag = `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}${encoding ? `-${encoding.name}` : ''}"`;
     const headers: Record<string, string | number> = {
-      ..._securityHeaders(host),
+      ..._securityHeaders(req, host),
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Cache-Control': hashed ? 'private, max-age=31536000, immutable' : 'no-cache',
       ETag: etag,

@@ -18,3 +18,13 @@ it('holds an address back after 10 wrong tokens within a minute, and lets it go 
   expect(attempts.recordWrong('10.0.0.2')).toBe(10);
   expect(attempts.isBlocked('10.0.0.2')).toBe(true);
 });
+
+it.each([
+  [1, 0],
+  [2, 100],
+  [5, 400],
+  [11, 1000],
+  [1000, 1000],
+])('answers the wrong try number %i of a window %i ms late', (count, delay) => {
+  expect(TokenAttempts.delayMs(count)).toBe(delay);
+});

@@ -1,13 +1,19 @@
-/** Wrong tokens one address may try within a window before it is held back. */
+/** Wrong tokens one address may try within a window before its wrong ones get 429. */
 export const MAX_WRONG_TOKENS = 10;
 export const WRONG_TOKEN_WINDOW_MS = 60_000;
+/** Each wrong try within the window answers this much later than the one before it… */
+export const WRONG_TOKEN_STEP_MS = 100;
+/** …up to this. A 256-bit token is not guessed either way; the pause only dulls a flood. */
+export const MAX_WRONG_TOKEN_DELAY_MS = 1000;
 
 /** Addresses kept at most; beyond it the oldest are forgotten (a flood from many addresses). */
 const _MAX_ADDRESSES = 10_000;
 
 /**
  * Counts wrong `?token=` values per client address over a sliding minute. Only wrong tokens
- * count: a right token or a valid cookie is never held back by an address in good standing.
+ * count, and only wrong tokens are held back: a right token or a valid cookie always gets in,
+ * whatever was sent from the same address (a web page elsewhere can make the owner's browser
+ * send wrong tokens from it).
  */
 export class TokenAttempts {
   private readonly _wrong = new Map<string, number[]>();
@@ -18,7 +24,7 @@ export class TokenAttempts {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Whether `address` has used up its wrong tries; then no token of it is checked. */
+  /** Whether `address` has used up its wrong tries; its wrong tokens then get 429. */
   isBlocked(address: string): boolean {
     return this._recent(address).length >= this._max;
   }
@@ -41,6 +47,11 @@ export class TokenAttempts {
       if (oldest !== undefined) this._wrong.delete(oldest);
     }
     return recent.length;
+  }
+
+  /** How long to wait before answering the `count`th wrong try within the window. */
+  static delayMs(count: number): number {
+    return Math.min(MAX_WRONG_TOKEN_DELAY_MS, Math.max(0, count - 1) * WRONG_TOKEN_STEP_MS);
   }
 
   private _recent(address: string): number[] {
