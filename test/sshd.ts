@@ -46,18 +46,21 @@ export async function freePort(): Promise<number> {
 
 /**
  * Generates a key pair with ssh-keygen. `format` 'pem' writes the traditional PEM form
- * (PKCS #1 for RSA, SEC 1 for ECDSA); the default is OpenSSH's own format.
+ * (PKCS #1 for RSA, SEC 1 for ECDSA), 'pkcs8' PKCS #8; the default is OpenSSH's own format.
+ * `bits` picks the curve of an ECDSA key (256, 384, 521) or the size of an RSA key.
  */
 export async function generateKey(
   dir: string,
   name: string,
   kind: KeyKind,
-  options: { passphrase?: string; format?: 'openssh' | 'pem' } = {},
+  options: { passphrase?: string; format?: 'openssh' | 'pem' | 'pkcs8'; bits?: number } = {},
 ): Promise<ClientKey> {
   const file = path.join(dir, name);
   const args = ['-q', '-t', kind, '-N', options.passphrase ?? '', '-C', name, '-f', file];
-  if (kind === 'rsa') args.push('-b', '2048');
+  const bits = options.bits ?? (kind === 'rsa' ? 2048 : undefined);
+  if (bits !== undefined) args.push('-b', String(bits));
   if (options.format === 'pem') args.push('-m', 'PEM');
+  if (options.format === 'pkcs8') args.push('-m', 'PKCS8');
   await execFileAsync('ssh-keygen', args);
   return {
     privateKey: await readFile(file, 'utf8'),

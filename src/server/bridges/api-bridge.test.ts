@@ -161,6 +161,25 @@ describe('messages', () => {
     },
   );
 
+  it.each([
+    [
+      'a public key',
+      'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIA me@laptop',
+      'Dit is een publieke sleutel; plak de private sleutel',
+    ],
+    ['text that is no key', 'geheim', 'Geen geldige private sleutel'],
+  ])('refuses %s as private key and stores nothing', async (_what, privateKey, message) => {
+    const page = await app.page();
+    const reply = await page.request({ ...saveCommand('c1'), privateKey });
+    expect(reply).toMatchObject({ ok: false, error: `Exception: ${message}` });
+    expect(await app.storage.loadConnections()).toEqual([]);
+    expect(await app.storage.getCredentials('c1')).toEqual({
+      password: undefined,
+      privateKey: undefined,
+      passphrase: undefined,
+    });
+  });
+
   it.each(badTunnelFields.map((row) => [row.type, row.field, short(row.value), row] as const))(
     "refuses to save a %s tunnel whose %s is %s, with the form's message",
     async (_type, _field, _value, { type, field, value, message }) => {
@@ -242,7 +261,8 @@ describe('messages', () => {
     const fromB = b.snapshots.length;
 
     const password = 'geheim-wachtwoord-1234';
-    const privateKey = '-----BEGIN OPENSSH PRIVATE KEY-----\ngeheime-sleutel\n';
+    const privateKey =
+      '-----BEGIN OPENSSH PRIVATE KEY-----\ngeheime-sleutel\n-----END OPENSSH PRIVATE KEY-----\n';
     expect(
       (await a.request({ ...saveCommand('c1'), password, privateKey, passphrase: 'geheime-zin' }))
         .ok,

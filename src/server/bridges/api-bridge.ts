@@ -15,6 +15,7 @@ import {
   type TrafficMessage,
   type TunnelState,
 } from '../../protocol/api.js';
+import { privateKeyTextProblem } from '../../protocol/key-text.js';
 import type { ConnectionsProvider } from '../../providers/connections-provider.js';
 import type { ImportCommands } from './import-commands.js';
 import type { TunnelsProvider } from '../../providers/tunnels-provider.js';
@@ -175,6 +176,9 @@ export class ApiBridge extends Disposable {
     switch (command.name) {
       case 'connections.save': {
         const json = command.connection;
+        const keyProblem =
+          command.privateKey === undefined ? undefined : privateKeyTextProblem(command.privateKey);
+        if (keyProblem !== undefined) throw new AppException(keyProblem);
         const connection = new SshConnection({
           ...json,
           jumpServerId: json.jumpServerId ?? undefined,

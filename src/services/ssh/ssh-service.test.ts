@@ -552,7 +552,8 @@ describe('SshService', () => {
         undefined,
         'Encrypted OpenSSH private key detected, but no passphrase given',
       ],
-      ['pkcs8', undefined, 'Unsupported key format'],
+      ['pkcs8-enc', undefined, 'Encrypted PKCS#8 private key detected, but no passphrase given'],
+      ['pkcs8-enc', 'fout', 'PKCS#8 private key could not be decrypted -- bad passphrase?'],
       ['dsa', undefined, 'Unsupported key type: ssh-dss'],
       ['public half', undefined, 'privateKey value does not contain a (valid) private key'],
       ['text', undefined, 'Unsupported key format'],
@@ -924,8 +925,8 @@ describe('SshService', () => {
 /** Key texts for the error table, made with ssh-keygen where a real tool makes them. */
 async function keyText(name: string): Promise<string> {
   switch (name) {
-    case 'pkcs8': {
-      const file = path.join(dir, 'pkcs8');
+    case 'pkcs8-enc': {
+      const file = path.join(dir, 'pkcs8-enc');
       await rm(file, { force: true });
       await execFileAsync('ssh-keygen', [
         '-q',
@@ -936,7 +937,7 @@ async function keyText(name: string): Promise<string> {
         '-m',
         'PKCS8',
         '-N',
-        '',
+        'geheim',
         '-f',
         file,
       ]);

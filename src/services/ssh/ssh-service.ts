@@ -1,14 +1,7 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import ssh2 from 'ssh2';
-import type {
-  Algorithms,
-  AnyAuthMethod,
-  AuthenticationType,
-  Client,
-  NextAuthHandler,
-  ParsedKey,
-} from 'ssh2';
+import type { Algorithms, AnyAuthMethod, AuthenticationType, Client, NextAuthHandler } from 'ssh2';
 import type { Credentials } from '../../models/credentials.js';
 import { AppException, StateError } from '../../models/errors.js';
 import { AuthType, type SshConnection } from '../../models/ssh-connection.js';
@@ -16,6 +9,7 @@ import { ConnectDeadline } from './connect-deadline.js';
 import { forwardOut } from './forward-out.js';
 import type { HostKeyAsker } from './host-key-broker.js';
 import { HostKeyStore } from './host-key-store.js';
+import { parsePrivateKeys } from './private-keys.js';
 import { connectError, notAnsweringError, unreadableKeyError } from './user-errors.js';
 
 /** Where the secrets of a connection come from; `StorageService` in the app. */
@@ -136,14 +130,6 @@ const _KEEPALIVE_INTERVAL_MS = 10_000;
  */
 const _CONNECT_TIMEOUT_MS = 20_000;
 
-const _SUPPORTED_KEY_TYPES = new Set([
-  'ssh-rsa',
-  'ssh-ed25519',
-  'ecdsa-sha2-nistp256',
-  'ecdsa-sha2-nistp384',
-  'ecdsa-sha2-nistp521',
-]);
-
 /**
  * Opens authenticated SSH connections from saved records, straight over TCP or through the
  * record's jump server. Every call opens new connections; the caller owns and closes what it
@@ -261,7 +247,7 @@ export class SshService implements SshConnector {
     const methods: AnyAuthMethod[] = [];
     try {
       if (connection.authType === AuthType.privateKey && credentials.privateKey) {
-        for (const key of _parsePrivateKeys(credentials.privateKey, credentials.passphrase)) {
+        for (const key of parsePrivateKeys(credentials.privateKey, credentials.passphrase)) {
           methods.push({ type: 'publickey', username, key });
         }
       }
@@ -479,25 +465,4 @@ class _StreamGuard {
     this._stream.destroy();
     throw this._error ?? new Error('Connection closed before authentication');
   }
-}
-
-/**
- * The private keys of a PEM text, in order. ssh2 reads only the first key of a text and
- * returns its errors instead of throwing, so the blocks are split and checked here.
- */
-function _parsePrivateKeys(text: string, passphrase: string | undefined): ParsedKey[] {
-  const blocks = text.match(/-----BEGIN ([A-Z0-9 ]+)-----[\s\S]*?-----END \1-----/g) ?? [text];
-  const keys: ParsedKey[] = [];
-  for (const block of blocks) {
-    const parsed = ssh2.utils.parseKey(block, passphrase);
-    if (parsed instanceof Error) throw parsed;
-    for (const key of Array.isArray(parsed) ? (parsed as ParsedKey[]) : [parsed]) {
-      if (!key.isPrivateKey()) {
-        throw new Error('privateKey value does not contain a (valid) private key');
-      }
-      if (!_SUPPORTED_KEY_TYPES.has(key.type)) throw new Error(`Unsupported key type: ${key.type}`);
-      keys.push(key);
-    }
-  }
-  return keys;
 }

@@ -56,6 +56,11 @@ async function fillNew(
 const save = (user: ReturnType<typeof userEvent.setup>) =>
   user.click(screen.getByRole('button', { name: 'Opslaan' }));
 
+const PEM =
+  '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaA==\n-----END OPENSSH PRIVATE KEY-----\n';
+const PUBLIC_KEY = 'Dit is een publieke sleutel; plak de private sleutel';
+const NO_KEY = 'Geen geldige private sleutel';
+
 describe('ConnectionFormScreen', () => {
   it('starts a new connection with port 22, password chosen and hidden, and no jump server', () => {
     setup();
@@ -125,13 +130,32 @@ describe('ConnectionFormScreen', () => {
     expect(field(/^Private key PEM/)).toHaveAccessibleDescription('Verplicht');
     expect(api.commands).toEqual([]);
 
-    await user.type(field(/^Private key PEM/), 'KEY');
+    await user.click(field(/^Private key PEM/));
+    await user.paste(PEM);
     await save(user);
     await waitFor(() => expect(api.sent('connections.save')).toHaveLength(1));
     const sent = api.sent('connections.save')[0];
     expect(sent?.connection.authType).toBe(AuthType.privateKey);
-    expect(sent?.privateKey).toBe('KEY');
+    expect(sent?.privateKey).toBe(PEM);
     expect('passphrase' in (sent ?? {})).toBe(false);
+  });
+
+  it.each([
+    ['an authorized_keys line', 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIA me@laptop', PUBLIC_KEY],
+    ['an ECDSA line after a blank line', '\necdsa-sha2-nistp256 AAAAE2VjZHNh', PUBLIC_KEY],
+    ['an RFC 4716 public key', '---- BEGIN SSH2 PUBLIC KEY ----\nAAAA\n', PUBLIC_KEY],
+    ['a PEM public key', '-----BEGIN PUBLIC KEY-----\nMCow\n-----END PUBLIC KEY-----', PUBLIC_KEY],
+    ['a password', 'hunter2', NO_KEY],
+    ['a private key marker without its end', '-----BEGIN OPENSSH PRIVATE KEY-----\nb3Bl', NO_KEY],
+  ])('refuses %s as private key, under the field', async (_what, text, message) => {
+    const { api, user } = setup();
+    await fillNew(user, { password: '' });
+    await user.click(screen.getByRole('button', { name: 'Private key' }));
+    await user.click(field(/^Private key PEM/));
+    await user.paste(text);
+    await save(user);
+    expect(field(/^Private key PEM/)).toHaveAccessibleDescription(message);
+    expect(api.commands).toEqual([]);
   });
 
   const labels = { name: /^Naam/, host: /^Host/, port: /^Poort/, username: /^Gebruikersnaam/ };

@@ -15,6 +15,7 @@ import {
   portFromText,
   REQUIRED,
 } from '../../protocol/records';
+import { privateKeyTextProblem } from '../../protocol/key-text';
 import { passedCheck, type Checked } from '../form-checks';
 import { useLeaveQuestion } from '../navigation';
 import { useApi, useApiState } from '../store';
@@ -91,6 +92,10 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
     if (!editing) {
       if (authType === AuthType.password && password === '') found.password = REQUIRED;
       if (authType === AuthType.privateKey && privateKey === '') found.privateKey = REQUIRED;
+    }
+    if (authType === AuthType.privateKey && privateKey !== '') {
+      const problem = privateKeyTextProblem(privateKey);
+      if (problem !== undefined) found.privateKey = problem;
     }
     if (Object.keys(found).length > 0) return { errors: found };
     // A fault in what the form does not show (a stored id out of bounds) is sent all the same,
