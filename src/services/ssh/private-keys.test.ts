@@ -121,8 +121,8 @@ beforeAll(async () => {
         });
       },
     },
-    hostKeys: knownHosts,
-    hostKeyAsker: { ask: () => Promise.resolve(true) },
+    knownHosts,
+    hostKeyQuestions: { ask: () => Promise.resolve(true) },
   });
 }, 60_000);
 
