@@ -142,6 +142,8 @@ export async function createApp(options: AppOptions): Promise<App> {
   const tunnels = new TunnelsProvider({ storage, tunnels: tunnelService });
   // A failed load leaves that list empty; pages still learn that loading is over.
   const ready = Promise.allSettled([connections.load(), tunnels.load()]).then(() => undefined);
+  // The start of the tunnels marked for it, once the process serves; `close` waits for it.
+  let autostarted = Promise.resolve();
 
   const imports = new ImportCommands({
     service: new ImportService({ storage, knownHosts, home: options.home }),
@@ -177,6 +179,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       server?.close(),
       ready,
       cleared,
+      autostarted,
       terminal.close(),
     ]);
     await services.close();
@@ -200,6 +203,10 @@ export async function createApp(options: AppOptions): Promise<App> {
     await closeAllBut(undefined);
     throw error;
   }
+  // Once the process serves: the tunnels marked for it start with no page needed, and each
+  // row shows how it went.
+  autostarted = ready.then(() => tunnels.startAutostart(connections.connections));
+  autostarted.catch(() => undefined);
 
   let closing: Promise<void> | undefined;
   return {

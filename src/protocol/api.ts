@@ -57,11 +57,18 @@ export const commandSchema = z.discriminatedUnion('name', [
   }),
   z.object({ name: z.literal('connections.delete'), id }),
   z.object({ name: z.literal('connections.connect'), id }),
-  z.object({ name: z.literal('tunnels.save'), tunnel: tunnelSaveSchema }),
+  /** With `autostart` given, also whether the tunnel starts with the process. */
+  z.object({
+    name: z.literal('tunnels.save'),
+    tunnel: tunnelSaveSchema,
+    autostart: z.boolean().optional(),
+  }),
   z.object({ name: z.literal('tunnels.delete'), id }),
   z.object({ name: z.literal('tunnels.toggle'), id }),
   /** A reconnecting tunnel ends its pause and tries again at once. */
   z.object({ name: z.literal('tunnels.retryNow'), id }),
+  /** Every saved tunnel on, or every one off. */
+  z.object({ name: z.literal('tunnels.setAll'), on: z.boolean() }),
   z.object({ name: z.literal('hostKey.answer'), questionId: id, trust: z.boolean() }),
   /** Forgets every stored key of the connection's host and port. */
   z.object({ name: z.literal('hostKey.forget'), id }),
@@ -93,6 +100,7 @@ export interface CommandResults {
   'tunnels.delete': null;
   'tunnels.toggle': null;
   'tunnels.retryNow': null;
+  'tunnels.setAll': null;
   'hostKey.answer': null;
   'hostKey.forget': null;
   'import.preview': ImportPreviewJson;
@@ -121,6 +129,8 @@ export const tunnelStateSchema = z.object({
    * made, in ms (a span, not a time of day: the page's clock need not agree with ours).
    */
   nextAttemptInMs: z.number().int().nonnegative().optional(),
+  /** Marked to start with the process ("Automatisch starten"). */
+  autostart: z.boolean().optional(),
 });
 export type TunnelState = z.infer<typeof tunnelStateSchema>;
 

@@ -247,3 +247,34 @@ describe('save, delete and close', () => {
     expect(() => (first as TunnelConfig[]).pop()).toThrow(TypeError);
   });
 });
+
+describe('all at once', () => {
+  it('switches every tunnel on, one that cannot start red, and every one off, one still starting included', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    try {
+      const [a, b] = [await saved({ name: 'a' }), await saved({ name: 'b' })];
+      const taken = await saved({ localPort: (blocker.address() as net.AddressInfo).port });
+      await provider.toggle(a.id, [connection]);
+      await provider.setAll(true, [connection]);
+      expect([a, b, taken].map((t) => provider.isActive(t.id))).toEqual([true, true, false]);
+      expect(provider.error(taken.id)).toContain('is al in gebruik');
+      expect(await roundTrip(b.localPort, 'b')).toBe('b');
+      // Only the two that run hold a connection: a, switched on before, was not started twice.
+      await sshd.waitForSessionCount(2);
+
+      // One is starting when "all off" comes; it is switched off once its start has ended.
+      const c = await saved({ name: 'c' });
+      const starting = provider.toggle(c.id, [connection]);
+      await provider.setAll(false, [connection]);
+      await starting;
+      for (const tunnel of [a, b, c]) {
+        expect(provider.isActive(tunnel.id)).toBe(false);
+        expect(await isListening(tunnel.localPort)).toBe(false);
+      }
+      await sshd.waitForSessionCount(0);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});

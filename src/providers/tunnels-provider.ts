@@ -4,6 +4,7 @@ import type { TunnelConfig } from '../models/tunnel-config.js';
 import type { Event } from '../base/lifecycle.js';
 import type { TunnelTraffic } from '../models/tunnel-traffic.js';
 import type {
+  TunnelStartOptions,
   TunnelStatusChange,
   TunnelTrafficChange,
 } from '../services/tunnels/tunnel-service.js';
@@ -12,13 +13,21 @@ import { SavedRecords } from './saved-records.js';
 /** The part of the storage this holder uses. */
 export interface TunnelStorage {
   loadTunnels(): Promise<TunnelConfig[]>;
-  saveTunnel(config: TunnelConfig): Promise<void>;
+  /** Ids of the tunnels that start with the process. */
+  loadAutostartIds(): Promise<string[]>;
+  /** With `autostart` given, also stores whether the tunnel starts with the process. */
+  saveTunnel(config: TunnelConfig, autostart?: boolean): Promise<void>;
+  /** Removes the record and its autostart mark. */
   deleteTunnel(id: string): Promise<void>;
 }
 
 /** The part of the tunnel service this holder uses: switching tunnels and hearing of them. */
 export interface TunnelControl {
-  start(config: TunnelConfig, connections: readonly SshConnection[]): Promise<void>;
+  start(
+    config: TunnelConfig,
+    connections: readonly SshConnection[],
+    options?: TunnelStartOptions,
+  ): Promise<void>;
   stop(id: string): Promise<void>;
   retryNow(id: string): void;
   stopAll(): Promise<void>;
@@ -47,6 +56,8 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   /** When the next reconnect attempt starts (epoch ms), per id, while one is waited for. */
   private readonly _nextAttemptAt = new Map<string, number>();
   private readonly _starting = new Set<string>();
+  /** Ids of the tunnels that start with the process ("Automatisch starten"). */
+  private _autostart = new Set<string>();
   /** The switch-on or switch-off under way per id; a second toggle for the id joins it. */
   private readonly _toggling = new Map<string, Promise<void>>();
   private _stopped: Promise<void> | undefined;
@@ -97,6 +108,11 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     return this._starting.has(id);
   }
 
+  /** Whether the tunnel is switched on by itself when the process starts. */
+  isAutostart(id: string): boolean {
+    return this._autostart.has(id);
+  }
+
   /** Switched on: running, or reconnecting. */
   isActive(id: string): boolean {
     return this._service.isActive(id);
@@ -122,9 +138,48 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     return this._service.traffic(id);
   }
 
-  /** Stores the record; a running tunnel takes the new settings at its next reconnect. */
-  save(config: TunnelConfig): Promise<void> {
-    return this._save(config, () => this._storage.saveTunnel(config));
+  /**
+   * Stores the record, and with `autostart` given whether it starts with the process; a
+   * running tunnel takes the new settings at its next reconnect. Marking it does not start it.
+   */
+  save(config: TunnelConfig, autostart?: boolean): Promise<void> {
+    return this._save(config, async () => {
+      await this._storage.saveTunnel(config, autostart);
+      if (autostart === true) this._autostart.add(config.id);
+      else if (autostart === false) this._autostart.delete(config.id);
+    });
+  }
+
+  /**
+   * Switches on every saved tunnel marked to start with the process, all at once, as a
+   * switch-on by hand would, except that nobody is asked about a host key: a key that is not
+   * trusted yet leaves the tunnel red with the reason, and the next switch-on by hand asks.
+   * Settles when every start has ended.
+   */
+  async startAutostart(connections: readonly SshConnection[]): Promise<void> {
+    // Closing already: nobody could switch them off any more.
+    if (this.isDisposed) return;
+    const marked = this.tunnels.filter((tunnel) => this._autostart.has(tunnel.id));
+    await Promise.all(
+      marked
+        .filter((tunnel) => !this._service.isActive(tunnel.id) && !this._toggling.has(tunnel.id))
+        .map((tunnel) => this._startTracked(tunnel, connections, { mayAskHostKey: false })),
+    );
+  }
+
+  /**
+   * Switches every saved tunnel on (those that are off, with the current connections) or off.
+   * Settles when each has; a start that fails leaves its error on its row, as a toggle does.
+   */
+  async setAll(on: boolean, connections: readonly SshConnection[]): Promise<void> {
+    await Promise.all(
+      this.tunnels.map(async ({ id }) => {
+        // A switch under way first ends, so that "all off" also catches one that was starting.
+        await this._toggling.get(id)?.catch(() => undefined);
+        if (this._service.isActive(id) === on || this.isDisposed) return;
+        await this.toggle(id, connections).catch(() => undefined);
+      }),
+    );
   }
 
   delete(id: string): Promise<void> {
@@ -136,7 +191,10 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
         await this._toggling.get(id)?.catch(() => undefined);
         await this._service.stop(id);
       },
-      () => this._storage.deleteTunnel(id),
+      async () => {
+        await this._storage.deleteTunnel(id);
+        this._autostart.delete(id);
+      },
     );
   }
 
@@ -147,26 +205,10 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   toggle(id: string, connections: readonly SshConnection[]): Promise<void> {
     const underWay = this._toggling.get(id);
     if (underWay) return underWay;
-    let toggle: Promise<void>;
-    if (this._service.isActive(id)) {
-      toggle = this._switchOff(id);
-    } else {
-      const tunnel = this._find(id);
-      if (!tunnel) return Promise.reject(StateError.noElement());
-      let settle!: (result: Promise<void>) => void;
-      toggle = new Promise<void>((resolve) => (settle = resolve));
-      this._toggling.set(id, toggle);
-      this._starting.add(id);
-      this._errors.delete(id);
-      this._notifyChange();
-      settle(this._switchOn(tunnel, connections));
-    }
-    this._toggling.set(id, toggle);
-    const forget = () => {
-      if (this._toggling.get(id) === toggle) this._toggling.delete(id);
-    };
-    toggle.then(forget, forget);
-    return toggle;
+    if (this._service.isActive(id)) return this._track(id, this._switchOff(id));
+    const tunnel = this._find(id);
+    if (!tunnel) return Promise.reject(StateError.noElement());
+    return this._startTracked(tunnel, connections, {});
   }
 
   /** Ends the notifier and stops every tunnel, without waiting for them. */
@@ -185,6 +227,32 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     return this._stopped;
   }
 
+  /** A switch-on, known as under way for its id until it settles. */
+  private _startTracked(
+    tunnel: TunnelConfig,
+    connections: readonly SshConnection[],
+    options: TunnelStartOptions,
+  ): Promise<void> {
+    const { id } = tunnel;
+    let settle!: (result: Promise<void>) => void;
+    const toggle = this._track(id, new Promise<void>((resolve) => (settle = resolve)));
+    this._starting.add(id);
+    this._errors.delete(id);
+    this._notifyChange();
+    settle(this._switchOn(tunnel, connections, options));
+    return toggle;
+  }
+
+  /** Keeps `toggle` as the switching under way for `id` until it settles. */
+  private _track(id: string, toggle: Promise<void>): Promise<void> {
+    this._toggling.set(id, toggle);
+    const forget = () => {
+      if (this._toggling.get(id) === toggle) this._toggling.delete(id);
+    };
+    toggle.then(forget, forget);
+    return toggle;
+  }
+
   private async _switchOff(id: string): Promise<void> {
     await this._service.stop(id);
     // Switched off by the user: what went wrong while reconnecting is over with it.
@@ -197,10 +265,11 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private async _switchOn(
     tunnel: TunnelConfig,
     connections: readonly SshConnection[],
+    options: TunnelStartOptions,
   ): Promise<void> {
     const { id } = tunnel;
     try {
-      await this._service.start(tunnel, connections);
+      await this._service.start(tunnel, connections, options);
     } catch (error) {
       this._errors.set(id, errorText(error));
     }
@@ -213,7 +282,12 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     this._notifyChange();
   }
 
-  protected override _readStored(): Promise<readonly TunnelConfig[]> {
-    return this._storage.loadTunnels();
+  protected override async _readStored(): Promise<readonly TunnelConfig[]> {
+    const [tunnels, autostart] = await Promise.all([
+      this._storage.loadTunnels(),
+      this._storage.loadAutostartIds(),
+    ]);
+    this._autostart = new Set(autostart);
+    return tunnels;
   }
 }

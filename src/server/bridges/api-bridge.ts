@@ -212,7 +212,7 @@ export class ApiBridge extends Disposable {
           remoteHost: json.remoteHost ?? undefined,
           remotePort: json.remotePort ?? undefined,
         });
-        await tunnels.save(tunnel);
+        await tunnels.save(tunnel, command.autostart);
         return null;
       }
       case 'tunnels.delete':
@@ -223,6 +223,9 @@ export class ApiBridge extends Disposable {
         return null;
       case 'tunnels.retryNow':
         tunnels.retryNow(command.id);
+        return null;
+      case 'tunnels.setAll':
+        await tunnels.setAll(command.on, connections.connections);
         return null;
       case 'import.preview':
         return this._importCommands().preview(command.source);
@@ -317,9 +320,10 @@ export class ApiBridge extends Disposable {
         if (attempt !== undefined) state.reconnectAttempt = attempt;
         const nextAt = tunnels.nextAttemptAt(id);
         if (nextAt !== undefined && nextAt > now) state.nextAttemptInMs = Math.round(nextAt - now);
+        if (tunnels.isAutostart(id)) state.autostart = true;
         return [id, state];
       })
-      .filter(([, s]) => s.starting || s.active || s.error !== null);
+      .filter(([, s]) => s.starting || s.active || s.error !== null || s.autostart === true);
     return {
       type: 'snapshot',
       loaded: connections.isLoaded && tunnels.isLoaded,

@@ -11,7 +11,7 @@ import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
 import { FilePreferencesStore } from './preferences-store.js';
 import type { Credentials } from '../../models/credentials.js';
 import { EncryptedFileSecretStore, KeyringSecretStore, type SecretStore } from './secret-store.js';
-import { SECRET_IDS_KEY, StorageService } from './storage-service.js';
+import { AUTOSTART_IDS_KEY, SECRET_IDS_KEY, StorageService } from './storage-service.js';
 
 let root: string;
 let secrets: EncryptedFileSecretStore;
@@ -183,6 +183,80 @@ describe('StorageService', () => {
     ]);
     expect(await storage.loadConnections()).toHaveLength(20);
     expect(await storage.loadTunnels()).toHaveLength(20);
+  });
+
+  it.each([
+    // Steps on tunnels a and b: [what, id, autostart]; then the ids and records expected.
+    [
+      'marking on save',
+      [
+        ['save', 'a', true],
+        ['save', 'b', true],
+      ],
+      ['a', 'b'],
+      ['a', 'b'],
+    ],
+    [
+      'unmarking on save',
+      [
+        ['save', 'a', true],
+        ['save', 'a', false],
+      ],
+      [],
+      ['a'],
+    ],
+    [
+      'a save without the flag',
+      [
+        ['save', 'a', true],
+        ['save', 'a', undefined],
+      ],
+      ['a'],
+      ['a'],
+    ],
+    [
+      'marking twice',
+      [
+        ['save', 'a', true],
+        ['save', 'a', true],
+      ],
+      ['a'],
+      ['a'],
+    ],
+    [
+      'deleting a marked one',
+      [
+        ['save', 'a', true],
+        ['save', 'b', true],
+        ['delete', 'a'],
+      ],
+      ['b'],
+      ['b'],
+    ],
+    [
+      'deleting an unmarked one',
+      [
+        ['save', 'a', true],
+        ['save', 'b', false],
+        ['delete', 'b'],
+      ],
+      ['a'],
+      ['a'],
+    ],
+  ] as const)('keeps the autostart ids beside the records: %s', async (_name, steps, ids, kept) => {
+    for (const [what, id, autostart] of steps) {
+      if (what === 'delete') await storage.deleteTunnel(id);
+      else await storage.saveTunnel(tunnel(id, id), autostart);
+    }
+    expect(await storage.loadAutostartIds()).toEqual(ids);
+    expect((await storage.loadTunnels()).map((t) => t.id)).toEqual(kept);
+    // The records keep their format: the mark is only in a list of its own.
+    for (const text of (await storedTexts('ssh_tunnels')) ?? []) {
+      expect(Object.keys(JSON.parse(text) as object).sort()).toEqual(
+        Object.keys(tunnel('x').toJson()).sort(),
+      );
+    }
+    expect(await storedTexts(AUTOSTART_IDS_KEY)).toEqual(ids);
   });
 
   it('fails a connection with an unknown authentication type', async () => {

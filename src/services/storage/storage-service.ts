@@ -11,6 +11,8 @@ export const CONNECTIONS_KEY = 'ssh_connections';
 export const TUNNELS_KEY = 'ssh_tunnels';
 /** Ids of connections whose secrets may be in the secret store. */
 export const SECRET_IDS_KEY = 'ssh_secret_ids';
+/** Ids of tunnels that are switched on when the process starts; beside the records, so their format stays. */
+export const AUTOSTART_IDS_KEY = 'tunnel_autostart_ids';
 
 const _SECRET_SUFFIXES = ['_password', '_privateKey', '_passphrase'] as const;
 const _SECRET_KEY = /^(.*)_(?:password|privateKey|passphrase)$/s;
@@ -132,10 +134,24 @@ export class StorageService {
     });
   }
 
-  saveTunnel(tunnel: TunnelConfig): Promise<void> {
+  /** Ids of the tunnels marked to start with the process, in the order they were marked. */
+  async loadAutostartIds(): Promise<string[]> {
+    return (await this._preferences.getStringList(AUTOSTART_IDS_KEY)) ?? [];
+  }
+
+  /**
+   * Stores the record; with `autostart` given, also whether it starts with the process, in
+   * the same write, so that a kill never leaves one without the other.
+   */
+  saveTunnel(tunnel: TunnelConfig, autostart?: boolean): Promise<void> {
     return this._queue.run(TUNNELS_KEY, async () => {
       const records = await this._load(TUNNELS_KEY, TunnelConfig.fromJson);
-      await this._write(TUNNELS_KEY, _put(records, tunnel));
+      const lists = new Map([[TUNNELS_KEY, _texts(_put(records, tunnel))]]);
+      if (autostart !== undefined) {
+        const ids = (await this.loadAutostartIds()).filter((id) => id !== tunnel.id);
+        lists.set(AUTOSTART_IDS_KEY, autostart ? [...ids, tunnel.id] : ids);
+      }
+      await this._preferences.setStringLists(lists);
     });
   }
 
@@ -158,13 +174,19 @@ export class StorageService {
     });
   }
 
+  /** Removes the record and its autostart mark in one write. */
   deleteTunnel(id: string): Promise<void> {
     return this._queue.run(TUNNELS_KEY, async () => {
       const records = await this._load(TUNNELS_KEY, TunnelConfig.fromJson);
-      await this._write(
-        TUNNELS_KEY,
-        records.filter((stored) => stored.id !== id),
-      );
+      const lists = new Map([[TUNNELS_KEY, _texts(records.filter((stored) => stored.id !== id))]]);
+      const autostart = await this.loadAutostartIds();
+      if (autostart.includes(id)) {
+        lists.set(
+          AUTOSTART_IDS_KEY,
+          autostart.filter((marked) => marked !== id),
+        );
+      }
+      await this._preferences.setStringLists(lists);
     });
   }
 
@@ -324,9 +346,10 @@ export class StorageService {
   }
 
   private _write(key: string, records: readonly _Record[]): Promise<void> {
-    return this._preferences.setStringList(
-      key,
-      records.map((record) => JSON.stringify(record.toJson())),
-    );
+    return this._preferences.setStringList(key, _texts(records));
   }
+}
+
+function _texts(records: readonly _Record[]): string[] {
+  return records.map((record) => JSON.stringify(record.toJson()));
 }

@@ -17,6 +17,7 @@ import {
 import { RemoteForward } from './remote-forward.js';
 import { socks5Negotiate } from './socks5.js';
 import { HostKeyError, type SshConnector } from '../ssh/ssh-service.js';
+import type { TunnelStartOptions } from './tunnel-service.js';
 import {
   CONNECTION_LOST,
   forwardChannelFailure,
@@ -256,9 +257,9 @@ export class RunningTunnel {
    * Connects and opens the listener or remote forward. Fails with the first error (a host key
    * may be put to the user here), with everything it opened closed again.
    */
-  async start(): Promise<void> {
+  async start(options: TunnelStartOptions = {}): Promise<void> {
     try {
-      await this._track(this._open(this._options.settings, true));
+      await this._track(this._open(this._options.settings, options.mayAskHostKey ?? true));
     } catch (error) {
       await this._closeAll();
       throw error;

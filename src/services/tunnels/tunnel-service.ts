@@ -40,10 +40,19 @@ export interface TunnelTrafficChange {
   readonly traffic: TunnelTraffic;
 }
 
+/** How a tunnel is switched on. */
+export interface TunnelStartOptions {
+  /**
+   * Whether an unknown or changed host key may be put to the user (a switch-on by hand); a
+   * start nobody watches, such as at the start of the process, refuses it instead.
+   */
+  readonly mayAskHostKey?: boolean;
+}
+
 /** One switched-on tunnel as the service drives it: a `RunningTunnel` or a `TunnelThread`. */
 export interface TunnelUnit {
   readonly state: TunnelUnitStatus['state'];
-  start(): Promise<void>;
+  start(options?: TunnelStartOptions): Promise<void>;
   stop(): Promise<void>;
   /** Ends the reconnect pause under way, if one is: the next attempt starts at once. */
   retryNow(): void;
@@ -110,14 +119,18 @@ export class TunnelService {
     return this._running.get(id)?.traffic;
   }
 
-  async start(config: TunnelConfig, connections: readonly SshConnection[]): Promise<void> {
+  async start(
+    config: TunnelConfig,
+    connections: readonly SshConnection[],
+    options: TunnelStartOptions = {},
+  ): Promise<void> {
     if (this.isActive(config.id)) return;
     const tunnel = this._makeUnit(
       { tunnel: config.toJson(), connections: connections.map((c) => c.toJson()) },
       () => this._read(config.id),
     );
     try {
-      await tunnel.start();
+      await tunnel.start(options);
     } catch (error) {
       throw this._whoHoldsThePort(config, error);
     }

@@ -21,6 +21,10 @@ import { BarMenu, type BarMenuItem } from '../widgets/bar-menu';
 import { ConnectionTile } from '../widgets/connection-tile';
 import { SHARE_TITLE, ShareDialog } from '../widgets/share-dialog';
 import { TunnelTile } from '../widgets/tunnel-tile';
+import { errorMessage } from '../error-message';
+
+export const ALL_ON = 'Alle tunnels aan';
+export const ALL_OFF = 'Alle tunnels uit';
 
 const NAV_HEIGHT = 80;
 /** The height of a one-line snack bar and its margin. */
@@ -116,6 +120,20 @@ export function HomeScreen() {
   ];
   // Only where another device can reach the process at all.
   if (state.share) menuItems.push({ label: SHARE_TITLE, onSelect: () => setSharing(true) });
+  if (tab === 1 && tunnels.length > 0) {
+    menuItems.push(
+      { label: ALL_ON, onSelect: () => void setAll(true) },
+      { label: ALL_OFF, onSelect: () => void setAll(false) },
+    );
+  }
+
+  async function setAll(on: boolean): Promise<void> {
+    try {
+      await api.command({ name: 'tunnels.setAll', on });
+    } catch (failure) {
+      showSnack(errorMessage(failure));
+    }
+  }
 
   function add(): void {
     if (tab === 0) {

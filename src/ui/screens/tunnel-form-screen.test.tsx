@@ -336,6 +336,30 @@ describe('TunnelFormScreen', () => {
     });
   });
 
+  it.each([
+    // [case, tunnel edited, its state, switch shown on, taps on the switch, autostart sent]
+    ['a new tunnel, left alone', undefined, undefined, false, 0, false],
+    ['a new tunnel, switched on', undefined, undefined, false, 1, true],
+    ['a marked tunnel, left alone', rdp, { autostart: true }, true, 0, true],
+    ['a marked tunnel, switched off', rdp, { autostart: true }, true, 1, false],
+    ['an unmarked tunnel, left alone', rdp, {}, false, 0, false],
+  ] as const)(
+    'sends "Automatisch starten" with the save: %s',
+    async (_name, tunnel, state, shown, taps, sent) => {
+      const states = state
+        ? { [rdp.id]: { starting: false, active: false, error: null, ...state } }
+        : {};
+      const { api, user } = setup(tunnel, [office, home], states);
+      if (!tunnel) await fillLocal(user);
+      const toggle = screen.getByRole('switch', { name: /Automatisch starten/ });
+      expect(toggle).toHaveProperty('checked', shown);
+      for (let i = 0; i < taps; i++) await user.click(toggle);
+      await save(user);
+      await waitFor(() => expect(api.sent('tunnels.save')).toHaveLength(1));
+      expect(api.sent('tunnels.save')[0]?.autostart).toBe(sent);
+    },
+  );
+
   it('keeps a connection id that matches no saved connection', async () => {
     const orphan = TunnelConfig.fromJson({ ...rdp.toJson(), connectionId: 'gone' });
     const { api, user } = setup(orphan);

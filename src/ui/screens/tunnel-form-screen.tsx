@@ -4,7 +4,9 @@ import PublicIcon from '@mui/icons-material/Public';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -124,6 +126,11 @@ const FIELDS: Record<TunnelType, readonly FieldSpec[]> = {
   ],
 };
 
+/** Under the autostart switch: what it does, and why a host key may stop it. */
+export const AUTOSTART_HINT =
+  'Zet de tunnel aan zodra Poortloper start, ook zonder geopende pagina (alleen met een ' +
+  'vertrouwde hostsleutel).';
+
 /** Shown after saving a change that a switched-on tunnel does not pick up while it runs. */
 export const APPLIES_ON_RESTART =
   'Opgeslagen. De wijziging geldt zodra de tunnel opnieuw start (uit- en aanzetten).';
@@ -189,6 +196,10 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
   }));
   const [type, setType] = useState<TunnelType>(tunnel?.type ?? TunnelType.localForward);
   const [pickedId, setPickedId] = useState<string | undefined>(tunnel?.connectionId);
+  // Off for a new tunnel; an edit starts from what is stored.
+  const [autostart, setAutostart] = useState<boolean>(
+    () => tunnel !== undefined && tunnelState(api.getState(), tunnel.id).autostart === true,
+  );
   // A new tunnel with only one connection to go through has nothing to choose. Derived rather
   // than stored, so that it also holds when the connections arrive after the page opens.
   const onlyConnection = !editing && connections.length === 1 ? connections[0]?.id : undefined;
@@ -247,7 +258,7 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
     const record = passedCheck(check(), setErrors, formRef.current);
     if (record === undefined) return;
     await run(async () => {
-      await api.command({ name: 'tunnels.save', tunnel: record });
+      await api.command({ name: 'tunnels.save', tunnel: record, autostart });
       // A running tunnel keeps what it was started with; the edit is read when it starts again.
       const { starting, active } = tunnelState(api.getState(), record.id);
       if (tunnel !== undefined && (starting || active) && runsDifferently(tunnel.toJson(), record))
@@ -351,6 +362,18 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
             {infoText(type, texts.localPort, texts.remotePort)}
           </Typography>
         </Card>
+        <FormControlLabel
+          control={<Switch checked={autostart} onChange={(e) => setAutostart(e.target.checked)} />}
+          label={
+            <Box>
+              <Typography>Automatisch starten</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {AUTOSTART_HINT}
+              </Typography>
+            </Box>
+          }
+          sx={{ alignItems: 'flex-start', mx: 0, minHeight: 48, '& .MuiSwitch-root': { mt: -0.5 } }}
+        />
       </Stack>
     </FormPage>
   );

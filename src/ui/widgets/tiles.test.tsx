@@ -180,6 +180,13 @@ describe('TunnelTile', () => {
       'reconnecting',
       true,
     ],
+    ['off, marked to start with the process', { ...off, autostart: true }, 'idle', false],
+    [
+      'active, marked to start with the process',
+      { ...off, active: true, autostart: true },
+      'active',
+      true,
+    ],
   ] as const)('shows the %s state', (_name, state, status, checked) => {
     const api = new RecordingApi({ connections: [jump, target], tunnelStates: { web: state } });
     renderRow(api, <TunnelTile tunnel={web} />);
@@ -197,6 +204,7 @@ describe('TunnelTile', () => {
       state.active,
     );
     expect(screen.getByText('server:9090 \u2192 localhost:8080')).toBeInTheDocument();
+    expect(screen.queryByText('auto') !== null).toBe('autostart' in state);
   });
 
   it('shows a reconnecting tunnel in amber with its attempt and last error, without counters', () => {

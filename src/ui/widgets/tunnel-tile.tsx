@@ -53,6 +53,31 @@ function _TypeBadge({ type }: { type: TunnelType }) {
   );
 }
 
+/** Marks a tunnel that starts with the process. */
+function _AutoMark() {
+  return (
+    <Box
+      component="span"
+      title="Start automatisch met Poortloper"
+      aria-label="Start automatisch"
+      data-testid="autostart-mark"
+      sx={{
+        flexShrink: 0,
+        border: 1,
+        borderColor: 'text.secondary',
+        color: 'text.secondary',
+        fontSize: 10,
+        lineHeight: '14px',
+        px: 0.5,
+        borderRadius: '4px',
+        whiteSpace: 'nowrap',
+      }}
+    >
+      auto
+    </Box>
+  );
+}
+
 /**
  * Whole seconds left of a pause that had `ms` left when it reached the page, counted down once
  * a second on the page's own clock; undefined without a pause.
@@ -81,7 +106,7 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
   const state = useApiState();
   const navigator = useNavigator();
   const showSnack = useSnack();
-  const { active, starting, error, reconnectAttempt, nextAttemptInMs } = tunnelState(
+  const { active, starting, error, reconnectAttempt, nextAttemptInMs, autostart } = tunnelState(
     state,
     tunnel.id,
   );
@@ -145,6 +170,7 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
               {tunnel.name}
             </Typography>
             <_TypeBadge type={tunnel.type} />
+            {autostart === true && <_AutoMark />}
           </Box>
         }
         lines={

@@ -11,7 +11,7 @@ import {
   type TunnelUnitStatus,
 } from '../running-tunnel.js';
 import type { CredentialsSource, HostKeyCheck } from '../../ssh/ssh-service.js';
-import type { TunnelUnitFactory } from '../tunnel-service.js';
+import type { TunnelStartOptions, TunnelUnitFactory } from '../tunnel-service.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {
   FromTunnelThread,
@@ -112,11 +112,12 @@ export class TunnelThread {
   }
 
   /** Starts the thread and its tunnel; fails with the tunnel's first error, everything closed. */
-  async start(): Promise<void> {
-    this._userStart = true;
+  async start(options: TunnelStartOptions = {}): Promise<void> {
+    const mayAsk = options.mayAskHostKey ?? true;
+    this._userStart = mayAsk;
     try {
       const settings = this._options.settings;
-      await this._spawn(settings, await this._secretsFor(settings), true);
+      await this._spawn(settings, await this._secretsFor(settings), mayAsk);
     } finally {
       this._userStart = false;
     }
