@@ -466,3 +466,58 @@ test('an edit of a running tunnel says it applies once the tunnel starts again',
     await web.close();
   }
 });
+
+test('"Alle tunnels aan" and "Alle tunnels uit" in the menu of the Tunnels tab; a marked tunnel shows "auto"', async ({
+  page,
+  sshd,
+}) => {
+  const web = await startHttpServer('allemaal');
+  try {
+    await addTrustedServer(page, sshd);
+    const [first, second] = [await freePort(), await freePort()];
+    for (const [name, port] of [
+      ['Een', first],
+      ['Twee', second],
+    ] as const) {
+      await addTunnel(page, 'Server', {
+        name,
+        kind: 'Lokaal (-L)',
+        fields: {
+          'Lokale poort': String(port),
+          'Remote host': '127.0.0.1',
+          'Remote poort': String(web.port),
+        },
+      });
+    }
+    await chooseRowAction(tunnelRow(page, 'Twee'), 'Bewerken');
+    await page.getByRole('switch', { name: /Automatisch starten/ }).check();
+    await page.getByRole('button', { name: 'Opslaan' }).click();
+    await expect(tunnelRow(page, 'Twee').getByText('auto', { exact: true })).toBeVisible();
+    await expect(tunnelRow(page, 'Een').getByText('auto', { exact: true })).toHaveCount(0);
+    // Marking it does not switch it on.
+    await expect(page.getByTestId('active-badge')).toHaveCount(0);
+
+    // Not offered on the connections tab.
+    await page.getByRole('button', { name: /^Verbindingen \(/ }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Importeren' })).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: 'Alle tunnels aan' })).toHaveCount(0);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: /^Tunnels \(/ }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Alle tunnels aan' }).click();
+    await expect(page.getByTestId('active-badge')).toHaveText('2 actief');
+    expect(await curl(`http://127.0.0.1:${first}/`)).toBe('allemaal');
+    expect(await curl(`http://127.0.0.1:${second}/`)).toBe('allemaal');
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Alle tunnels uit' }).click();
+    await expect(page.getByTestId('active-badge')).toHaveCount(0);
+    await expect(curl(`http://127.0.0.1:${first}/`)).rejects.toThrow();
+    await expect(tunnelRow(page, 'Een').getByRole('switch')).not.toBeChecked();
+    await expect(tunnelRow(page, 'Twee').getByRole('switch')).not.toBeChecked();
+  } finally {
+    await web.close();
+  }
+});
