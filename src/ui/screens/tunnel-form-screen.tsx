@@ -363,16 +363,29 @@ export function TunnelFormScreen({ tunnel, onClose }: TunnelFormScreenProps) {
           </Typography>
         </Card>
         <FormControlLabel
-          control={<Switch checked={autostart} onChange={(e) => setAutostart(e.target.checked)} />}
+          control={
+            <Switch
+              checked={autostart}
+              onChange={(e) => setAutostart(e.target.checked)}
+              // A 48 px touch target around MUI's thumb, as in the rows.
+              sx={{
+                width: 68,
+                height: 48,
+                padding: '17px',
+                flexShrink: 0,
+                '& .MuiSwitch-switchBase': { padding: '14px' },
+              }}
+            />
+          }
           label={
-            <Box>
+            <Box sx={{ pt: 1.25 }}>
               <Typography>Automatisch starten</Typography>
               <Typography variant="body2" color="text.secondary">
                 {AUTOSTART_HINT}
               </Typography>
             </Box>
           }
-          sx={{ alignItems: 'flex-start', mx: 0, minHeight: 48, '& .MuiSwitch-root': { mt: -0.5 } }}
+          sx={{ alignItems: 'flex-start', mx: 0, ml: -1.5 }}
         />
       </Stack>
     </FormPage>
