@@ -2,7 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
   addConnection,
+  chooseRowAction,
   connectionRow,
+  sendCommands,
   scrollsSideways,
   smallTouchTargets,
   storeOtherHostKey,
@@ -111,4 +113,60 @@ test('rows show preset names whole and unfold a long error on a tap', async ({
   await expect.poll(() => showsAll(server.getByTestId('row-error'))).toBe(true);
   expect(await smallTouchTargets(page)).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/row-connection-unfolded.png' });
+});
+
+test('a very long name takes three lines in its row and shows whole on a tap and in the form', async ({
+  page,
+}) => {
+  const long = `Server ${'met een heel erg lange naam '.repeat(16)}einde`;
+  expect(long.length).toBeGreaterThan(440);
+  const connection = {
+    id: 'lang',
+    name: long,
+    host: '127.0.0.1',
+    port: 22,
+    username: 'u',
+    authType: 'password',
+    jumpServerId: null,
+  };
+  const tunnel = {
+    id: 'lang-tunnel',
+    name: long,
+    connectionId: 'lang',
+    type: 'localForward',
+    localPort: 18080,
+    remoteHost: 'localhost',
+    remotePort: 80,
+  };
+  await sendCommands(page, [
+    { name: 'connections.save', connection, password: 'x' },
+    { name: 'tunnels.save', tunnel },
+  ]);
+
+  for (const [tab, row] of [
+    ['Verbindingen', connectionRow(page, long)],
+    ['Tunnels', tunnelRow(page, long)],
+  ] as const) {
+    await page.getByRole('button', { name: new RegExp(`^${tab} \\(`) }).click();
+    const name = row.getByRole('button', { name: long, expanded: false });
+    await expect(name).toBeVisible();
+    const lineHeight = await name.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+    const folded = (await name.boundingBox())!.height;
+    expect(folded).toBeLessThanOrEqual(3 * lineHeight + 1);
+    expect(await showsAll(name)).toBe(false);
+    // The whole row stays well within one screen.
+    expect((await row.boundingBox())!.height).toBeLessThan(844 / 3);
+
+    await name.click();
+    const open = row.getByRole('button', { name: long, expanded: true });
+    await expect.poll(() => showsAll(open)).toBe(true);
+    expect((await open.boundingBox())!.height).toBeGreaterThan(3 * lineHeight);
+    expect(await scrollsSideways(page)).toBe(false);
+    await open.click();
+    await expect(row.getByRole('button', { name: long, expanded: false })).toBeVisible();
+  }
+  await page.screenshot({ path: 'e2e/screenshots/row-long-name.png' });
+
+  await chooseRowAction(tunnelRow(page, long), 'Bewerken');
+  await expect(page.getByLabel('Naam', { exact: true })).toHaveValue(long);
 });

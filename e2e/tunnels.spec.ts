@@ -117,19 +117,26 @@ test('local, SOCKS5 and remote tunnels carry traffic, count in the badge and cop
     expect(await smallTouchTargets(page)).toEqual([]);
     await page.screenshot({ path: 'e2e/screenshots/tunnels-active.png' });
 
-    // The address of a running remote forward is its local target, like every other type.
+    // A running remote forward copies the server's side, as its route line shows it first;
+    // a local forward its local address.
     await tunnelRow(page, 'Terug')
-      .getByRole('button', { name: `Kopieer localhost:${web.port}` })
+      .getByRole('button', { name: `(kopieer server:${serverPort})` })
       .click();
-    await expect(page.getByText(`Gekopieerd: localhost:${web.port}`)).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`localhost:${web.port}`);
+    await expect(page.getByText(`Gekopieerd: server:${serverPort}`)).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`server:${serverPort}`);
+    await tunnelRow(page, 'Web')
+      .getByRole('button', { name: `(kopieer localhost:${localPort})` })
+      .click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `localhost:${localPort}`,
+    );
     await page.screenshot({ path: 'e2e/screenshots/tunnel-copied.png' });
 
     await switchTunnel(page, 'Web', false);
     await expect(page.getByTestId('active-badge')).toHaveText('2 actief');
     await expect(curl(`http://127.0.0.1:${localPort}/`)).rejects.toThrow();
     // A tunnel that is off has no copy control.
-    await expect(tunnelRow(page, 'Web').getByRole('button', { name: /^Kopieer/ })).toHaveCount(0);
+    await expect(tunnelRow(page, 'Web').getByRole('button', { name: /\(kopieer / })).toHaveCount(0);
     await switchTunnel(page, 'Proxy', false);
     await switchTunnel(page, 'Terug', false);
     await expect(page.getByTestId('active-badge')).toHaveCount(0);

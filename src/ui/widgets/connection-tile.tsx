@@ -16,7 +16,7 @@ import { useSnack } from '../snack';
 import { connectionState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
 import { useShown } from '../use-shown';
-import { ErrorLine, RowLayout } from './row-layout';
+import { clampLines, ErrorLine, NAME_LINES, RowLayout, RowName } from './row-layout';
 import { RowMenu } from './row-menu';
 import { errorMessage } from '../error-message';
 
@@ -105,11 +105,7 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
             )}
           </Avatar>
         }
-        title={
-          <Typography data-testid="row-name" sx={{ overflowWrap: 'anywhere' }}>
-            {connection.name}
-          </Typography>
-        }
+        title={<RowName name={connection.name} />}
         lines={
           <>
             <Typography
@@ -120,7 +116,12 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
             </Typography>
             {jumpServer && (
               <Typography
-                sx={{ fontSize: 11, color: statusColors.orange, overflowWrap: 'anywhere' }}
+                sx={{
+                  fontSize: 11,
+                  color: statusColors.orange,
+                  overflowWrap: 'anywhere',
+                  ...clampLines(NAME_LINES),
+                }}
               >
                 {`Via: ${jumpServer.name}`}
               </Typography>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { statusColors } from '../colors';
 
 export interface RowLayoutProps {
@@ -74,5 +74,72 @@ export function ErrorLine({ text }: { text: string }) {
         {text}
       </Typography>
     </ButtonBase>
+  );
+}
+
+/** Lines a name takes in a row before it is cut with an ellipsis. */
+export const NAME_LINES = 3;
+
+/** Styles that cut a text after `lines` lines with an ellipsis. */
+export function clampLines(lines: number) {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  } as const;
+}
+
+/**
+ * A record's name in its row: wrapped, and cut after three lines so that a very long one does
+ * not make the row screens tall. A cut name unfolds whole on a tap (or Enter) and folds again.
+ */
+export function RowName({ name }: { name: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const [openName, setOpenName] = useState<string | null>(null);
+  const [cut, setCut] = useState(false);
+  const open = openName === name;
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || open) return;
+    const measure = () => setCut(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [name, open]);
+
+  const foldable = cut || open;
+  const toggle = () => setOpenName(open ? null : name);
+  return (
+    <Typography
+      ref={ref}
+      component="span"
+      data-testid="row-name"
+      {...(foldable
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            'aria-expanded': open,
+            onClick: toggle,
+            onKeyDown: (event: KeyboardEvent) => {
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              event.preventDefault();
+              toggle();
+            },
+          }
+        : {})}
+      sx={{
+        minWidth: 0,
+        overflowWrap: 'anywhere',
+        cursor: foldable ? 'pointer' : undefined,
+        ...(open ? { display: 'block' } : clampLines(NAME_LINES)),
+      }}
+    >
+      {name}
+    </Typography>
   );
 }

@@ -200,9 +200,8 @@ describe('TunnelTile', () => {
       expect(screen.getByRole('switch')).toHaveProperty('checked', checked);
     }
     // Only a running tunnel offers its address to copy.
-    expect(screen.queryByRole('button', { name: 'Kopieer localhost:8080' }) !== null).toBe(
-      state.active,
-    );
+    const copy = 'server:9090 \u2192 localhost:8080 (kopieer server:9090)';
+    expect(screen.queryByRole('button', { name: copy }) !== null).toBe(state.active);
     expect(screen.getByText('server:9090 \u2192 localhost:8080')).toBeInTheDocument();
     expect(screen.queryByText('auto') !== null).toBe('autostart' in state);
   });

@@ -15,7 +15,7 @@ import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import { tunnelState, useApi, useApiState } from '../store';
 import { statusColors } from '../colors';
-import { ErrorLine, RowLayout } from './row-layout';
+import { clampLines, ErrorLine, NAME_LINES, RowLayout, RowName } from './row-layout';
 import { RowMenu } from './row-menu';
 import { TunnelFailureLine, TunnelTrafficLine } from './tunnel-traffic';
 import { errorMessage } from '../error-message';
@@ -96,8 +96,12 @@ function useSecondsLeft(ms: number | undefined): number | undefined {
   return tick?.forMs === ms ? tick.left : Math.ceil(ms / 1000);
 }
 
-/** The address a running tunnel is reached at, whatever its type. */
+/**
+ * The address a running tunnel is reached at, as its route line shows it first: the local port
+ * for a local forward and SOCKS5, the server's port for a remote forward.
+ */
 export function tunnelAddress(tunnel: TunnelConfig): string {
+  if (tunnel.type === TunnelType.remoteForward) return `server:${tunnel.remotePort ?? '?'}`;
   return `localhost:${tunnel.localPort}`;
 }
 
@@ -166,9 +170,7 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
               minWidth: 0,
             }}
           >
-            <Typography data-testid="row-name" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-              {tunnel.name}
-            </Typography>
+            <RowName name={tunnel.name} />
             <_TypeBadge type={tunnel.type} />
             {autostart === true && <_AutoMark />}
           </Box>
@@ -178,7 +180,8 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
             {active ? (
               <ButtonBase
                 onClick={() => void copyAddress()}
-                aria-label={`Kopieer ${tunnelAddress(tunnel)}`}
+                // The name starts with what is shown, then says what a tap copies.
+                aria-label={`${route} (kopieer ${tunnelAddress(tunnel)})`}
                 sx={{
                   justifyContent: 'flex-start',
                   textAlign: 'left',
@@ -202,7 +205,10 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
               </Typography>
             )}
             {server && (
-              <Typography sx={{ fontSize: 11, overflowWrap: 'anywhere' }} color="text.secondary">
+              <Typography
+                sx={{ fontSize: 11, overflowWrap: 'anywhere', ...clampLines(NAME_LINES) }}
+                color="text.secondary"
+              >
                 {`Via: ${server.name}`}
               </Typography>
             )}
