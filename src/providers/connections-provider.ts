@@ -2,7 +2,7 @@ import type { Client } from 'ssh2';
 import { AppException, StateError, errorText } from '../models/errors.js';
 import type { SshConnection } from '../models/ssh-connection.js';
 import { ClientCloser } from '../services/ssh/client-closer.js';
-import type { SshConnector } from '../services/ssh/ssh-service.js';
+import type { SshConnector } from '../services/ssh/ssh-connector.js';
 import { CONNECTION_LOST } from '../services/ssh/user-errors.js';
 import { SavedRecords } from './saved-records.js';
 

@@ -7,7 +7,7 @@ import { SshConnection } from '../../models/ssh-connection.js';
 import { CLOSE_POLICY_VIOLATION, MAX_INPUT_FRAME } from '../../protocol/terminal.js';
 import { SshdFixture, sshdConnection } from '../../../test/sshd.js';
 import { until } from '../../../test/until.js';
-import type { SshConnector } from '../../services/ssh/ssh-service.js';
+import type { SshConnector } from '../../services/ssh/ssh-connector.js';
 import { HIGH_WATER, TerminalBridge } from './terminal-bridge.js';
 
 // The bridge between a real ws client and Debian's sshd. The connector is a plain ssh2 login

@@ -14,7 +14,7 @@ import {
 } from '../../protocol/terminal.js';
 import { ClientCloser } from '../../services/ssh/client-closer.js';
 import { Disposable, toDisposable } from '../../base/lifecycle.js';
-import type { SshConnector } from '../../services/ssh/ssh-service.js';
+import type { SshConnector } from '../../services/ssh/ssh-connector.js';
 import { frameBytes } from './frame-bytes.js';
 
 export interface TerminalBridgeOptions {

@@ -22,7 +22,8 @@ import {
   type PlannedItem,
   type PlannedTunnel,
 } from './import-plan.js';
-import { planSshConfigImport, shownPath } from './ssh-config-import.js';
+import { shownPath } from './ssh-config-files.js';
+import { planSshConfigImport } from './ssh-config-import.js';
 import type {
   ImportedConnection,
   StorageService,

@@ -1,8 +1,7 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import SSHConfig, { LineType, type Directive, type Line, type Section } from 'ssh-config';
+import SSHConfig, { LineType, type Line } from 'ssh-config';
 import ssh2 from 'ssh2';
-import { AppException } from '../../models/errors.js';
 import { AuthType, SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
 import { connectionSaveSchema, tunnelSaveSchema } from '../../protocol/records.js';
@@ -18,6 +17,16 @@ import {
   type PlannedItem,
   type PlannedTunnel,
 } from './import-plan.js';
+import { configPort, parseForward } from './ssh-config-forwards.js';
+import {
+  directiveText,
+  directiveValues,
+  expandHome,
+  lineAt,
+  loadConfigLines,
+  shownPath,
+  type LineWhere,
+} from './ssh-config-files.js';
 
 /** A client config to import, and what the process may read beside it. */
 export interface SshConfigSource {
@@ -42,348 +51,31 @@ export interface SshConfigImportOptions {
   readonly userKnownHosts?: string;
 }
 
-/** OpenSSH's own limit on nested Include files. */
-const MAX_INCLUDE_DEPTH = 16;
-const DEFAULT_IDENTITIES = ['id_ed25519', 'id_ecdsa', 'id_rsa'];
-/** A key file larger than this is no private key. */
-const MAX_KEY_BYTES = 64 * 1024;
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1']);
-/** The parser's lookup would ask DNS for a canonical name: not ours to do while reading a file. */
-const _ASKS_DNS = /^canonicalizehostname$/i;
-
-interface _Where {
-  readonly label: string;
-  readonly line: number;
-}
-
-/** One config file after Include and Match handling, with where each line came from. */
+/** The whole config after Include and Match handling, with where each line came from. */
 interface _Loaded {
   readonly config: SSHConfig;
-  readonly where: Map<Line, _Where>;
+  readonly where: Map<Line, LineWhere>;
   readonly notes: string[];
 }
 
-function _at(where: _Where | undefined): string {
-  return where ? `${where.label}, regel ${where.line}` : 'SSH-config';
-}
-
-function _valueText(value: Directive['value']): string {
-  return typeof value === 'string' ? value : value.map((v) => v.val).join(' ');
-}
-
-function _values(value: Directive['value']): string[] {
-  return typeof value === 'string' ? [value] : value.map((v) => v.val);
-}
-
-/** The line where each node stands, counted through the text the parser keeps around it. */
-function _numberLines(config: SSHConfig, label: string, where: Map<Line, _Where>): void {
-  let breaks = 0;
-  const count = (text: string): number => (text.match(/\n/g) ?? []).length;
-  const walk = (lines: readonly Line[]): void => {
-    for (const line of lines) {
-      breaks += count(line.before);
-      where.set(line, { label, line: breaks + 1 });
-      breaks += count(line.after);
-      if ('config' in line) walk(line.config);
-    }
-  };
-  walk(config);
-}
-
-/** Parses one file's text; a text the parser refuses is reported with its line. */
-function _parse(text: string, label: string): SSHConfig {
-  try {
-    return SSHConfig.parse(text);
-  } catch (error) {
-    // The parser does not say where; quotes never span lines, so the first line that fails
-    // alone is the one.
-    const lines = text.split(/\r?\n/);
-    const index = lines.findIndex((line) => {
-      try {
-        SSHConfig.parse(line);
-        return false;
-      } catch {
-        return true;
-      }
-    });
-    const where = index >= 0 ? `${label}, regel ${index + 1}` : label;
-    const detail = error instanceof Error ? error.message : String(error);
-    throw new AppException(`${where}: kan deze regel niet lezen (${detail})`, { cause: error });
-  }
-}
-
-/** A file as shown to the user: under `home` as `~/…`, elsewhere as it is. */
-export function shownPath(file: string, home: string): string {
-  const relative = path.relative(home, file);
-  return relative.startsWith('..') || path.isAbsolute(relative) ? file : `~/${relative}`;
-}
-
-function _expandHome(file: string, home: string): string {
-  if (file === '~') return home;
-  if (file.startsWith('~/')) return path.join(home, file.slice(2));
-  return file;
-}
-
-function _wildcardPattern(segment: string): RegExp {
-  const escaped = segment.replace(/[.+^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`^${escaped.replace(/\*/g, '.*').replace(/\?/g, '.')}$`);
-}
-
-/** The files a path with `*` and `?` names, sorted as glob(3) returns them. */
-async function _globFiles(pattern: string): Promise<string[]> {
-  const segments = pattern.split('/');
-  let found = [segments[0] === '' ? '/' : segments[0]!];
-  for (const segment of segments.slice(1)) {
-    if (segment === '') continue;
-    if (!/[*?]/.test(segment)) {
-      found = found.map((dir) => path.join(dir, segment));
-      continue;
-    }
-    const regex = _wildcardPattern(segment);
-    const next: string[] = [];
-    for (const dir of found) {
-      let names: string[];
-      try {
-        names = await readdir(dir);
-      } catch {
-        continue;
-      }
-      // As in a shell, a wildcard does not match a leading dot.
-      for (const name of names.sort()) {
-        if (!name.startsWith('.') && regex.test(name)) next.push(path.join(dir, name));
-      }
-    }
-    found = next;
-  }
-  return found;
-}
-
-function _isNotFound(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
-}
-
-class _Loader {
-  readonly where = new Map<Line, _Where>();
-  readonly notes: string[] = [];
-
-  constructor(
-    private readonly _home: string,
-    private readonly _local: boolean,
-  ) {}
-
-  /** The lines of one file with Include lines replaced by what they name, Match blocks left out. */
-  async load(text: string, label: string, depth: number): Promise<Line[]> {
-    const parsed = _parse(text, label);
-    _numberLines(parsed, label, this.where);
-    const out: Line[] = [];
-    for (const line of parsed) {
-      if (line.type !== LineType.DIRECTIVE) continue;
-      if (/^match$/i.test(line.param)) {
-        this.notes.push(
-          `${_at(this.where.get(line))}: Match ${_valueText(line.value)} overgeslagen (Match-blokken worden niet overgenomen)`,
-        );
-        continue;
-      }
-      if ('config' in line) {
-        out.push(...(await this._section(line, depth)));
-        continue;
-      }
-      if (/^include$/i.test(line.param)) {
-        out.push(...(await this._include(line, depth)));
-        continue;
-      }
-      if (_ASKS_DNS.test(line.param)) continue;
-      out.push(line);
-    }
-    return out;
-  }
-
-  /** A Host block; Include lines in it add their lines to it and their own blocks after it. */
-  private async _section(section: Section, depth: number): Promise<Line[]> {
-    const inner = new SSHConfig();
-    const after: Line[] = [];
-    for (const line of section.config) {
-      if (line.type !== LineType.DIRECTIVE) continue;
-      if (/^include$/i.test(line.param)) {
-        for (const included of await this._include(line, depth)) {
-          if ('config' in included) after.push(included);
-          else if (after.length === 0) inner.push(included);
-        }
-        continue;
-      }
-      if (_ASKS_DNS.test(line.param)) continue;
-      inner.push(line);
-    }
-    const copy: Section = { ...section, config: inner };
-    this.where.set(copy, this.where.get(section)!);
-    return [copy, ...after];
-  }
-
-  private async _include(line: Directive, depth: number): Promise<Line[]> {
-    const at = _at(this.where.get(line));
-    if (!this._local) {
-      this.notes.push(`${at}: Include ${_valueText(line.value)} niet gevolgd (tekst van elders)`);
-      return [];
-    }
-    if (depth >= MAX_INCLUDE_DEPTH) {
-      throw new AppException(`${at}: Include te diep genest (meer dan ${MAX_INCLUDE_DEPTH})`);
-    }
-    const out: Line[] = [];
-    for (const name of _values(line.value)) {
-      let pattern = _expandHome(name, this._home);
-      // Relative names in a user's config are relative to ~/.ssh.
-      if (!path.isAbsolute(pattern)) pattern = path.join(this._home, '.ssh', pattern);
-      const files = /[*?]/.test(pattern) ? await _globFiles(pattern) : [pattern];
-      if (files.length === 0 && !/[*?]/.test(name)) {
-        this.notes.push(`${at}: Include ${name} niet gevonden`);
-      }
-      for (const file of files) {
-        let text: string;
-        try {
-          text = await readFile(file, 'utf8');
-        } catch (error) {
-          if (_isNotFound(error)) {
-            this.notes.push(`${at}: Include ${name} niet gevonden`);
-            continue;
-          }
-          throw new AppException(`${at}: kan ${file} niet lezen (${(error as Error).message})`, {
-            cause: error,
-          });
-        }
-        out.push(...(await this.load(text, shownPath(file, this._home), depth + 1)));
-      }
-    }
-    return out;
-  }
-}
-
-/** A port as written in the config, or an error naming the line. */
-function _port(text: string, at: string): number {
-  if (!/^\d{1,5}$/.test(text) || Number(text) < 1 || Number(text) > 65535) {
-    throw new AppException(`${at}: ongeldige poort "${text}" (1 tot en met 65535)`);
-  }
-  return Number(text);
-}
-
-interface _Endpoint {
-  readonly host: string | undefined;
-  readonly port: number;
-}
-
-/** `port`, `host:port`, `[v6]:port` or `host/port`; a path (a Unix socket) gives undefined. */
-function _endpoint(text: string, at: string, hostRequired: boolean): _Endpoint | undefined {
-  if (text.includes('/') && !/^[^/]+\/\d+$/.test(text)) return undefined;
-  const bracketed = /^\[([^\]]*)\][:/](.+)$/.exec(text);
-  if (bracketed) return { host: bracketed[1], port: _port(bracketed[2]!, at) };
-  const split = Math.max(text.lastIndexOf(':'), text.lastIndexOf('/'));
-  if (split < 0) {
-    if (hostRequired) throw new AppException(`${at}: "${text}" mist host:poort`);
-    return { host: undefined, port: _port(text, at) };
-  }
-  return { host: text.slice(0, split), port: _port(text.slice(split + 1), at) };
-}
-
-type _Forward =
-  | {
-      readonly kind: 'ok';
-      readonly tunnel: Omit<TunnelInit, 'connectionId'>;
-      readonly notes: string[];
-    }
-  | { readonly kind: 'unsupported'; readonly description: string; readonly reason: string };
-
-type TunnelInit = ConstructorParameters<typeof TunnelConfig>[0];
-
-function _localBindNote(bind: string | undefined): string[] {
-  if (bind === undefined || bind === '' || LOOPBACK_NAMES.has(bind)) return [];
-  return [`Luistert alleen op 127.0.0.1 (in de config: ${bind})`];
-}
-
-/** One LocalForward, RemoteForward or DynamicForward value, checked; errors name the line. */
-function _forward(param: string, spec: string, at: string): _Forward {
-  const args = spec.trim().split(/\s+/);
-  const kind = param.toLowerCase();
-  if (kind === 'dynamicforward') {
-    if (args.length !== 1) throw new AppException(`${at}: DynamicForward verwacht één poort`);
-    const listen = _endpoint(args[0]!, at, false);
-    if (!listen)
-      return {
-        kind: 'unsupported',
-        description: spec,
-        reason: 'Unix-sockets worden niet ondersteund',
-      };
-    return {
-      kind: 'ok',
-      tunnel: { name: '', type: TunnelType.socks5, localPort: listen.port },
-      notes: _localBindNote(listen.host),
-    };
-  }
-  if (kind === 'remoteforward' && args.length === 1) {
-    _endpoint(args[0]!, at, false);
-    return {
-      kind: 'unsupported',
-      description: `RemoteForward ${spec}`,
-      reason: 'Een SOCKS-proxy op de server wordt niet ondersteund',
-    };
-  }
-  if (args.length !== 2) throw new AppException(`${at}: ${param} verwacht [bind:]poort host:poort`);
-  const listen = _endpoint(args[0]!, at, false);
-  const target = _endpoint(args[1]!, at, true);
-  if (!listen || !target) {
-    return {
-      kind: 'unsupported',
-      description: `${param} ${spec}`,
-      reason: 'Unix-sockets worden niet ondersteund',
-    };
-  }
-  if (kind === 'localforward') {
-    return {
-      kind: 'ok',
-      tunnel: {
-        name: '',
-        type: TunnelType.localForward,
-        localPort: listen.port,
-        remoteHost: target.host,
-        remotePort: target.port,
-      },
-      notes: _localBindNote(listen.host),
-    };
-  }
-  // Our remote forwards deliver to 127.0.0.1; another target cannot be stored.
-  if (!LOOPBACK_NAMES.has((target.host ?? '').toLowerCase())) {
-    return {
-      kind: 'unsupported',
-      description: `RemoteForward ${spec}`,
-      reason: `Doel ${target.host}:${target.port} kan niet: een externe forward levert af op 127.0.0.1`,
-    };
-  }
-  return {
-    kind: 'ok',
-    tunnel: {
-      name: '',
-      type: TunnelType.remoteForward,
-      localPort: target.port,
-      remoteHost: listen.host || undefined,
-      remotePort: listen.port,
-    },
-    notes: [],
-  };
-}
+const DEFAULT_IDENTITIES = ['id_ed25519', 'id_ecdsa', 'id_rsa'];
+/** A key file larger than this is no private key. */
+const MAX_KEY_BYTES = 64 * 1024;
 
 /** Walks every kept line once so that bad values fail with their line before anything else. */
-function _check(lines: readonly Line[], where: Map<Line, _Where>): void {
+function _check(lines: readonly Line[], where: Map<Line, LineWhere>): void {
   for (const line of lines) {
     if (line.type !== LineType.DIRECTIVE) continue;
     if ('config' in line) {
       _check(line.config, where);
       continue;
     }
-    const at = _at(where.get(line));
+    const at = lineAt(where.get(line));
     const param = line.param.toLowerCase();
-    const value = _valueText(line.value);
-    if (param === 'port') _port(value, at);
+    const value = directiveText(line.value);
+    if (param === 'port') configPort(value, at);
     if (param === 'localforward' || param === 'remoteforward' || param === 'dynamicforward') {
-      _forward(line.param, value, at);
+      parseForward(line.param, value, at);
     }
   }
 }
@@ -455,12 +147,16 @@ export async function planSshConfigImport(
   source: SshConfigSource,
   options: SshConfigImportOptions,
 ): Promise<ImportPlan> {
-  const loader = new _Loader(options.home, source.local);
-  const lines = await loader.load(source.text, source.label, 0);
-  _check(lines, loader.where);
+  const { lines, where, notes } = await loadConfigLines(
+    source.text,
+    source.label,
+    options.home,
+    source.local,
+  );
+  _check(lines, where);
   const config = new SSHConfig();
   config.push(...lines);
-  const loaded: _Loaded = { config, where: loader.where, notes: loader.notes };
+  const loaded: _Loaded = { config, where, notes };
   return new _Planner(source, options, loaded).plan();
 }
 
@@ -499,7 +195,7 @@ class _Planner {
     const seen = new Set<string>();
     for (const line of this._loaded.config) {
       if (line.type !== LineType.DIRECTIVE || !('config' in line)) continue;
-      for (const pattern of _values(line.value)) {
+      for (const pattern of directiveValues(line.value)) {
         if (_isPlainAlias(pattern)) seen.add(pattern);
       }
     }
@@ -531,7 +227,7 @@ class _Planner {
       const { home, localUser } = this._options;
       const candidates = [
         ...named.map((file) => {
-          const expanded = _expandHome(_expandTokens(file, home, localUser, target), home);
+          const expanded = expandHome(_expandTokens(file, home, localUser, target), home);
           return path.isAbsolute(expanded) ? expanded : path.join(home, expanded);
         }),
         ...DEFAULT_IDENTITIES.map((file) => path.join(home, '.ssh', file)),
@@ -682,7 +378,7 @@ class _Planner {
     }
     const counts = new Map<string, number>();
     for (const [param, spec] of forwards) {
-      const forward = _forward(param, spec, this._source.label);
+      const forward = parseForward(param, spec, this._source.label);
       const index = counts.get(param) ?? 0;
       counts.set(param, index + 1);
       const key = `tunnel:${target.alias}:${param}:${index}`;

@@ -16,7 +16,8 @@ import { AuthType, SshConnection } from '../../models/ssh-connection.js';
 import { HostKeyStore } from './host-key-store.js';
 import type { HostKeyQuestion } from '../../models/host-key-question.js';
 import { HostKeyBroker, type HostKeyAsker } from './host-key-broker.js';
-import { SshService, type CredentialsSource } from './ssh-service.js';
+import type { CredentialsSource } from './ssh-connector.js';
+import { SshService } from './ssh-service.js';
 
 const execFileAsync = promisify(execFile);
 

@@ -1,54 +1,20 @@
-import net from 'node:net';
-import type { Duplex } from 'node:stream';
 import ssh2 from 'ssh2';
+import type { Duplex } from 'node:stream';
 import type { Algorithms, AnyAuthMethod, AuthenticationType, Client, NextAuthHandler } from 'ssh2';
 import type { Credentials } from '../../models/credentials.js';
 import { AppException, StateError } from '../../models/errors.js';
 import { AuthType, type SshConnection } from '../../models/ssh-connection.js';
+import { ALGORITHMS } from './algorithms.js';
 import { ConnectDeadline } from './connect-deadline.js';
+import { connectSocket } from './connect-socket.js';
 import { forwardOut } from './forward-out.js';
 import type { HostKeyAsker } from './host-key-broker.js';
-import { HostKeyStore } from './host-key-store.js';
+import { checkHostKey, type HostKeyCheck } from './host-key-check.js';
+import type { HostKeyStore } from './host-key-store.js';
 import { parsePrivateKeys } from './private-keys.js';
+import type { ConnectOptions, CredentialsSource, SshConnector } from './ssh-connector.js';
+import { StreamGuard } from './stream-guard.js';
 import { connectError, notAnsweringError, unreadableKeyError } from './user-errors.js';
-
-/** Where the secrets of a connection come from; `StorageService` in the app. */
-export interface CredentialsSource {
-  getCredentials(id: string): Promise<Credentials>;
-}
-
-export interface ConnectOptions {
-  /**
-   * Whether an unknown host key may be put to the user (the default). A connect nobody is
-   * watching, such as a tunnel reconnecting, refuses it instead.
-   */
-  mayAskHostKey?: boolean;
-}
-
-/** Opens an authenticated SSH connection for a saved connection; the caller owns it. */
-export interface SshConnector {
-  connect(
-    connection: SshConnection,
-    connections: readonly SshConnection[],
-    options?: ConnectOptions,
-  ): Promise<Client>;
-}
-
-/** A host key that was refused: changed, not trusted, or unknown where nobody may be asked. */
-export class HostKeyError extends AppException {
-  override name = 'HostKeyError';
-}
-
-/**
- * Resolves when `key` may be used for host:port, fails (with a `HostKeyError`) when it may not;
- * asks the user only when `mayAsk`. `SshService.checkHostKey` is the one the process has.
- */
-export type HostKeyCheck = (
-  host: string,
-  port: number,
-  key: Buffer,
-  mayAsk: boolean,
-) => Promise<void>;
 
 export interface SshServiceOptions {
   credentials: CredentialsSource;
@@ -69,57 +35,6 @@ export interface SshServiceOptions {
   /** Ciphers and MACs offered in place of ours, to compare one pair with another client's. */
   cipherOverride?: Pick<Algorithms, 'cipher' | 'hmac'>;
 }
-
-/** The offer servers see, in order of preference. ssh2 adds ext-info-c and strict kex itself. */
-const _ALGORITHMS: Algorithms = {
-  kex: [
-    'curve25519-sha256@libssh.org',
-    'ecdh-sha2-nistp521',
-    'ecdh-sha2-nistp384',
-    'ecdh-sha2-nistp256',
-    'diffie-hellman-group-exchange-sha256',
-    'diffie-hellman-group14-sha256',
-    'diffie-hellman-group14-sha1',
-    'diffie-hellman-group-exchange-sha1',
-    'diffie-hellman-group1-sha1',
-  ],
-  serverHostKey: [
-    'ssh-ed25519',
-    'rsa-sha2-512',
-    'rsa-sha2-256',
-    'ssh-rsa',
-    'ecdsa-sha2-nistp521',
-    'ecdsa-sha2-nistp384',
-    'ecdsa-sha2-nistp256',
-  ],
-  // AEAD ciphers first: they encrypt and authenticate in one pass (the MAC list is then not
-  // used). Their order comes from the tunnel benchmark (bench/tunnels.ts) against OpenSSH's sshd:
-  // through ssh2's native binding our side spends a little less CPU per GiB on aes128-gcm than on
-  // chacha20-poly1305 (2.1-2.2 s against 2.4-2.6; aes128-ctr + hmac-sha2-256-etm 2.6-3.2), and
-  // OpenSSH about a third less on AES-GCM (AES instructions) than on ChaCha20-Poly1305, so AES-GCM
-  // gave the most MiB/s per core. aes256-gcm is the same mode with a longer key. The older
-  // ciphers stay after them for servers that know no AEAD cipher.
-  cipher: [
-    'aes128-gcm@openssh.com',
-    'aes256-gcm@openssh.com',
-    'chacha20-poly1305@openssh.com',
-    'aes128-ctr',
-    'aes128-cbc',
-    'aes256-ctr',
-    'aes256-cbc',
-  ],
-  hmac: [
-    'hmac-sha2-256-96',
-    'hmac-sha2-512-96',
-    'hmac-sha2-256-etm@openssh.com',
-    'hmac-sha2-512-etm@openssh.com',
-    'hmac-sha1',
-    'hmac-sha2-256',
-    'hmac-sha2-512',
-    'hmac-md5',
-  ],
-  compress: ['none'],
-};
 
 const _KEEPALIVE_INTERVAL_MS = 10_000;
 
@@ -155,7 +70,7 @@ export class SshService implements SshConnector {
       throw new StateError('SshService needs knownHosts and hostKeyQuestions, or hostKeyCheck');
     this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
     this._connectTimeout = options.connectTimeout ?? _CONNECT_TIMEOUT_MS;
-    this._algorithms = { ..._ALGORITHMS, ...options.cipherOverride };
+    this._algorithms = { ...ALGORITHMS, ...options.cipherOverride };
   }
 
   /** An authenticated connection to `connection`'s server; `connections` holds its jump server. */
@@ -209,7 +124,7 @@ export class SshService implements SshConnector {
   }
 
   private async _openClient(connection: SshConnection, steps: _Steps): Promise<Client> {
-    const socket = await _connectSocket(connection.host, connection.port, steps.deadline);
+    const socket = await connectSocket(connection.host, connection.port, steps.deadline);
     const credentials = await this._credentialsBeside(socket, connection, steps.deadline);
     return this._openClientOnSocket(socket, connection, credentials, steps);
   }
@@ -224,7 +139,7 @@ export class SshService implements SshConnector {
     deadline: ConnectDeadline,
   ): Promise<Credentials> {
     // An error or hang-up while the secret store answers must not go unheard.
-    const guard = new _StreamGuard(stream);
+    const guard = new StreamGuard(stream);
     try {
       const credentials = await deadline.race(this._credentials.getCredentials(connection.id), () =>
         notAnsweringError(connection.host, connection.port),
@@ -355,60 +270,13 @@ export class SshService implements SshConnector {
    * Resolves when the key may be used for host:port (known_hosts holds it, or the user trusted
    * it and it is stored now); fails with the reason it may not.
    */
-  async checkHostKey(host: string, port: number, key: Buffer, mayAsk: boolean): Promise<void> {
+  checkHostKey(host: string, port: number, key: Buffer, mayAsk: boolean): Promise<void> {
     const knownHosts = this._knownHosts;
     const questions = this._hostKeyQuestions;
-    if (!knownHosts || !questions)
-      throw new StateError('No known_hosts to check host keys against');
-    const offered = HostKeyStore.fingerprint(key);
-    const lookup = await knownHosts.lookup(host, port, key);
-    if (lookup.status === 'known') return;
-    if (lookup.status === 'changed') {
-      const refused = () =>
-        new HostKeyError(
-          `Hostsleutel van ${host}:${port} is gewijzigd (opgeslagen ${lookup.storedFingerprint}, ` +
-            `aangeboden ${offered}). Verbinding geweigerd.`,
-        );
-      // Only the user may replace a key, and only when looking: a connect nobody watches fails.
-      if (!mayAsk) throw refused();
-      let replace: boolean;
-      try {
-        replace = await questions.ask({
-          kind: 'changed',
-          host,
-          port,
-          keyType: HostKeyStore.keyType(key),
-          fingerprint: offered,
-          oldKeyType: lookup.storedKeyType,
-          oldFingerprint: lookup.storedFingerprint,
-        });
-      } catch (error) {
-        throw new HostKeyError(refused().message, { cause: error });
-      }
-      if (!replace) throw refused();
-      await knownHosts.replace(host, port, key);
-      return;
+    if (!knownHosts || !questions) {
+      return Promise.reject(new StateError('No known_hosts to check host keys against'));
     }
-    if (!mayAsk) {
-      throw new HostKeyError(
-        `Onbekende hostsleutel van ${host}:${port} (${offered}); ` +
-          'maak eerst zelf verbinding om hem te vertrouwen',
-      );
-    }
-    let trusted: boolean;
-    try {
-      trusted = await questions.ask({
-        kind: 'unknown',
-        host,
-        port,
-        keyType: HostKeyStore.keyType(key),
-        fingerprint: offered,
-      });
-    } catch (error) {
-      throw new HostKeyError('Hostsleutel niet vertrouwd', { cause: error });
-    }
-    if (!trusted) throw new HostKeyError('Hostsleutel niet vertrouwd');
-    await knownHosts.add(host, port, key);
+    return checkHostKey(knownHosts, questions, host, port, key, mayAsk);
   }
 }
 
@@ -416,53 +284,4 @@ export class SshService implements SshConnector {
 interface _Steps {
   readonly mayAsk: boolean;
   readonly deadline: ConnectDeadline;
-}
-
-function _connectSocket(
-  host: string,
-  port: number,
-  deadline: ConnectDeadline,
-): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
-    const stopWatching = deadline.whenExpired(() => {
-      socket.destroy();
-      reject(notAnsweringError(host, port));
-    });
-    const onError = (error: Error) => {
-      stopWatching.dispose();
-      reject(error);
-    };
-    socket.once('error', onError);
-    socket.once('connect', () => {
-      stopWatching.dispose();
-      socket.off('error', onError);
-      resolve(socket);
-    });
-  });
-}
-
-/**
- * Keeps an open stream's failure from going unheard while it waits to be handed to a client,
- * and reports it when it is handed over.
- */
-class _StreamGuard {
-  private _error: Error | undefined;
-  private _closed = false;
-  private readonly _onError = (error: Error) => (this._error ??= error);
-  private readonly _onClose = () => (this._closed = true);
-
-  constructor(private readonly _stream: Duplex) {
-    _stream.on('error', this._onError);
-    _stream.once('close', this._onClose);
-  }
-
-  /** Stops listening; throws what happened meanwhile, if anything did. */
-  release(): void {
-    this._stream.off('error', this._onError);
-    this._stream.off('close', this._onClose);
-    if (this._error === undefined && !this._closed && !this._stream.destroyed) return;
-    this._stream.destroy();
-    throw this._error ?? new Error('Connection closed before authentication');
-  }
 }

@@ -16,7 +16,8 @@ import {
 } from '../../base/lifecycle.js';
 import { RemoteForward } from './remote-forward.js';
 import { socks5Negotiate } from './socks5.js';
-import { HostKeyError, type SshConnector } from '../ssh/ssh-service.js';
+import { HostKeyError } from '../ssh/host-key-check.js';
+import type { SshConnector } from '../ssh/ssh-connector.js';
 import type { TunnelStartOptions } from './tunnel-service.js';
 import {
   CONNECTION_LOST,

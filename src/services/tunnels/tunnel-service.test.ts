@@ -14,7 +14,8 @@ import { Ssh2TestServer } from '../../../test/ssh2-server.js';
 import { SshdFixture, sshdConnection, freePort, generateKey } from '../../../test/sshd.js';
 import { until } from '../../../test/until.js';
 import { HostKeyStore } from '../ssh/host-key-store.js';
-import { SshService, type CredentialsSource } from '../ssh/ssh-service.js';
+import type { CredentialsSource } from '../ssh/ssh-connector.js';
+import { SshService } from '../ssh/ssh-service.js';
 import { CONNECTION_LOST } from '../ssh/user-errors.js';
 import {
   FORWARD_REFUSED,

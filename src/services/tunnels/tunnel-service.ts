@@ -10,7 +10,7 @@ import {
   type TunnelSettings,
   type TunnelUnitStatus,
 } from './running-tunnel.js';
-import type { SshConnector } from '../ssh/ssh-service.js';
+import type { SshConnector } from '../ssh/ssh-connector.js';
 import { isPortInUseError, portInUseError } from '../ssh/user-errors.js';
 
 /** Where a reconnecting tunnel reads its records afresh; `StorageService` in the app. */

@@ -1,5 +1,5 @@
 import { AppException, StateError } from '../../../models/errors.js';
-import { HostKeyError } from '../../ssh/ssh-service.js';
+import { HostKeyError } from '../../ssh/host-key-check.js';
 
 /**
  * An error as plain data, to cross between threads: its kind, text and the fields that

@@ -10,7 +10,8 @@ import {
   type TunnelSettings,
   type TunnelUnitStatus,
 } from '../running-tunnel.js';
-import type { CredentialsSource, HostKeyCheck } from '../../ssh/ssh-service.js';
+import type { HostKeyCheck } from '../../ssh/host-key-check.js';
+import type { CredentialsSource } from '../../ssh/ssh-connector.js';
 import type { TunnelStartOptions, TunnelUnitFactory } from '../tunnel-service.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {

@@ -1,0 +1,25 @@
+import type { Client } from 'ssh2';
+import type { Credentials } from '../../models/credentials.js';
+import type { SshConnection } from '../../models/ssh-connection.js';
+
+/** Where the secrets of a connection come from; `StorageService` in the app. */
+export interface CredentialsSource {
+  getCredentials(id: string): Promise<Credentials>;
+}
+
+export interface ConnectOptions {
+  /**
+   * Whether an unknown host key may be put to the user (the default). A connect nobody is
+   * watching, such as a tunnel reconnecting, refuses it instead.
+   */
+  mayAskHostKey?: boolean;
+}
+
+/** Opens an authenticated SSH connection for a saved connection; the caller owns it. */
+export interface SshConnector {
+  connect(
+    connection: SshConnection,
+    connections: readonly SshConnection[],
+    options?: ConnectOptions,
+  ): Promise<Client>;
+}
