@@ -195,13 +195,17 @@ test('a running tunnel shows its counters, and reconnects in amber after its ser
         'Exception: Verbinding met server verbroken',
       );
       await expect(row.getByRole('switch')).toBeChecked();
-      await expect(page.getByTestId('active-badge')).toHaveText('1 actief');
+      // Switched on but not running: counted apart, in amber.
+      await expect(page.getByTestId('reconnecting-badge')).toHaveText('1 opnieuw verbinden');
+      await expect(page.getByTestId('active-badge')).toHaveCount(0);
       expect(await scrollsSideways(page)).toBe(false);
       await page.screenshot({ path: 'e2e/screenshots/tunnel-reconnecting.png' });
     } finally {
       process.kill(sshd.pid, 'SIGCONT');
     }
     await expect(row.locator('[data-status="active"]')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('active-badge')).toHaveText('1 actief');
+    await expect(page.getByTestId('reconnecting-badge')).toHaveCount(0);
     expect(await curl(`http://127.0.0.1:${localPort}/`)).toBe('hallo van de webserver');
     await switchTunnel(page, 'Web', false);
   } finally {
@@ -527,4 +531,38 @@ test('"Alle tunnels aan" and "Alle tunnels uit" in the menu of the Tunnels tab; 
   } finally {
     await web.close();
   }
+});
+
+test('while the page has lost the process, no switch and no badge claims a running tunnel', async ({
+  page,
+  app,
+  sshd,
+}) => {
+  await addTrustedServer(page, sshd);
+  await addTunnel(page, 'Server', {
+    name: 'Web',
+    kind: 'SOCKS5',
+    fields: { 'Lokale SOCKS5 poort': String(await freePort()) },
+  });
+  await switchTunnel(page, 'Web', true);
+  const row = tunnelRow(page, 'Web');
+  await expect(page.getByTestId('active-badge')).toHaveText('1 actief');
+
+  await app.stop();
+  const unknown = page.getByTestId('unknown-badge');
+  await expect(unknown).toHaveText('Geen verbinding met Poortloper');
+  await expect(page.getByTestId('active-badge')).toHaveCount(0);
+  const toggle = row.getByRole('switch');
+  await expect(toggle).toBeDisabled();
+  await expect(toggle).not.toBeChecked();
+  await expect(toggle).toHaveAccessibleDescription('Geen verbinding met Poortloper');
+  await expect(row.locator('[data-status="unknown"]')).toBeVisible();
+  expect(await scrollsSideways(page)).toBe(false);
+  await page.screenshot({ path: 'e2e/screenshots/tunnels-process-gone.png' });
+
+  // A new process knows its own state again: this tunnel was not marked to start by itself.
+  await app.restart();
+  await expect(unknown).toHaveCount(0);
+  await expect(row.locator('[data-status="idle"]')).toBeVisible();
+  await expect(toggle).toBeEnabled();
 });

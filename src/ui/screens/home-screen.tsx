@@ -14,11 +14,11 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 import { useSnack, useSnackShown } from '../snack';
-import { tunnelState, useApi, useApiState } from '../store';
-import { statusColors } from '../colors';
+import { useApi, useApiState } from '../store';
 import { downloadExport } from '../export-download';
 import { BarMenu, type BarMenuItem } from '../widgets/bar-menu';
 import { ConnectionTile } from '../widgets/connection-tile';
+import { TunnelBadges } from '../widgets/tunnel-badges';
 import { SHARE_TITLE, ShareDialog } from '../widgets/share-dialog';
 import { TunnelTile } from '../widgets/tunnel-tile';
 import { errorMessage } from '../error-message';
@@ -110,8 +110,6 @@ export function HomeScreen() {
   const [tab, setTab] = useState(0);
   const [sharing, setSharing] = useState(false);
   const { connections, tunnels } = state;
-  // Switched on: running or reconnecting.
-  const activeCount = tunnels.filter((t) => tunnelState(state, t.id).active).length;
 
   // One entry per action; more go at the end.
   const menuItems: BarMenuItem[] = [
@@ -155,25 +153,7 @@ export function HomeScreen() {
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             Poortloper
           </Typography>
-          {activeCount > 0 && (
-            <Box
-              data-testid="active-badge"
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                gap: 0.5,
-                bgcolor: statusColors.green,
-                color: '#FFFFFF',
-                borderRadius: 3,
-                px: 1.25,
-                py: 0.5,
-                fontSize: 13,
-              }}
-            >
-              <SwapHorizIcon sx={{ fontSize: 16 }} />
-              {`${activeCount} actief`}
-            </Box>
-          )}
+          <TunnelBadges state={state} />
           <BarMenu items={menuItems} />
         </Toolbar>
       </AppBar>

@@ -7,6 +7,7 @@ import type { ConnectionState, TunnelState } from '../../protocol/api';
 import { RecordingApi } from '../../../test/recording-api';
 import { NavigationContext, Navigator } from '../navigation';
 import { ConnectionTile } from './connection-tile';
+import { TunnelBadges } from './tunnel-badges';
 import { TunnelTile } from './tunnel-tile';
 import { formatBytes, trafficText } from './tunnel-traffic';
 
@@ -334,5 +335,45 @@ describe('traffic texts', () => {
   it('names one connection in the singular', () => {
     expect(trafficText(0, 0, 1)).toBe('\u2191 0 B \u00b7 \u2193 0 B \u00b7 1 verbinding');
     expect(trafficText(0, 0, 0)).toMatch(/0 verbindingen$/);
+  });
+});
+
+describe('the title bar badges and a page without the process', () => {
+  const tunnels = ['a', 'b', 'c'].map(
+    (id) => new TunnelConfig({ ...web, id, name: id.toUpperCase() }),
+  );
+  const on: TunnelState = { ...off, active: true };
+  const back: TunnelState = { ...on, reconnectAttempt: 1, error: 'Exception: weg' };
+
+  it.each([
+    ['none on', {}, false, []],
+    ['two running, one off', { a: on, b: on }, false, ['2 actief']],
+    [
+      'one running, two reconnecting',
+      { a: on, b: back, c: back },
+      false,
+      ['1 actief', '2 opnieuw verbinden'],
+    ],
+    ['all reconnecting', { a: back, b: back }, false, ['2 opnieuw verbinden']],
+    ['starting is not running', { a: { ...off, starting: true } }, false, []],
+    ['the process is gone', { a: on, b: back }, true, ['Geen verbinding met Poortloper']],
+  ] as const)('%s', (_case, tunnelStates, lost, badges) => {
+    const api = new RecordingApi({ connections: [target], tunnels, tunnelStates, lost });
+    renderRow(api, <TunnelBadges state={api.getState()} />);
+    expect(screen.queryAllByRole('status').map((badge) => badge.textContent)).toEqual(badges);
+  });
+
+  it('greys the switch of a running tunnel while the process is gone', async () => {
+    const api = new RecordingApi({ connections: [target], tunnelStates: { web: on } });
+    renderRow(api, <TunnelTile tunnel={web} />);
+    expect(screen.getByRole('switch')).toBeChecked();
+    act(() => api.setState({ lost: true, online: false }));
+    const toggle = screen.getByRole('switch');
+    expect(toggle).not.toBeChecked();
+    expect(toggle).toBeDisabled();
+    expect(document.querySelector('[data-status="unknown"]')).not.toBeNull();
+    expect(screen.queryByRole('button', { name: /kopieer/ })).toBeNull();
+    act(() => api.setState({ lost: false, online: true }));
+    await waitFor(() => expect(screen.getByRole('switch')).toBeChecked());
   });
 });

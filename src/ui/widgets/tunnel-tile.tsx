@@ -13,7 +13,9 @@ import { useEffect, useState } from 'react';
 import { TunnelType, type TunnelConfig } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
+import type { TunnelState } from '../../protocol/api';
 import { tunnelState, useApi, useApiState } from '../store';
+import { UNKNOWN_STATE_ID } from './tunnel-badges';
 import { statusColors } from '../colors';
 import { clampLines, ErrorLine, NAME_LINES, RowLayout, RowName } from './row-layout';
 import { RowMenu } from './row-menu';
@@ -105,21 +107,35 @@ export function tunnelAddress(tunnel: TunnelConfig): string {
   return `localhost:${tunnel.localPort}`;
 }
 
+const UNKNOWN_TUNNEL: TunnelState = { starting: false, active: false, error: null };
+
 export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
   const api = useApi();
   const state = useApiState();
   const navigator = useNavigator();
   const showSnack = useSnack();
-  const { active, starting, error, reconnectAttempt, nextAttemptInMs, autostart } = tunnelState(
-    state,
-    tunnel.id,
-  );
+  // Without the process the page cannot know whether the tunnel runs: nothing is shown as on.
+  const unknown = state.lost;
+  const known = tunnelState(state, tunnel.id);
+  const { active, starting, error, reconnectAttempt, nextAttemptInMs } = unknown
+    ? UNKNOWN_TUNNEL
+    : known;
+  const autostart = known.autostart;
   const reconnecting = active && reconnectAttempt !== undefined;
   const secondsLeft = useSecondsLeft(reconnecting ? nextAttemptInMs : undefined);
   const server = state.connections.find((c) => c.id === tunnel.connectionId);
 
-  const status = reconnecting ? 'reconnecting' : active ? 'active' : error ? 'failed' : 'idle';
+  const status = unknown
+    ? 'unknown'
+    : reconnecting
+      ? 'reconnecting'
+      : active
+        ? 'active'
+        : error
+          ? 'failed'
+          : 'idle';
   const avatarColor = {
+    unknown: statusColors.grey,
     reconnecting: statusColors.amber,
     active: statusColors.green,
     failed: statusColors.red,
@@ -265,8 +281,15 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
             ) : (
               <Switch
                 checked={active}
+                disabled={unknown}
+                data-state={unknown ? 'unknown' : active ? 'on' : 'off'}
                 onChange={() => void send({ name: 'tunnels.toggle', id: tunnel.id })}
-                slotProps={{ input: { 'aria-label': `${tunnel.name} aan/uit` } }}
+                slotProps={{
+                  input: {
+                    'aria-label': `${tunnel.name} aan/uit`,
+                    ...(unknown ? { 'aria-describedby': UNKNOWN_STATE_ID } : {}),
+                  },
+                }}
                 // A 48 px touch target around MUI's thumb, the track left at its usual size.
                 sx={{
                   width: 68,
