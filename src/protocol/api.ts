@@ -54,8 +54,17 @@ export const commandSchema = z.discriminatedUnion('name', [
     password: secret,
     privateKey: secret,
     passphrase: secret,
+    /**
+     * The handle of a key made by `keys.generate`, stored as the private key (with the
+     * passphrase it was made with) in place of `privateKey` and `passphrase`.
+     */
+    generatedKey: id.optional(),
   }),
   z.object({ name: z.literal('connections.delete'), id }),
+  /** Makes an Ed25519 key, kept in the process under a handle, encrypted with the passphrase. */
+  z.object({ name: z.literal('keys.generate'), passphrase: secret }),
+  /** The form that made the key is left without saving it. */
+  z.object({ name: z.literal('keys.discard'), handle: id }),
   z.object({ name: z.literal('connections.connect'), id }),
   /** With `autostart` given, also whether the tunnel starts with the process. */
   z.object({
@@ -94,6 +103,9 @@ export type Request = z.infer<typeof requestSchema>;
 export interface CommandResults {
   'connections.save': null;
   'connections.delete': null;
+  /** The private key stays in the process; the page gets its handle and public line. */
+  'keys.generate': { handle: string; publicKey: string };
+  'keys.discard': null;
   /** Whether the connection is open after the call (false: the row shows the error). */
   'connections.connect': { connected: boolean };
   'tunnels.save': null;

@@ -23,6 +23,7 @@ import type { HostKeyBroker, PendingHostKeyQuestion } from '../../services/ssh/h
 import type { HostKeyStore } from '../../services/ssh/host-key-store.js';
 import { Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.js';
 import { frameBytes } from './frame-bytes.js';
+import { MadeKeys } from './made-keys.js';
 
 export interface ApiBridgeOptions {
   connections: ConnectionsProvider;
@@ -37,6 +38,8 @@ export interface ApiBridgeOptions {
   ready?: Promise<unknown>;
   /** The import screen's commands; without them those commands are refused. */
   imports?: ImportCommands;
+  /** Keys made in connection forms; one of the bridge's own when none is given. */
+  madeKeys?: MadeKeys;
 }
 
 /** A request whose id cannot be read is answered under this id. */
@@ -84,6 +87,7 @@ export class ApiBridge extends Disposable {
   private _trafficTimer: NodeJS.Timeout | undefined;
   private _trafficSentAt = 0;
   private readonly _imports: ImportCommands | undefined;
+  private readonly _madeKeys: MadeKeys;
 
   constructor(options: ApiBridgeOptions) {
     super();
@@ -98,6 +102,7 @@ export class ApiBridge extends Disposable {
       this._knownHosts.refresh().catch(() => undefined);
     }
     this._imports = options.imports;
+    this._madeKeys = options.madeKeys ?? this._register(new MadeKeys());
     for (const holder of [this._connections, this._tunnels]) {
       this._register(holder.onDidChange(this._onChange));
     }
@@ -183,14 +188,30 @@ export class ApiBridge extends Disposable {
           ...json,
           jumpServerId: json.jumpServerId ?? undefined,
         });
-        await connections.save(
-          connection,
-          command.password,
-          command.privateKey,
-          command.passphrase,
-        );
+        const handle = command.generatedKey;
+        if (handle === undefined) {
+          await connections.save(
+            connection,
+            command.password,
+            command.privateKey,
+            command.passphrase,
+          );
+          return null;
+        }
+        if (command.privateKey !== undefined) {
+          throw new AppException('Ongeldig bericht (een gemaakte én een geplakte sleutel)');
+        }
+        const made = this._madeKeys.get(handle);
+        await connections.save(connection, command.password, made.privateKey, made.passphrase);
+        // Stored now: from here on it is read from the secret store like any other key.
+        this._madeKeys.discard(handle);
         return null;
       }
+      case 'keys.generate':
+        return this._madeKeys.make(command.passphrase || undefined);
+      case 'keys.discard':
+        this._madeKeys.discard(command.handle);
+        return null;
       case 'connections.delete':
         await connections.delete(command.id);
         return null;

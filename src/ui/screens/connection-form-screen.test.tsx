@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthType, SshConnection } from '../../models/ssh-connection';
@@ -138,6 +138,55 @@ describe('ConnectionFormScreen', () => {
     expect(sent?.connection.authType).toBe(AuthType.privateKey);
     expect(sent?.privateKey).toBe(PEM);
     expect('passphrase' in (sent ?? {})).toBe(false);
+  });
+
+  it('makes a key in the process, shows its public line and saves it by handle', async () => {
+    const { api, user, onClose } = setup();
+    const line = 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIGVlbg poortloper@laptop';
+    api.answer = (command) =>
+      Promise.resolve(
+        command.name === 'keys.generate' ? { handle: 'sleutel-1', publicKey: line } : null,
+      );
+    await fillNew(user, { password: '' });
+    await user.click(screen.getByRole('button', { name: 'Private key' }));
+    await user.type(field(/^Passphrase/), 'zin');
+    await user.click(screen.getByRole('button', { name: 'Sleutel maken' }));
+
+    expect(await screen.findByTestId('public-key-line')).toHaveTextContent(line);
+    expect(api.sent('keys.generate')).toEqual([{ name: 'keys.generate', passphrase: 'zin' }]);
+    expect(screen.getByRole('button', { name: 'Kopiëren' })).toBeVisible();
+    // The passphrase belongs to the key now; the key field is gone.
+    expect(field(/^Passphrase/)).toBeDisabled();
+    expect(screen.queryByLabelText(/^Private key PEM/)).toBeNull();
+
+    await save(user);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    const sent = api.sent('connections.save')[0];
+    expect(sent).toMatchObject({ generatedKey: 'sleutel-1' });
+    expect(Object.keys(sent ?? {}).filter((k) => /privateKey|passphrase/.test(k))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'thrown away',
+      (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: /^Weggooien/ })),
+    ],
+    ['left with the form', () => Promise.resolve(cleanup())],
+  ])('lets the process forget a made key that is %s', async (_how, leave) => {
+    const { api, user } = setup();
+    api.answer = (command) =>
+      Promise.resolve(
+        command.name === 'keys.generate'
+          ? { handle: 'sleutel-2', publicKey: 'ssh-ed25519 AAAA' }
+          : null,
+      );
+    await user.click(screen.getByRole('button', { name: 'Private key' }));
+    await user.click(screen.getByRole('button', { name: 'Sleutel maken' }));
+    await screen.findByTestId('public-key-line');
+    expect(api.sent('keys.discard')).toEqual([]);
+    await leave(user);
+    expect(api.sent('keys.discard')).toEqual([{ name: 'keys.discard', handle: 'sleutel-2' }]);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
@@ -21,6 +22,10 @@ import { useLeaveQuestion } from '../navigation';
 import { useApi, useApiState } from '../store';
 import { FormPage, useSaveAction } from './form-page';
 import { ConnectionPicker } from '../widgets/connection-picker';
+import { PublicKeyLine } from '../widgets/public-key-line';
+import { useSnack } from '../snack';
+import { errorMessage } from '../error-message';
+import { useMadeKey } from './use-made-key';
 
 export interface ConnectionFormScreenProps {
   /** The connection to edit; absent for a new one. */
@@ -53,7 +58,11 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
   const [jumpServerId, setJumpServerId] = useState<string | undefined>(connection?.jumpServerId);
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<Errors>({});
+  const madeKey = useMadeKey(api);
+  const made = madeKey.made;
+  const showSnack = useSnack();
   const typed = [
+    made?.handle,
     name,
     host,
     port,
@@ -91,9 +100,11 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
     // Only the form knows whether a secret is stored already.
     if (!editing) {
       if (authType === AuthType.password && password === '') found.password = REQUIRED;
-      if (authType === AuthType.privateKey && privateKey === '') found.privateKey = REQUIRED;
+      if (authType === AuthType.privateKey && privateKey === '' && made === undefined) {
+        found.privateKey = REQUIRED;
+      }
     }
-    if (authType === AuthType.privateKey && privateKey !== '') {
+    if (authType === AuthType.privateKey && privateKey !== '' && made === undefined) {
       const problem = privateKeyTextProblem(privateKey);
       if (problem !== undefined) found.privateKey = problem;
     }
@@ -107,16 +118,29 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
     if (saving) return;
     const record = passedCheck(check(), setErrors, formRef.current);
     if (record === undefined) return;
-    // Secrets go exactly as typed; an empty field is left out so the stored one stays.
+    // Secrets go exactly as typed; an empty field is left out so the stored one stays. A key
+    // made here is stored by the process from its handle, with the passphrase it was made with.
+    const useMade = authType === AuthType.privateKey && made !== undefined;
     await run(() =>
       api.command({
         name: 'connections.save',
         connection: record,
         ...(authType === AuthType.password && password !== '' ? { password } : {}),
-        ...(authType === AuthType.privateKey && privateKey !== '' ? { privateKey } : {}),
-        ...(passphrase !== '' ? { passphrase } : {}),
+        ...(useMade ? { generatedKey: made.handle } : {}),
+        ...(authType === AuthType.privateKey && !useMade && privateKey !== ''
+          ? { privateKey }
+          : {}),
+        ...(!useMade && passphrase !== '' ? { passphrase } : {}),
       }),
     );
+  }
+
+  async function makeKey(): Promise<void> {
+    try {
+      await madeKey.make(passphrase);
+    } catch (failure) {
+      showSnack(errorMessage(failure), 6000);
+    }
   }
 
   const errorProps = (field: FieldName) => ({
@@ -216,28 +240,54 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
           />
         ) : (
           <>
-            <TextField
-              label={editing ? 'Private key PEM (leeg = ongewijzigd)' : 'Private key PEM'}
-              placeholder={KEY_HINT}
-              multiline
-              rows={6}
-              value={privateKey}
-              onChange={(e) => setPrivateKey(e.target.value)}
-              slotProps={{
-                htmlInput: {
-                  spellCheck: false,
-                  autoCapitalize: 'none',
-                  style: { fontFamily: 'monospace', fontSize: 12 },
-                },
-              }}
-              {...errorProps('privateKey')}
-            />
+            {made === undefined ? (
+              <>
+                <TextField
+                  label={editing ? 'Private key PEM (leeg = ongewijzigd)' : 'Private key PEM'}
+                  placeholder={KEY_HINT}
+                  multiline
+                  rows={6}
+                  value={privateKey}
+                  onChange={(e) => setPrivateKey(e.target.value)}
+                  slotProps={{
+                    htmlInput: {
+                      spellCheck: false,
+                      autoCapitalize: 'none',
+                      style: { fontFamily: 'monospace', fontSize: 12 },
+                    },
+                  }}
+                  {...errorProps('privateKey')}
+                />
+                <Button
+                  variant="outlined"
+                  onClick={() => void makeKey()}
+                  disabled={madeKey.making}
+                  sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+                >
+                  {madeKey.making ? 'Sleutel wordt gemaakt…' : 'Sleutel maken'}
+                </Button>
+              </>
+            ) : (
+              <Stack spacing={1} role="group" aria-label="Nieuwe sleutel">
+                <Typography variant="body2">
+                  Nieuwe Ed25519-sleutel. Zet de publieke sleutel op de server (in
+                  ~/.ssh/authorized_keys), of doe dat na het opslaan met "Publieke sleutel".
+                </Typography>
+                <PublicKeyLine line={made.publicKey} />
+                <Button onClick={madeKey.discard} sx={{ alignSelf: 'flex-start', minHeight: 48 }}>
+                  Weggooien en zelf een sleutel plakken
+                </Button>
+              </Stack>
+            )}
             <TextField
               label="Passphrase (optioneel)"
               type="password"
               value={passphrase}
               onChange={(e) => setPassphrase(e.target.value)}
               autoComplete="new-password"
+              // The made key is encrypted with the passphrase it was made with.
+              disabled={made !== undefined}
+              helperText={made !== undefined ? 'Hoort bij de gemaakte sleutel' : undefined}
             />
           </>
         )}
