@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure the programs the tests talk to are here: OpenSSH's server and client, curl,
-# Debian's Chromium, GNOME Keyring with D-Bus, and iproute2 for the network namespace tests.
+# Debian's Chromium, GNOME Keyring with D-Bus, iproute2 for the network namespace tests, and
+# systemd for its unit checker.
 # Installs them with apt when running as root; otherwise names what is missing.
 set -euo pipefail
 
@@ -16,6 +17,8 @@ command -v chromium >/dev/null || need+=(chromium)
 [ -x /usr/bin/dbus-send ] || need+=(dbus-bin)
 # `ip netns` and veth pairs for the tests that listen on a network address.
 command -v ip >/dev/null || need+=(iproute2)
+# systemd-analyze, which checks the user unit `poortloper service install` writes.
+command -v systemd-analyze >/dev/null || need+=(systemd)
 # Programs the terminal tests run in the remote shell, and `script` for a real terminal.
 command -v tmux >/dev/null || need+=(tmux)
 command -v vim >/dev/null || need+=(vim)

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import ssh2 from 'ssh2';
 import { createServices } from './app.js';
 import { SecretPrompt } from './cli-prompt.js';
+import { processServiceContext, runService, SERVICE_USAGE } from './cli-service.js';
 import { AppException, errorText } from './models/errors.js';
 import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-lock.js';
 import { defaultDataDir } from './services/storage/data-dir.js';
@@ -13,7 +14,7 @@ import type { ImportPlan, PlannedConnection } from './services/import/import-pla
 import { ImportService, type ImportSource } from './services/import/import-service.js';
 
 /** The commands the program runs without a page; anything else starts the server. */
-export const CLI_COMMANDS = ['import-ssh-config', 'export', 'import'] as const;
+export const CLI_COMMANDS = ['import-ssh-config', 'export', 'import', 'service'] as const;
 type _CliCommand = (typeof CLI_COMMANDS)[number];
 
 export function isCliCommand(word: string | undefined): word is _CliCommand {
@@ -28,6 +29,8 @@ const USAGE = `Gebruik:
       wachtwoorden en sleutels, versleuteld met een wachtwoordzin
   poortloper import BESTAND [--replace] [--data-dir MAP]
       een exportbestand inlezen; --replace vervangt records met dezelfde id
+  poortloper service install|uninstall|status [opties]
+      Poortloper starten bij het inloggen (poortloper service --help)
 `;
 
 /** How many times a passphrase is asked before the command gives up. */
@@ -98,6 +101,14 @@ export async function runCli(argv: readonly string[], io?: CliIo): Promise<numbe
   if (!isCliCommand(command)) {
     out.stderr.write(USAGE);
     return 2;
+  }
+  if (command === 'service') {
+    out.prompt.close();
+    if (args.includes('--help') || args.includes('-h')) {
+      out.stdout.write(SERVICE_USAGE);
+      return 0;
+    }
+    return runService(args, { ...processServiceContext(), stdout: out.stdout, stderr: out.stderr });
   }
   if (args.includes('--help') || args.includes('-h')) {
     out.stdout.write(USAGE);

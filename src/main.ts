@@ -36,7 +36,7 @@ Opties:
                    Poortloper er zelf een en bewaart het in de gegevensmap
   --help           deze uitleg
 
-Opdrachten zonder pagina: import-ssh-config, export, import (poortloper import-ssh-config --help)
+Opdrachten zonder pagina: import-ssh-config, export, import, service (poortloper service --help)
 `;
 
 interface _Flags {

@@ -100,6 +100,13 @@ export class DataDirLock {
     throw new AppException(`Kan de gegevensmap ${dataDir} niet vergrendelen`);
   }
 
+  /** The pid of the live process that holds the data folder's lock; undefined when none does. */
+  static async holder(dataDir: string): Promise<number | undefined> {
+    const text = await readFile(path.join(dataDir, LOCK_FILE), 'utf8').catch(() => undefined);
+    const owner = text === undefined ? undefined : _parse(text);
+    return owner && _alive(owner) ? owner.pid : undefined;
+  }
+
   /** Gives the lock up; synchronous, so that it also runs in an 'exit' handler. */
   release(): void {
     if (this._released) return;
