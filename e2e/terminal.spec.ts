@@ -121,21 +121,25 @@ test('a connection that fails for the screen shows the error and the red line', 
   await expect(page.getByRole('button', { name: 'Verbreken' })).toHaveCount(0);
 });
 
-test('leaving the screen closes its shell and connection', async ({ page, sshd }) => {
+test('leaving the screen ends its shell and connection after the undo time', async ({
+  page,
+  sshd,
+}) => {
   await openTerminalThroughUi(page, sshd);
   await typeInTerminal(page, 'echo o$((1))k\n');
   await waitForScreen(page, /^o1k$/m);
   expect(await sshd.sessionCount()).toBe(2);
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Terminal openen' })).toBeVisible();
-  await sshd.waitForSessionCount(1);
+  // 10 s to change one's mind, then the shell ends.
+  await sshd.waitForSessionCount(1, 30_000);
 
   // Once more through the screen's own back control.
   await page.getByRole('button', { name: 'Terminal openen' }).click();
   await expect(terminalTitle(page)).toHaveText('fixture');
   await sshd.waitForSessionCount(2);
   await page.getByRole('button', { name: 'Terug' }).click();
-  await sshd.waitForSessionCount(1);
+  await sshd.waitForSessionCount(1, 30_000);
 });
 
 test('the key row sends Esc, Ctrl, Alt and arrows without taking the focus', async ({

@@ -80,7 +80,7 @@ describe('createApp', () => {
       terminal.send(
         JSON.stringify({ type: 'open', connectionId: connection.id, cols: 80, rows: 24 }),
       );
-      await until(() => frames.some((f) => JSON.parse(f).type === 'connected'), 'the shell');
+      await until(() => frames.some((f) => JSON.parse(f).type === 'attached'), 'the shell');
       await sshd.waitForSessionCount(3);
 
       await app.close();

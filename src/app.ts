@@ -17,6 +17,7 @@ import {
   type TlsMaterial,
 } from './server/web/tls-certificate.js';
 import { TerminalBridge } from './server/bridges/terminal-bridge.js';
+import { SessionRegistry } from './services/sessions/session-registry.js';
 import { HostKeyBroker } from './services/ssh/host-key-broker.js';
 import { HostKeyStore } from './services/ssh/host-key-store.js';
 import { ImportService } from './services/import/import-service.js';
@@ -54,6 +55,10 @@ export interface AppOptions {
   answerTimeoutMs?: number;
   /** `$HOME`, where the import finds ~/.ssh; the process's by default. */
   home?: string;
+  /** How long a terminal session lives on without a page (`--session-linger`); 30 min by default. */
+  sessionLingerMs?: number;
+  /** For tests: the undo time after leaving a terminal screen. */
+  leaveUndoMs?: number;
 }
 
 /** The services of the process, without holders, bridges or web server. */
@@ -75,6 +80,8 @@ export interface App extends Services {
   readonly tunnels: TunnelsProvider;
   readonly api: ApiBridge;
   readonly terminal: TerminalBridge;
+  /** Every running terminal session; a restart of the process ends them all. */
+  readonly sessions: SessionRegistry;
   readonly server: HttpServer;
   /**
    * Settles when what a kill left in the data folder (temporary files, secrets of no record)
@@ -145,6 +152,13 @@ export async function createApp(options: AppOptions): Promise<App> {
   // The start of the tunnels marked for it, once the process serves; `close` waits for it.
   let autostarted = Promise.resolve();
 
+  const sessions = new SessionRegistry({
+    ssh,
+    connections: () => connections.connections,
+    lingerMs: options.sessionLingerMs,
+    leaveUndoMs: options.leaveUndoMs,
+  });
+
   const imports = new ImportCommands({
     service: new ImportService({ storage, knownHosts, home: options.home }),
     connections,
@@ -156,6 +170,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     imports,
     hostKeyQuestions,
     knownHosts,
+    sessions,
     ready,
     // Only where another device can reach us: there the page offers the link as a QR code.
     share: () =>
@@ -168,7 +183,7 @@ export async function createApp(options: AppOptions): Promise<App> {
         : undefined,
   });
   let startedServer: HttpServer | undefined;
-  const terminal = new TerminalBridge({ ssh, connections: () => connections.connections });
+  const terminal = new TerminalBridge({ sessions });
 
   const closeAllBut = async (server: HttpServer | undefined): Promise<void> => {
     // Pages first, so nobody sends commands into holders that are going away.
@@ -180,7 +195,7 @@ export async function createApp(options: AppOptions): Promise<App> {
       ready,
       cleared,
       autostarted,
-      terminal.close(),
+      terminal.close().then(() => sessions.close()),
     ]);
     await services.close();
   };
@@ -215,6 +230,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     tunnels,
     api,
     terminal,
+    sessions,
     server,
     ready,
     cleared,

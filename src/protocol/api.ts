@@ -88,6 +88,10 @@ export const commandSchema = z.discriminatedUnion('name', [
     choices: importChoicesSchema,
   }),
   z.object({ name: z.literal('export.records') }),
+  /** "Sessie beëindigen": closes the session's shell and its connection. */
+  z.object({ name: z.literal('sessions.end'), id }),
+  /** The user left the session's screen: it ends after the undo time unless a page takes it up. */
+  z.object({ name: z.literal('sessions.leave'), id }),
 ]);
 export type Command = z.infer<typeof commandSchema>;
 export type CommandName = Command['name'];
@@ -119,6 +123,8 @@ export interface CommandResults {
   'import.apply': ImportResultJson;
   /** The export file without secrets, for the page to save. */
   'export.records': ExportFileJson;
+  'sessions.end': null;
+  'sessions.leave': null;
 }
 
 export const connectionStateSchema = z.object({
@@ -146,6 +152,19 @@ export const tunnelStateSchema = z.object({
 });
 export type TunnelState = z.infer<typeof tunnelStateSchema>;
 
+/** A running terminal session, for "Open sessies". */
+export const sessionInfoSchema = z.object({
+  id,
+  connectionId: id,
+  /** The connection's name (as it was when the session started, if it is gone). */
+  name: text,
+  /** When it started, in ms since 1970. */
+  startedAt: z.number().int().nonnegative(),
+  /** How many pages show it now. */
+  pages: z.number().int().nonnegative(),
+});
+export type SessionInfo = z.infer<typeof sessionInfoSchema>;
+
 export const snapshotSchema = z.object({
   type: z.literal('snapshot'),
   /** False until both lists have been loaded from storage. */
@@ -157,6 +176,8 @@ export const snapshotSchema = z.object({
   tunnelStates: z.record(z.string(), tunnelStateSchema),
   /** Ids of the connections whose host and port have a key stored in known_hosts. */
   storedHostKeys: z.array(z.string()).optional(),
+  /** Running terminal sessions, oldest first. */
+  sessions: z.array(sessionInfoSchema).optional(),
 });
 export type Snapshot = z.infer<typeof snapshotSchema>;
 

@@ -15,6 +15,18 @@ export const MAX_CONTROL_FRAME = 1024;
 /** Largest binary frame the page sends; longer input (a big paste) goes in several frames. */
 export const MAX_INPUT_FRAME = 16 * 1024;
 
+/** Screen plus scroll-back never holds more lines than this, in the page and in the process. */
+export const MAX_LINES = 10000;
+
+/**
+ * The process pings every terminal socket this often (a WebSocket ping, which browsers answer
+ * by themselves, and a `ping` frame the page sees); a socket that misses two pongs is dropped.
+ */
+export const PING_INTERVAL_MS = 15_000;
+
+/** A page that has heard nothing on its socket for this long takes it for dead. */
+export const SILENT_SOCKET_MS = 30_000;
+
 /** Upper bound of the view size; far beyond any screen, small enough to stay sane. */
 export const MAX_COLS = 2000;
 export const MAX_ROWS = 1000;
@@ -22,13 +34,19 @@ export const MAX_ROWS = 1000;
 const cols = z.number().int().min(1).max(MAX_COLS);
 const rows = z.number().int().min(1).max(MAX_ROWS);
 
+const id = z.string().min(1).max(MAX_ID);
+
 /** Page → process. */
 export const terminalClientFrameSchema = z.discriminatedUnion('type', [
-  /** The first frame: which saved connection to open, at the view's current size. */
-  z.object({ type: z.literal('open'), connectionId: z.string().min(1).max(MAX_ID), cols, rows }),
+  /** A first frame: start a new session on this saved connection, at the view's current size. */
+  z.object({ type: z.literal('open'), connectionId: id, cols, rows }),
+  /** The other first frame: take up a running session, drawn for the view's current size. */
+  z.object({ type: z.literal('attach'), sessionId: id, cols, rows }),
   z.object({ type: z.literal('resize'), cols, rows }),
-  /** "Verbreken": close the shell and the connection, keep the socket for the last frame. */
+  /** "Verbreken": end the session at once, keep the socket for the last frame. */
   z.object({ type: z.literal('disconnect') }),
+  /** The user left the screen (back): the session ends after the undo time unless taken up. */
+  z.object({ type: z.literal('leave') }),
   /** Output bytes the terminal has drawn (xterm's write callback ran for them). */
   z.object({
     type: z.literal('ack'),
@@ -43,11 +61,17 @@ export type TerminalClientFrame = z.infer<typeof terminalClientFrameSchema>;
 
 /** Process → page. */
 export const terminalServerFrameSchema = z.discriminatedUnion('type', [
-  /** The shell runs; output follows as binary frames. */
-  z.object({ type: z.literal('connected') }),
+  /**
+   * The page is attached to the running session `sessionId`: from here on the binary frames are
+   * the screen as it is now (a snapshot written for the size the page gave), then live output,
+   * with no byte missing or doubled between them. The page starts from a reset terminal.
+   */
+  z.object({ type: z.literal('attached'), sessionId: id }),
+  /** Sent every `PING_INTERVAL_MS`, so that a page can tell a quiet shell from a dead socket. */
+  z.object({ type: z.literal('ping') }),
   /** Connecting or starting the shell failed; `message` is the error's text form. */
   z.object({ type: z.literal('error'), message: z.string().max(4 * MAX_TEXT) }),
-  /** The shell's output has ended (exit, server gone, or "Verbreken"). */
+  /** The session has ended (exit, server gone, "Verbreken", ended elsewhere, or gone already). */
   z.object({ type: z.literal('ended') }),
 ]);
 export type TerminalServerFrame = z.infer<typeof terminalServerFrameSchema>;

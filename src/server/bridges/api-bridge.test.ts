@@ -70,6 +70,7 @@ describe('messages', () => {
       connectionStates: {},
       tunnelStates: {},
       storedHostKeys: [],
+      sessions: [],
     });
   });
 

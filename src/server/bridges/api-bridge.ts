@@ -10,6 +10,7 @@ import {
   type ConnectionState,
   type HostKeyQuestionMessage,
   type ServerMessage,
+  type SessionInfo,
   type ShareInfo,
   type Snapshot,
   type TrafficMessage,
@@ -21,6 +22,7 @@ import type { ImportCommands } from './import-commands.js';
 import type { TunnelsProvider } from '../../providers/tunnels-provider.js';
 import type { HostKeyBroker, PendingHostKeyQuestion } from '../../services/ssh/host-key-broker.js';
 import type { HostKeyStore } from '../../services/ssh/host-key-store.js';
+import type { SessionRegistry } from '../../services/sessions/session-registry.js';
 import { Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.js';
 import { frameBytes } from './frame-bytes.js';
 import { MadeKeys } from './made-keys.js';
@@ -40,6 +42,8 @@ export interface ApiBridgeOptions {
   imports?: ImportCommands;
   /** Keys made in connection forms; one of the bridge's own when none is given. */
   madeKeys?: MadeKeys;
+  /** The terminal sessions, listed in snapshots; without them the session commands are refused. */
+  sessions?: SessionRegistry;
 }
 
 /** A request whose id cannot be read is answered under this id. */
@@ -88,6 +92,7 @@ export class ApiBridge extends Disposable {
   private _trafficSentAt = 0;
   private readonly _imports: ImportCommands | undefined;
   private readonly _madeKeys: MadeKeys;
+  private readonly _sessions: SessionRegistry | undefined;
 
   constructor(options: ApiBridgeOptions) {
     super();
@@ -103,6 +108,8 @@ export class ApiBridge extends Disposable {
     }
     this._imports = options.imports;
     this._madeKeys = options.madeKeys ?? this._register(new MadeKeys());
+    this._sessions = options.sessions;
+    if (this._sessions) this._register(this._sessions.onDidChange(() => this._scheduleSnapshot()));
     for (const holder of [this._connections, this._tunnels]) {
       this._register(holder.onDidChange(this._onChange));
     }
@@ -254,12 +261,24 @@ export class ApiBridge extends Disposable {
         return this._importCommands().apply(command.source, command.choices);
       case 'export.records':
         return this._importCommands().exportRecords();
+      case 'sessions.end':
+        if (!this._sessionRegistry().end(command.id)) throw StateError.noElement();
+        return null;
+      case 'sessions.leave':
+        // Gone already is what the page wanted.
+        this._sessionRegistry().leave(command.id);
+        return null;
       case 'hostKey.answer':
         if (!this._hostKeyQuestions.answer(command.questionId, command.trust)) {
           throw new AppException('Deze vraag is al beantwoord');
         }
         return null;
     }
+  }
+
+  private _sessionRegistry(): SessionRegistry {
+    if (!this._sessions) throw new AppException('Terminalsessies zijn hier niet beschikbaar');
+    return this._sessions;
   }
 
   private _importCommands(): ImportCommands {
@@ -356,6 +375,14 @@ export class ApiBridge extends Disposable {
       storedHostKeys: connectionList
         .filter((c) => this._knownHosts?.hasKeyFor(c.host, c.port) === true)
         .map((c) => c.id),
+      sessions: (this._sessions?.sessions ?? []).map((session): SessionInfo => ({
+        id: session.id,
+        connectionId: session.connectionId,
+        name:
+          connectionList.find((c) => c.id === session.connectionId)?.name ?? session.connectionName,
+        startedAt: session.startedAt,
+        pages: session.pageCount,
+      })),
     };
   }
 

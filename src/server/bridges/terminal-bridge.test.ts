@@ -1,17 +1,20 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import ssh2, { type Client } from 'ssh2';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
 import { SshConnection } from '../../models/ssh-connection.js';
 import { CLOSE_POLICY_VIOLATION, MAX_INPUT_FRAME } from '../../protocol/terminal.js';
+import {
+  SessionRegistry,
+  type SessionRegistryOptions,
+} from '../../services/sessions/session-registry.js';
+import { FixtureConnector } from '../../../test/fixture-connector.js';
 import { SshdFixture, sshdConnection } from '../../../test/sshd.js';
 import { until } from '../../../test/until.js';
-import type { SshConnector } from '../../services/ssh/ssh-connector.js';
 import { HIGH_WATER, TerminalBridge } from './terminal-bridge.js';
 
-// The bridge between a real ws client and Debian's sshd. The connector is a plain ssh2 login
-// with the fixture's key that checks the fixture's host key; SshService has its own tests.
+// The bridge between real ws clients and Debian's sshd, through a real session registry. The
+// connector is a plain ssh2 login with the fixture's key; SshService has its own tests.
 
 let sshd: SshdFixture;
 let connection: SshConnection;
@@ -28,41 +31,18 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-function _hostKeyBlob(line: string): Buffer {
-  return Buffer.from(line.split(' ')[1]!, 'base64');
-}
-
-/** Real logins to the fixture; `gate` holds a finished login back until the test lets it go. */
-class FixtureConnector implements SshConnector {
-  calls = 0;
-  gate: Promise<void> | undefined;
-
-  async connect(target: SshConnection): Promise<Client> {
-    this.calls++;
-    const client = new ssh2.Client();
-    const known = Object.values(sshd.hostKeys).map(_hostKeyBlob);
-    await new Promise<void>((resolve, reject) => {
-      client.once('ready', () => resolve());
-      client.once('error', reject);
-      client.connect({
-        host: target.host,
-        port: target.port,
-        username: target.username,
-        privateKey: sshd.clientKey.privateKey,
-        hostVerifier: (key: Buffer) => known.some((blob) => blob.equals(key)),
-      });
-    });
-    await this.gate;
-    return client;
-  }
-}
-
 /** How long a peer waits for a frame, output or close: a shell start on a loaded machine. */
 const PEER_WAIT_MS = 15_000;
 
+interface Frame {
+  type: string;
+  message?: string;
+  sessionId?: string;
+}
+
 /** The page's end of one /terminal socket. */
 class TerminalPeer {
-  readonly frames: { type: string; message?: string }[] = [];
+  readonly frames: Frame[] = [];
   private readonly _chunks: Buffer[] = [];
   received = 0;
   acked = 0;
@@ -76,14 +56,14 @@ class TerminalPeer {
         this.received += data.length;
         if (this.autoAck) this.ack(data.length);
       } else {
-        this.frames.push(JSON.parse(data.toString()) as { type: string; message?: string });
+        this.frames.push(JSON.parse(data.toString()) as Frame);
       }
     });
     ws.on('close', (code) => (this.closeCode = code));
   }
 
-  static async open(url: string): Promise<TerminalPeer> {
-    const ws = new WebSocket(url);
+  static async open(url: string, options?: ClientOptions): Promise<TerminalPeer> {
+    const ws = new WebSocket(url, options);
     const peer = new TerminalPeer(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -113,15 +93,23 @@ class TerminalPeer {
     if (this.ws.readyState === WebSocket.OPEN) this.send({ type: 'ack', bytes });
   }
 
-  async openShell(connectionId = connection.id, cols = 80, rows = 24): Promise<void> {
+  /** Starts a session; gives its id. */
+  async openShell(connectionId = connection.id, cols = 80, rows = 24): Promise<string> {
     this.send({ type: 'open', connectionId, cols, rows });
-    await this.waitForFrame('connected');
+    return (await this.waitForFrame('attached')).sessionId!;
   }
 
-  async waitForFrame(
-    type: string,
-    timeoutMs = PEER_WAIT_MS,
-  ): Promise<{ type: string; message?: string }> {
+  async attach(sessionId: string, cols = 80, rows = 24): Promise<void> {
+    this.send({ type: 'attach', sessionId, cols, rows });
+    await this.waitForFrame('attached');
+  }
+
+  /** The frame types other than the heartbeat's, in order. */
+  get frameTypes(): string[] {
+    return this.frames.map((f) => f.type).filter((type) => type !== 'ping');
+  }
+
+  async waitForFrame(type: string, timeoutMs = PEER_WAIT_MS): Promise<Frame> {
     await until(() => this.frames.some((f) => f.type === type), `frame ${type}`, timeoutMs);
     return this.frames.find((f) => f.type === type)!;
   }
@@ -145,13 +133,18 @@ describe('TerminalBridge', () => {
   let server: http.Server;
   let wss: WebSocketServer;
   let bridge: TerminalBridge;
+  let sessions: SessionRegistry;
   let connector: FixtureConnector;
   let url: string;
   const peers: TerminalPeer[] = [];
 
-  async function startBridge(connections = [connection]): Promise<void> {
-    connector = new FixtureConnector();
-    bridge = new TerminalBridge({ ssh: connector, connections: () => connections });
+  async function startBridge(
+    connections = [connection],
+    options: Partial<SessionRegistryOptions> & { pingIntervalMs?: number } = {},
+  ): Promise<void> {
+    connector = new FixtureConnector(sshd);
+    sessions = new SessionRegistry({ ssh: connector, connections: () => connections, ...options });
+    bridge = new TerminalBridge({ sessions, pingIntervalMs: options.pingIntervalMs });
     server = http.createServer();
     wss = new WebSocketServer({ noServer: true });
     server.on('upgrade', (request, socket, head) => {
@@ -161,8 +154,8 @@ describe('TerminalBridge', () => {
     url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/terminal`;
   }
 
-  async function peer(): Promise<TerminalPeer> {
-    const opened = await TerminalPeer.open(url);
+  async function peer(options?: ClientOptions): Promise<TerminalPeer> {
+    const opened = await TerminalPeer.open(url, options);
     peers.push(opened);
     return opened;
   }
@@ -170,6 +163,7 @@ describe('TerminalBridge', () => {
   afterEach(async () => {
     for (const p of peers.splice(0)) p.ws.terminate();
     bridge?.dispose();
+    await sessions?.close();
     wss?.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     // Every shell and SSH connection the bridge opened is closed again.
@@ -205,32 +199,39 @@ describe('TerminalBridge', () => {
     p.type('exit\n');
     await p.waitForFrame('ended');
     expect(await p.waitForClose()).toBe(1000);
-    expect(p.frames.map((f) => f.type)).toEqual(['connected', 'ended']);
+    expect(p.frameTypes).toEqual(['attached', 'ended']);
+    expect(sessions.sessions).toEqual([]);
   });
 
   it(
-    'stops reading a flood while the page is behind, and resumes on acks',
-    { timeout: 90_000 },
+    'holds the shell back while the page is behind, and lets go on acks',
+    { timeout: 120_000 },
     async () => {
       await startBridge();
       const p = await peer();
       await p.openShell();
-      const total = 50 * 1024 * 1024;
+      const total = 8 * 1024 * 1024;
       p.autoAck = false;
+      const ackedBefore = p.acked;
       p.type(`stty -echo; yes | head -c ${total}; exit\n`);
       // The page acks nothing: the bridge holds the shell's output back once the high mark is
-      // crossed, while the shell still has ~49 MiB to give, and what it did send has all
-      // arrived: up to the high mark plus the chunk that crossed it.
-      await until(() => {
-        const [session] = bridge.backlog();
-        return session?.paused && p.received - p.acked === session.unacked;
-      }, 'the output held back and all sent bytes arrived');
-      expect(p.received).toBeLessThanOrEqual(HIGH_WATER + 64 * 1024);
+      // crossed, and what it did send has all arrived: up to the high mark plus what crossed it.
+      await until(
+        () => {
+          const [socket] = bridge.backlog();
+          return socket?.holding && p.received - p.acked === socket.unacked;
+        },
+        () =>
+          `the output held back and all sent bytes arrived (${JSON.stringify(bridge.backlog())}, ${p.received - p.acked} unacked here)`,
+        60_000,
+      );
+      expect(p.received - ackedBefore).toBeLessThanOrEqual(HIGH_WATER + 64 * 1024);
+      expect(sessions.sessions[0]!.isPaused).toBe(true);
 
       p.autoAck = true;
       // Only what has not been acknowledged yet: the prompt's bytes were acked as they came.
       p.ack(p.received - p.acked);
-      await p.waitForFrame('ended', 60_000);
+      await p.waitForFrame('ended', 100_000);
       // Every line arrived: the pty turns each "y\n" into "y\r\n".
       const output = p.bytes;
       let lines = 0;
@@ -245,8 +246,12 @@ describe('TerminalBridge', () => {
     ['an unknown frame type', JSON.stringify({ type: 'launch' })],
     ['a size of zero', JSON.stringify({ type: 'resize', cols: 0, rows: 24 })],
     ['a fractional size', JSON.stringify({ type: 'resize', cols: 80.5, rows: 24 })],
-    ['an ack of bytes never sent', JSON.stringify({ type: 'ack', bytes: 10 })],
+    ['an ack of bytes never sent', JSON.stringify({ type: 'ack', bytes: 1e9 })],
     ['a second open', JSON.stringify({ type: 'open', connectionId: 'x', cols: 80, rows: 24 })],
+    [
+      'an attach after the open',
+      JSON.stringify({ type: 'attach', sessionId: 'x', cols: 80, rows: 24 }),
+    ],
     ['an oversized control frame', JSON.stringify({ type: 'disconnect', pad: 'x'.repeat(2000) })],
     ['an oversized input frame', Buffer.alloc(MAX_INPUT_FRAME + 1)],
   ])('closes the socket with a policy violation on %s', async (_name, frame) => {
@@ -255,6 +260,8 @@ describe('TerminalBridge', () => {
     await p.openShell();
     p.ws.send(frame);
     expect(await p.waitForClose()).toBe(CLOSE_POLICY_VIOLATION);
+    // The page is cut off, not its session.
+    expect(sessions.sessions).toHaveLength(1);
   });
 
   it('reports a connection it does not know as the lookup error, without connecting', async () => {
@@ -274,18 +281,21 @@ describe('TerminalBridge', () => {
     expect((await p.waitForFrame('error')).message).toMatch(/ECONNREFUSED/);
   });
 
-  it('ends the shell at once on disconnect', async () => {
+  it('ends the session at once on disconnect, for every page that shows it', async () => {
     await startBridge();
     const p = await peer();
-    await p.openShell();
+    const id = await p.openShell();
+    const other = await peer();
+    await other.attach(id);
     p.type('sleep 60\n');
     p.send({ type: 'disconnect' });
     await p.waitForFrame('ended');
+    await other.waitForFrame('ended');
     expect(await p.waitForClose()).toBe(1000);
     await sshd.waitForSessionCount(0);
   });
 
-  it('closes a connection that completes after the socket has gone', async () => {
+  it('ends a session whose start completes after its socket has gone', async () => {
     await startBridge();
     let release!: () => void;
     connector.gate = new Promise((resolve) => (release = resolve));
@@ -296,10 +306,86 @@ describe('TerminalBridge', () => {
     p.ws.close();
     await p.waitForClose();
     release();
+    // Nobody got its id, so nobody could take it up.
     await sshd.waitForSessionCount(0);
+    expect(sessions.sessions).toEqual([]);
   });
 
-  it('closes every session on dispose', async () => {
+  it('keeps the session when its socket goes; a new socket takes it up with the screen', async () => {
+    await startBridge();
+    const p = await peer();
+    const id = await p.openShell();
+    p.type('echo vo$((1))or; X=bewaard\n');
+    await p.waitForText(/vo1or/);
+    p.ws.terminate();
+    await p.waitForClose();
+
+    const again = await peer();
+    await again.attach(id, 60, 20);
+    // The snapshot: the screen as it was, for the new page's size.
+    await again.waitForText(/vo1or/);
+    again.type('echo $X $(stty size)\n');
+    await again.waitForText(/bewaard 20 60/);
+    expect(await sshd.sessionCount()).toBe(1);
+  });
+
+  it('answers an attach to a session that has ended with ended', async () => {
+    await startBridge();
+    const p = await peer();
+    p.send({ type: 'attach', sessionId: 'no-such-session', cols: 80, rows: 24 });
+    await p.waitForFrame('ended');
+    expect(await p.waitForClose()).toBe(1000);
+  });
+
+  it('shows one session on two pages; the shell takes the size of the page that typed', async () => {
+    await startBridge();
+    const wide = await peer();
+    const id = await wide.openShell(connection.id, 100, 30);
+    const narrow = await peer();
+    await narrow.attach(id, 44, 39);
+    wide.type('echo $(stty size)a\n');
+    await wide.waitForText(/30 100a/);
+    await narrow.waitForText(/30 100a/);
+    narrow.type('echo $(stty size)b\n');
+    await narrow.waitForText(/39 44b/);
+    await wide.waitForText(/39 44b/);
+    narrow.send({ type: 'resize', cols: 50, rows: 20 });
+    wide.type('echo $(stty size)c\n');
+    await narrow.waitForText(/30 100c/);
+  });
+
+  it('ends a left session after the undo time; a dropped socket only detaches', async () => {
+    await startBridge([connection], { leaveUndoMs: 200 });
+    const leaving = await peer();
+    const left = await leaving.openShell();
+    const dropped = await peer();
+    const kept = await dropped.openShell();
+    leaving.send({ type: 'leave' });
+    await leaving.waitForClose();
+    dropped.ws.terminate();
+    await until(() => sessions.get(left) === undefined, 'the left session to end');
+    expect(sessions.get(kept)?.pageCount).toBe(0);
+    await sshd.waitForSessionCount(1);
+  });
+
+  it('drops a socket that misses two pongs and keeps its session', async () => {
+    await startBridge([connection], { pingIntervalMs: 100 });
+    const silent = await peer({ autoPong: false });
+    const id = await silent.openShell();
+    const answering = await peer();
+    await answering.attach(id);
+    expect(await silent.waitForClose()).toBe(1006);
+    // Three more beats for the one that answers: still open, and it heard them.
+    const pings = answering.frames.filter((f) => f.type === 'ping').length;
+    await until(
+      () => answering.frames.filter((f) => f.type === 'ping').length >= pings + 3,
+      'three pings',
+    );
+    expect(answering.closeCode).toBeUndefined();
+    expect(sessions.get(id)?.pageCount).toBe(1);
+  });
+
+  it('closes its sockets on dispose and leaves the sessions to the registry', async () => {
     await startBridge();
     const first = await peer();
     const second = await peer();
@@ -308,6 +394,8 @@ describe('TerminalBridge', () => {
     bridge.dispose();
     expect(await first.waitForClose()).toBe(1001);
     expect(await second.waitForClose()).toBe(1001);
+    expect(sessions.sessions).toHaveLength(2);
+    await sessions.close();
     await sshd.waitForSessionCount(0);
   });
 });

@@ -1,25 +1,29 @@
 import type { IncomingMessage } from 'node:http';
-import type { Client, ClientChannel } from 'ssh2';
 import type { RawData, WebSocket } from 'ws';
-import { StateError, errorText } from '../../models/errors.js';
-import type { SshConnection } from '../../models/ssh-connection.js';
+import { Disposable, toDisposable } from '../../base/lifecycle.js';
+import { errorText } from '../../models/errors.js';
 import {
   CLOSE_POLICY_VIOLATION,
   MAX_CONTROL_FRAME,
   MAX_INPUT_FRAME,
+  PING_INTERVAL_MS,
   parseFrame,
   terminalClientFrameSchema,
   type TerminalClientFrame,
   type TerminalServerFrame,
 } from '../../protocol/terminal.js';
-import { ClientCloser } from '../../services/ssh/client-closer.js';
-import { Disposable, toDisposable } from '../../base/lifecycle.js';
-import type { SshConnector } from '../../services/ssh/ssh-connector.js';
+import type { SessionRegistry } from '../../services/sessions/session-registry.js';
+import type {
+  SessionAttachment,
+  SessionPage,
+  ShellSession,
+} from '../../services/sessions/shell-session.js';
 import { frameBytes } from './frame-bytes.js';
 
 export interface TerminalBridgeOptions {
-  ssh: SshConnector;
-  connections: () => readonly SshConnection[];
+  sessions: SessionRegistry;
+  /** For tests: how often sockets are pinged (a socket that misses two pongs is dropped). */
+  pingIntervalMs?: number;
 }
 
 // Output crosses in as few, large frames as possible without delaying a keystroke's echo. What
@@ -31,30 +35,40 @@ export const BATCH_MS = 5;
 export const BATCH_BYTES = 64 * 1024;
 export const FLOOD_BYTES = 16 * 1024;
 
-// The page acknowledges output once xterm has parsed it. Above the high mark the channel is no
-// longer read (ssh2 then stops granting the server window, so the server stops sending); below
-// the low mark reading resumes. 1 MiB is a few frames of xterm's work, enough to keep it busy
-// through one round trip, and bounds what sits in the socket and the page per terminal.
+// The page acknowledges output once xterm has parsed it. Above the high mark the page holds the
+// session's shell back (ssh2 then stops granting the server window, so the server stops
+// sending); below the low mark it lets go. 1 MiB is a few frames of xterm's work, enough to keep
+// it busy through one round trip, and bounds what sits in the socket and the page per terminal.
 export const HIGH_WATER = 1024 * 1024;
 export const LOW_WATER = 256 * 1024;
 
-/** How long a socket may stay without its `open` frame. */
-const OPEN_TIMEOUT_MS = 10_000;
+/** How long a socket may stay without its `open` or `attach` frame. */
+const FIRST_FRAME_TIMEOUT_MS = 10_000;
+/** Pings a socket may leave unanswered before it is taken for dead. */
+const MISSED_PONGS = 2;
 
 const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_INTERNAL_ERROR = 1011;
 const MAX_ERROR_TEXT = 2000;
 
 /**
- * The process side of the terminal screens: one SSH connection and shell per `/terminal`
- * socket, owned by that socket's session and closed with it.
+ * The process side of the terminal screens: each `/terminal` socket starts a session or takes
+ * one up, shows it while it is open and lets it go when it closes. The sessions themselves
+ * belong to the registry and outlive their sockets.
  */
 export class TerminalBridge extends Disposable {
-  private readonly _sessions = new Set<_TerminalSession>();
+  private readonly _sockets = new Set<_PageSocket>();
+  private readonly _pingTimer: NodeJS.Timeout;
   private _closed: Promise<void> | undefined;
 
   constructor(private readonly _options: TerminalBridgeOptions) {
     super();
+    this._pingTimer = setInterval(() => {
+      for (const socket of this._sockets) socket.ping();
+    }, _options.pingIntervalMs ?? PING_INTERVAL_MS);
+    this._pingTimer.unref();
+    this._register(toDisposable(() => clearInterval(this._pingTimer)));
   }
 
   /** Takes over a socket that has passed the access checks. */
@@ -63,45 +77,47 @@ export class TerminalBridge extends Disposable {
       ws.close(CLOSE_GOING_AWAY);
       return;
     }
-    const session = new _TerminalSession(ws, this._options, () => this._sessions.delete(session));
-    this._sessions.add(session);
+    const socket = new _PageSocket(ws, this._options.sessions, () => this._sockets.delete(socket));
+    this._sockets.add(socket);
   }
 
-  /** How far behind each open page is: bytes sent and not yet acknowledged, and whether the
-   * shell's output is held back for it. A read-only view for tests and diagnostics. */
-  backlog(): readonly { unacked: number; paused: boolean }[] {
-    return [...this._sessions].map((session) => session.backlog());
+  /** How far behind each open page is: bytes sent and not yet acknowledged, and whether it
+   * holds its session's shell back. A read-only view for tests and diagnostics. */
+  backlog(): readonly { unacked: number; holding: boolean }[] {
+    return [...this._sockets].map((socket) => socket.backlog());
   }
 
-  /** Closes every shell, SSH connection and socket, without waiting for the servers. */
+  /** Closes every socket; the sessions are the registry's to end. */
   override dispose(): void {
     void this.close();
   }
 
-  /** As `dispose`; settles once every session's SSH connection has closed. */
+  /** As `dispose`; settles once every session start under way for a socket has settled. */
   close(): Promise<void> {
     if (this._closed === undefined) {
       super.dispose();
-      // No session starts after this, so the list is the whole list.
-      const sessions = [...this._sessions];
-      this._sessions.clear();
-      this._closed = Promise.all(sessions.map((s) => s.close())).then(() => undefined);
+      const sockets = [...this._sockets];
+      this._sockets.clear();
+      this._closed = Promise.all(sockets.map((s) => s.close())).then(() => undefined);
     }
     return this._closed;
   }
 }
 
-class _TerminalSession extends Disposable {
-  private _opened = false;
+class _PageSocket extends Disposable implements SessionPage {
+  private _firstFrame = false;
   /** Set once `error` or `ended`, the last word on this socket, has gone out. */
   private _finished = false;
   private _disconnectRequested = false;
-  private _client: ClientCloser | undefined;
-  /** The connect under way, if any; a close waits for it. */
-  private _connecting: Promise<void> | undefined;
-  private _stream: ClientChannel | undefined;
+  private _leaveRequested = false;
+  /** The session start under way for this socket, if any. */
+  private _starting: Promise<void> | undefined;
+  private _session: ShellSession | undefined;
+  private _attachment: SessionAttachment | undefined;
+  /** This page's terminal size; the session takes it when this page types or resizes. */
   private _cols = 80;
   private _rows = 24;
+  private _missedPongs = 0;
 
   private _batch: Buffer[] = [];
   private _batchBytes = 0;
@@ -111,31 +127,34 @@ class _TerminalSession extends Disposable {
   private _windowStart = 0;
   private _windowBytes = 0;
   private _unacked = 0;
-  private _paused = false;
-  private _openTimer: NodeJS.Timeout | undefined;
+  private _holding = false;
+  /** Where the next live chunk must start; a check that the stream has no gap or overlap. */
+  private _position = 0;
+  private readonly _firstFrameTimer: NodeJS.Timeout;
 
   constructor(
     private readonly _ws: WebSocket,
-    private readonly _options: TerminalBridgeOptions,
+    private readonly _sessions: SessionRegistry,
     onDisposed: () => void,
   ) {
     super();
     _ws.binaryType = 'nodebuffer';
     _ws.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     _ws.on('close', () => this.dispose());
-    // A socket error is followed by 'close'; without a listener it would be thrown. Pages that
-    // stop answering are found by the server's heartbeat, which terminates their sockets.
+    _ws.on('pong', () => (this._missedPongs = 0));
+    // A socket error is followed by 'close'; without a listener it would be thrown.
     _ws.on('error', () => undefined);
-    this._openTimer = setTimeout(() => this._violation(), OPEN_TIMEOUT_MS);
+    this._firstFrameTimer = setTimeout(() => this._violation(), FIRST_FRAME_TIMEOUT_MS);
     this._register(
       toDisposable(() => {
-        clearTimeout(this._openTimer);
+        clearTimeout(this._firstFrameTimer);
         clearTimeout(this._batchTimer);
         clearImmediate(this._batchImmediate);
         this._batch = [];
       }),
     );
-    this._register(toDisposable(() => this._closeSsh()));
+    // The socket going, whatever the reason, only lets the session go: it runs on.
+    this._register(toDisposable(() => this._detach()));
     this._register(
       toDisposable(() => {
         if (_ws.readyState === _ws.OPEN || _ws.readyState === _ws.CONNECTING) {
@@ -146,15 +165,49 @@ class _TerminalSession extends Disposable {
     this._register(toDisposable(onDisposed));
   }
 
-  /** Disposes; settles once a connect under way has given up and the connection has closed. */
+  /** Disposes; settles once a session start under way has settled. */
   async close(): Promise<void> {
     this.dispose();
-    await this._connecting;
-    await this._client?.close();
+    await this._starting;
   }
 
-  backlog(): { unacked: number; paused: boolean } {
-    return { unacked: this._unacked, paused: this._paused };
+  backlog(): { unacked: number; holding: boolean } {
+    return { unacked: this._unacked, holding: this._holding };
+  }
+
+  /** One beat of the heartbeat: a dead socket is cut off, a live one hears a ping. */
+  ping(): void {
+    if (this._ws.readyState !== this._ws.OPEN) return;
+    if (this._missedPongs >= MISSED_PONGS) {
+      // The session stays; only this page is let go.
+      this._ws.terminate();
+      return;
+    }
+    this._missedPongs++;
+    this._ws.ping();
+    this._send({ type: 'ping' });
+  }
+
+  // SessionPage
+  output(chunk: Buffer, offset: number): void {
+    if (this._isDisposed) return;
+    if (offset !== this._position) {
+      // Never expected: a gap or overlap in the stream. The page reconnects and starts afresh
+      // from a snapshot rather than show a screen that is off.
+      if (this._ws.readyState === this._ws.OPEN) this._ws.close(CLOSE_INTERNAL_ERROR);
+      this.dispose();
+      return;
+    }
+    this._position = offset + chunk.length;
+    this._queue(chunk);
+  }
+
+  ended(): void {
+    this._attachment = undefined;
+    this._session = undefined;
+    if (this._isDisposed) return;
+    this._flush();
+    this._finish({ type: 'ended' });
   }
 
   private _onMessage(data: RawData, isBinary: boolean): void {
@@ -174,108 +227,103 @@ class _TerminalSession extends Disposable {
   private _onFrame(frame: TerminalClientFrame): void {
     switch (frame.type) {
       case 'open':
-        if (this._opened) return this._violation();
-        this._opened = true;
-        clearTimeout(this._openTimer);
+      case 'attach':
+        if (this._firstFrame) return this._violation();
+        this._firstFrame = true;
+        clearTimeout(this._firstFrameTimer);
         this._cols = frame.cols;
         this._rows = frame.rows;
-        this._connecting = this._connect(frame.connectionId);
+        if (frame.type === 'open') {
+          this._starting = this._start(frame.connectionId);
+        } else {
+          const session = this._sessions.get(frame.sessionId);
+          // Gone while the page was away: for the page that is the end of its session.
+          if (session === undefined) this._finish({ type: 'ended' });
+          else this._attach(session);
+        }
         return;
       case 'resize':
         this._cols = frame.cols;
         this._rows = frame.rows;
-        // ssh2 takes rows first; pixel sizes are not passed on.
-        this._stream?.setWindow(frame.rows, frame.cols, 0, 0);
+        this._session?.resize(frame.cols, frame.rows);
         return;
       case 'disconnect':
         this._disconnectRequested = true;
-        // Closing the connection ends the shell's output, which sends `ended`. A connect still
-        // under way is closed when it completes.
-        if (this._client) this._closeSsh();
+        // Ending the session ends its output, which sends `ended`. A start still under way is
+        // ended when it completes.
+        this._session?.end();
+        return;
+      case 'leave':
+        this._leaveRequested = true;
+        if (this._session) this._sessions.leave(this._session.id, this._attachment);
+        this._attachment = undefined;
+        this._session = undefined;
+        this.dispose();
         return;
       case 'ack':
         if (frame.bytes > this._unacked) return this._violation();
         this._unacked -= frame.bytes;
-        if (this._paused && this._unacked < LOW_WATER) {
-          this._paused = false;
-          this._stream?.resume();
-          this._stream?.stderr.resume();
+        if (this._holding && this._unacked < LOW_WATER) {
+          this._holding = false;
+          this._attachment?.hold(false);
         }
         return;
     }
   }
 
-  private async _connect(connectionId: string): Promise<void> {
+  private async _start(connectionId: string): Promise<void> {
+    let session: ShellSession;
     try {
-      const connections = this._options.connections();
-      const connection = connections.find((c) => c.id === connectionId);
-      if (connection === undefined) throw StateError.noElement();
-      const client = await this._options.ssh.connect(connection, connections);
-      this._client = new ClientCloser(client);
-      if (this._isDisposed || this._disconnectRequested) {
-        // The screen went away (or was disconnected) while we were connecting.
-        client.end();
-        if (!this._isDisposed) this._finish({ type: 'ended' });
-        return;
-      }
-      // Keystrokes go out at once, as OpenSSH does for a session with a pty (no Nagle delay;
-      // a no-op over a jump server's channel).
-      client.setNoDelay(true);
-      // After authentication a dropped connection ends the shell's streams; the error itself
-      // has nothing more to tell the page.
-      client.on('error', () => undefined);
-      const stream = await _openShell(client, this._cols, this._rows);
-      if (this._isDisposed || this._disconnectRequested) {
-        stream.close();
-        this._closeSsh();
-        if (!this._isDisposed) this._finish({ type: 'ended' });
-        return;
-      }
-      this._stream = stream;
-      this._pipeOutput(stream);
-      // A resize that came while the shell was starting.
-      stream.setWindow(this._rows, this._cols, 0, 0);
-      this._send({ type: 'connected' });
+      session = await this._sessions.start(connectionId, this._cols, this._rows);
     } catch (error) {
-      this._closeSsh();
       if (this._isDisposed) return;
       // "Verbreken" while the shell was starting: the failure is our own doing.
       if (this._disconnectRequested) this._finish({ type: 'ended' });
       else this._finish({ type: 'error', message: errorText(error).slice(0, MAX_ERROR_TEXT) });
+      return;
     }
+    // The page went away or was disconnected before its session ran: nobody knows its id, so
+    // nobody could take it up.
+    if (this._isDisposed || this._disconnectRequested || this._leaveRequested) {
+      session.end();
+      if (!this._isDisposed) this._finish({ type: 'ended' });
+      return;
+    }
+    this._attach(session);
   }
 
-  private _pipeOutput(stream: ClientChannel): void {
-    let open = 2;
-    const ended = () => {
-      if (--open > 0 || this._isDisposed) return;
-      this._flush();
-      this._finish({ type: 'ended' });
-    };
-    stream.on('data', (chunk: Buffer) => this._output(chunk));
-    stream.stderr.on('data', (chunk: Buffer) => this._output(chunk));
-    stream.once('end', ended);
-    stream.stderr.once('end', ended);
-    stream.on('error', () => undefined);
-    stream.stderr.on('error', () => undefined);
+  private _attach(session: ShellSession): void {
+    const attachment = session.attach(this, this._cols, this._rows);
+    this._session = session;
+    this._attachment = attachment;
+    this._position = attachment.position;
+    this._send({ type: 'attached', sessionId: session.id });
+    if (attachment.start.length > 0) this._queue(attachment.start);
+    this._flush();
+  }
+
+  private _detach(): void {
+    const attachment = this._attachment;
+    this._attachment = undefined;
+    this._session = undefined;
+    attachment?.dispose();
   }
 
   private _input(bytes: Buffer): void {
-    const stream = this._stream;
+    const session = this._session;
     // Typing before the shell runs, or after it ended, goes nowhere.
-    if (stream === undefined || !stream.writable) return;
-    if (!stream.write(bytes) && !this._ws.isPaused) {
-      // The server is slower than the page types or pastes: stop reading the socket until the
-      // channel drains.
-      this._ws.pause();
-      stream.once('drain', () => {
-        if (!this._isDisposed) this._ws.resume();
-      });
-    }
+    if (session === undefined) return;
+    // The shell takes the size of the page that types.
+    session.resize(this._cols, this._rows);
+    const accepted = session.input(bytes, () => {
+      if (!this._isDisposed) this._ws.resume();
+    });
+    // The server is slower than the page types or pastes: stop reading the socket until the
+    // channel drains.
+    if (!accepted) this._ws.pause();
   }
 
-  private _output(chunk: Buffer): void {
-    if (this._isDisposed) return;
+  private _queue(chunk: Buffer): void {
     this._batch.push(chunk);
     this._batchBytes += chunk.length;
     if (this._batchBytes >= BATCH_BYTES) {
@@ -288,10 +336,9 @@ class _TerminalSession extends Disposable {
       }
     }
     this._unacked += chunk.length;
-    if (!this._paused && this._unacked > HIGH_WATER) {
-      this._paused = true;
-      this._stream?.pause();
-      this._stream?.stderr.pause();
+    if (!this._holding && this._unacked > HIGH_WATER) {
+      this._holding = true;
+      this._attachment?.hold(true);
     }
   }
 
@@ -324,34 +371,17 @@ class _TerminalSession extends Disposable {
     if (this._ws.readyState === this._ws.OPEN) this._ws.send(JSON.stringify(frame));
   }
 
-  /** Sends the last frame of this socket, then closes the connection and the socket. */
+  /** Sends the last frame of this socket and closes it. */
   private _finish(frame: TerminalServerFrame): void {
     if (this._finished) return;
     this._finished = true;
     this._send(frame);
-    this._closeSsh();
     if (this._ws.readyState === this._ws.OPEN) this._ws.close(CLOSE_NORMAL);
+    this.dispose();
   }
 
   private _violation(): void {
     if (this._ws.readyState === this._ws.OPEN) this._ws.close(CLOSE_POLICY_VIOLATION);
     this.dispose();
   }
-
-  private _closeSsh(): void {
-    const stream = this._stream;
-    const client = this._client?.client;
-    if (stream !== undefined && !stream.destroyed) stream.close();
-    // Ending the connection closes its channels and ends their streams.
-    client?.end();
-  }
-}
-
-function _openShell(client: Client, cols: number, rows: number): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => {
-    client.shell({ term: 'xterm-256color', cols, rows, width: 0, height: 0 }, (error, stream) => {
-      if (error) reject(error);
-      else resolve(stream);
-    });
-  });
 }

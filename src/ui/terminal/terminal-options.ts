@@ -1,7 +1,8 @@
 import type { ITerminalInitOnlyOptions, ITerminalOptions, ITheme } from '@xterm/xterm';
+import { MAX_LINES } from '../../protocol/terminal.js';
 
-/** Screen plus scroll-back never holds more lines than this. */
-export const MAX_LINES = 10000;
+// The process keeps the same number of lines for each session, so a snapshot fills the page's.
+export { MAX_LINES };
 
 /** `#AARRGGBB` (alpha first) as a CSS colour: `#rrggbb` when opaque, else `rgba(…)`. */
 export function argbToCss(argb: string): string {

@@ -190,6 +190,8 @@ export class TerminalSession {
     this._disposed = true;
     this._socket.onclose = null;
     this._socket.onmessage = null;
+    // Leaving the screen is on purpose: the session ends after the undo time.
+    this._send({ type: 'leave' });
     this._socket.close();
     this._resizeObserver.disconnect();
     this._softKeyboard?.dispose();
@@ -215,8 +217,10 @@ export class TerminalSession {
     const frame = parseFrame(terminalServerFrameSchema, data);
     if (frame === undefined) return;
     switch (frame.type) {
-      case 'connected':
+      case 'attached':
         if (this._phase.kind === 'connecting') this._setPhase({ kind: 'connected' });
+        return;
+      case 'ping':
         return;
       case 'error':
         this._fail(frame.message);

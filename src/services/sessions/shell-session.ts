@@ -1,0 +1,257 @@
+import { randomUUID } from 'node:crypto';
+import type { ClientChannel } from 'ssh2';
+import { Disposable, Emitter, type IDisposable } from '../../base/lifecycle.js';
+import type { ClientCloser } from '../ssh/client-closer.js';
+import { TerminalState } from './terminal-state.js';
+import { incompleteUtf8Tail } from './utf8-tail.js';
+
+// What the headless terminal may have waiting to be parsed before the shell is no longer read.
+// xterm parses in slices of a few milliseconds between turns of the event loop; half a MiB keeps
+// it busy for several slices, so a detached `yes` runs at the parser's speed and no faster, and
+// what waits is bounded by this, not by how much the shell writes.
+export const PARSE_HIGH_WATER = 512 * 1024;
+export const PARSE_LOW_WATER = 128 * 1024;
+
+/** One page attached to a session. */
+export interface SessionPage {
+  /** Live output: `offset` is the chunk's place in the session's output stream. */
+  output(chunk: Buffer, offset: number): void;
+  /** The session has ended; nothing follows. */
+  ended(): void;
+}
+
+/** A page's place in a session, from `attach` to its `dispose` (the detach). */
+export interface SessionAttachment extends IDisposable {
+  /**
+   * The bytes that bring a reset terminal of the page's size to the screen as it is: the
+   * snapshot, then what the headless terminal had not parsed yet when it was taken.
+   */
+  readonly start: Buffer;
+  /** Where in the output stream live output continues after `start`. */
+  readonly position: number;
+  /** While set, the shell is not read: this page is behind. */
+  hold(behind: boolean): void;
+}
+
+export interface ShellSessionOptions {
+  connectionId: string;
+  /** The connection's name when the session started. */
+  connectionName: string;
+  cols: number;
+  rows: number;
+}
+
+/**
+ * One terminal session: a shell with its pseudo-terminal, its own SSH connection, and a headless
+ * terminal fed with every byte of its output. It owns the three and closes them when it ends,
+ * whatever pages come and go. Output forms one stream, numbered by byte: each page gets a
+ * snapshot that ends at some byte and the live output from the next one on.
+ */
+export class ShellSession extends Disposable {
+  readonly id = randomUUID();
+  readonly startedAt = Date.now();
+  readonly connectionId: string;
+  readonly connectionName: string;
+
+  private readonly _state: TerminalState;
+  private readonly _pages = new Set<SessionPage>();
+  /** Pages that are behind, each holding the shell's output back. */
+  private readonly _holds = new Set<object>();
+  /** Bytes of output so far: the position of the next byte in the stream. */
+  private _received = 0;
+  /** Written into the headless terminal and not parsed yet, oldest first. */
+  private readonly _unparsed: Buffer[] = [];
+  private _unparsedBytes = 0;
+  /** The start of a character whose remaining bytes are still to come. */
+  private _partial: Buffer | undefined;
+  private _paused = false;
+  private _ended = false;
+
+  // Disposed by `_end` once they have fired, not with the rest: the end is their last news.
+  private readonly _onDidEnd = new Emitter<void>();
+  /** The shell's output ended or the session was ended; fired once. */
+  readonly onDidEnd = this._onDidEnd.event;
+  private readonly _onDidChangePages = new Emitter<void>();
+  readonly onDidChangePages = this._onDidChangePages.event;
+
+  constructor(
+    private readonly _client: ClientCloser,
+    private readonly _channel: ClientChannel,
+    options: ShellSessionOptions,
+  ) {
+    super();
+    this.connectionId = options.connectionId;
+    this.connectionName = options.connectionName;
+    this._state = new TerminalState(options.cols, options.rows);
+    const output = (chunk: Buffer) => this._output(chunk);
+    let open = 2;
+    const streamEnded = () => {
+      if (--open === 0) this._end();
+    };
+    _channel.on('data', output);
+    _channel.stderr.on('data', output);
+    _channel.once('end', streamEnded);
+    _channel.stderr.once('end', streamEnded);
+    _channel.once('close', () => this._end());
+    _channel.on('error', () => undefined);
+    _channel.stderr.on('error', () => undefined);
+  }
+
+  get cols(): number {
+    return this._state.cols;
+  }
+
+  get rows(): number {
+    return this._state.rows;
+  }
+
+  get pageCount(): number {
+    return this._pages.size;
+  }
+
+  get isEnded(): boolean {
+    return this._ended;
+  }
+
+  /** Whether the shell's output is not being read just now. For tests and diagnostics. */
+  get isPaused(): boolean {
+    return this._paused;
+  }
+
+  /** Output waiting for the headless terminal's parser. For tests and diagnostics. */
+  get unparsedBytes(): number {
+    return this._unparsedBytes;
+  }
+
+  /** Bytes of output so far. */
+  get position(): number {
+    return this._received;
+  }
+
+  /**
+   * Attaches a page whose terminal has `cols` × `rows`: the session takes that size first, so
+   * the snapshot is written for it and the shell gets the window change.
+   */
+  attach(page: SessionPage, cols: number, rows: number): SessionAttachment {
+    if (this._ended) throw new Error('attach to an ended session');
+    this.resize(cols, rows);
+    const snapshot = Buffer.from(this._state.snapshot(), 'utf8');
+    const start = Buffer.concat([snapshot, ...this._unparsed]);
+    this._pages.add(page);
+    this._onDidChangePages.fire();
+    const key = {};
+    return {
+      start,
+      position: this._received,
+      hold: (behind) => {
+        if (behind) this._holds.add(key);
+        else this._holds.delete(key);
+        this._updateFlow();
+      },
+      dispose: () => {
+        if (!this._pages.delete(page)) return;
+        this._holds.delete(key);
+        this._updateFlow();
+        this._onDidChangePages.fire();
+      },
+    };
+  }
+
+  /**
+   * Sends what a page typed to the shell. False when the channel's buffer is full: `drained`
+   * then runs once it has room again.
+   */
+  input(bytes: Buffer, drained: () => void): boolean {
+    const channel = this._channel;
+    // Typing after the shell ended goes nowhere.
+    if (this._ended || !channel.writable) return true;
+    if (channel.write(bytes)) return true;
+    channel.once('drain', drained);
+    return false;
+  }
+
+  /** The shell and the headless terminal take this size (a window change, pixel sizes 0). */
+  resize(cols: number, rows: number): void {
+    if (this._ended || (cols === this._state.cols && rows === this._state.rows)) return;
+    this._state.resize(cols, rows);
+    // ssh2 takes rows first.
+    this._channel.setWindow(rows, cols, 0, 0);
+  }
+
+  /** Ends the shell and its connection; the pages hear `ended`. */
+  end(): void {
+    this.dispose();
+  }
+
+  override dispose(): void {
+    this._end();
+    super.dispose();
+  }
+
+  /** Ends the session; settles once its SSH connection has closed. */
+  async close(): Promise<void> {
+    this.dispose();
+    await this._client.close();
+  }
+
+  private _output(data: Buffer): void {
+    if (this._ended) return;
+    let chunk = data;
+    if (this._partial !== undefined) {
+      chunk = Buffer.concat([this._partial, chunk]);
+      this._partial = undefined;
+    }
+    // Chunks end between characters, so a page that starts at a chunk starts at a character.
+    const tail = incompleteUtf8Tail(chunk);
+    if (tail > 0) {
+      this._partial = chunk.subarray(chunk.length - tail);
+      chunk = chunk.subarray(0, chunk.length - tail);
+      if (chunk.length === 0) return;
+    }
+    const offset = this._received;
+    this._received += chunk.length;
+    this._unparsed.push(chunk);
+    this._unparsedBytes += chunk.length;
+    this._state.write(chunk, () => {
+      this._unparsed.shift();
+      this._unparsedBytes -= chunk.length;
+      this._updateFlow();
+    });
+    // A copy: a page attached by one of these calls has this chunk in its start already.
+    for (const page of [...this._pages]) page.output(chunk, offset);
+    this._updateFlow();
+  }
+
+  private _updateFlow(): void {
+    if (this._ended) return;
+    const parserBehind = this._unparsedBytes > (this._paused ? PARSE_LOW_WATER : PARSE_HIGH_WATER);
+    const pause = parserBehind || this._holds.size > 0;
+    if (pause === this._paused) return;
+    this._paused = pause;
+    if (pause) {
+      this._channel.pause();
+      this._channel.stderr.pause();
+    } else {
+      this._channel.resume();
+      this._channel.stderr.resume();
+    }
+  }
+
+  private _end(): void {
+    if (this._ended) return;
+    this._ended = true;
+    if (!this._channel.destroyed) this._channel.close();
+    // Ending the connection closes its channels and ends their streams.
+    this._client.client.end();
+    const pages = [...this._pages];
+    this._pages.clear();
+    this._holds.clear();
+    this._unparsed.length = 0;
+    this._state.dispose();
+    for (const page of pages) page.ended();
+    this._onDidEnd.fire();
+    this._onDidEnd.dispose();
+    this._onDidChangePages.dispose();
+    super.dispose();
+  }
+}
