@@ -8,7 +8,7 @@ import type * as HostKeyStoreModule from '../src/services/ssh/host-key-store.js'
 import type * as SshServiceModule from '../src/services/ssh/ssh-service.js';
 import type { SshServiceOptions } from '../src/services/ssh/ssh-service.js';
 import type * as TunnelServiceModule from '../src/services/tunnels/tunnel-service.js';
-import type * as TunnelThreadModule from '../src/services/tunnels/thread/tunnel-thread.js';
+import type * as TunnelUnitModule from '../src/services/tunnels/tunnel-unit.js';
 
 // Our side of the tunnel benchmark, in a process of its own so that its memory is measured
 // alone. Started by bench/tunnels.ts with fork(); talks over the IPC channel. It runs the built
@@ -31,11 +31,11 @@ const { HostKeyStore } = await fromBuild<typeof HostKeyStoreModule>(
   'services/ssh/host-key-store.js',
 );
 const { SshService } = await fromBuild<typeof SshServiceModule>('services/ssh/ssh-service.js');
-const { TunnelService, inThisThread } = await fromBuild<typeof TunnelServiceModule>(
+const { TunnelService } = await fromBuild<typeof TunnelServiceModule>(
   'services/tunnels/tunnel-service.js',
 );
-const { inThreads } = await fromBuild<typeof TunnelThreadModule>(
-  'services/tunnels/thread/tunnel-thread.js',
+const { inThisThread, inThreads } = await fromBuild<typeof TunnelUnitModule>(
+  'services/tunnels/tunnel-unit.js',
 );
 
 export interface ChildSetup {

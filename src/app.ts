@@ -25,7 +25,7 @@ import type { SecretStore } from './services/storage/secret-store.js';
 import { SshService } from './services/ssh/ssh-service.js';
 import { StorageService } from './services/storage/storage-service.js';
 import { TunnelService } from './services/tunnels/tunnel-service.js';
-import { inThreads } from './services/tunnels/thread/tunnel-thread.js';
+import { inThreads } from './services/tunnels/tunnel-unit.js';
 
 /**
  * How the process is set up. A plain object so that new settings (a listen address, a

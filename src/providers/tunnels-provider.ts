@@ -4,10 +4,10 @@ import type { TunnelConfig } from '../models/tunnel-config.js';
 import type { Event } from '../base/lifecycle.js';
 import type { TunnelTraffic } from '../models/tunnel-traffic.js';
 import type {
-  TunnelStartOptions,
   TunnelStatusChange,
   TunnelTrafficChange,
 } from '../services/tunnels/tunnel-service.js';
+import type { TunnelStartOptions } from '../services/tunnels/tunnel-unit.js';
 import { SavedRecords } from './saved-records.js';
 
 /** The part of the storage this holder uses. */

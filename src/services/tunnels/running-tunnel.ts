@@ -1,109 +1,29 @@
-import net from 'node:net';
-import type { Client, ClientChannel } from 'ssh2';
+import type net from 'node:net';
+import type { ClientChannel } from 'ssh2';
+import { DisposableStore, Emitter, MutableDisposable, toDisposable } from '../../base/lifecycle.js';
 import { AppException, StateError, errorText } from '../../models/errors.js';
-import { SshConnection, type SshConnectionJson } from '../../models/ssh-connection.js';
-import { TunnelConfig, TunnelType, type TunnelConfigJson } from '../../models/tunnel-config.js';
+import { SshConnection } from '../../models/ssh-connection.js';
+import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
 import type { TunnelCounters } from '../../models/tunnel-traffic.js';
-import { pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
-import { ClientCloser } from '../ssh/client-closer.js';
-import { forwardOut } from '../ssh/forward-out.js';
-import {
-  DisposableStore,
-  Emitter,
-  MutableDisposable,
-  toDisposable,
-  type IDisposable,
-} from '../../base/lifecycle.js';
-import { RemoteForward } from './remote-forward.js';
-import { socks5Negotiate } from './socks5.js';
-import { HostKeyError } from '../ssh/host-key-check.js';
 import type { SshConnector } from '../ssh/ssh-connector.js';
-import type { TunnelStartOptions } from './tunnel-service.js';
-import {
-  CONNECTION_LOST,
-  forwardChannelFailure,
-  listenError,
-  nothingListensText,
-} from '../ssh/user-errors.js';
+import { CONNECTION_LOST } from '../ssh/user-errors.js';
+import { ClientWatch } from './client-watch.js';
+import { reconnect, reconnectDelayMs } from './reconnect.js';
+import { RemoteForward } from './remote-forward.js';
+import { listenLoopback, TunnelSockets } from './tunnel-sockets.js';
+import type {
+  TunnelInspection,
+  TunnelSettings,
+  TunnelStartOptions,
+  TunnelUnit,
+  TunnelUnitStatus,
+} from './tunnel-unit.js';
 
 export const FORWARD_REFUSED = 'SSH-server weigerde remote port forward';
 
-const LOOPBACK = '127.0.0.1';
 /** How long a socket accepted while the link is down waits for it; then it is closed. */
 export const HOLD_MS = 10_000;
 const COUNTERS_INTERVAL_MS = 1000;
-/** Seconds before reconnect attempt 1, 2, …; the last one repeats. */
-const BACKOFF_S = [1, 2, 4, 8, 16, 30];
-
-/**
- * The pause before reconnect attempt `attempt` (1 for the first): 1, 2, 4, 8, 16, then 30 s,
- * each 20 % longer or shorter at random, so tunnels that dropped together do not all knock on
- * the server at the same moment.
- */
-export function reconnectDelayMs(attempt: number, random: () => number = Math.random): number {
-  const step = Math.min(Math.max(Math.floor(attempt), 1), BACKOFF_S.length) - 1;
-  return Math.round(BACKOFF_S[step]! * 1000 * (0.8 + 0.4 * random()));
-}
-
-/**
- * Waits `ms` before the next attempt, or less when `slot` is cleared meanwhile (the tunnel
- * stopped, or a retry was asked for): the pause is the slot's value until it is over. Resolves
- * true when the time ran out, false when the slot was cleared first.
- */
-export function backOff(slot: MutableDisposable<IDisposable>, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    let ranOut = false;
-    const timer = setTimeout(() => {
-      ranOut = true;
-      slot.clear();
-    }, ms);
-    slot.value = toDisposable(() => {
-      clearTimeout(timer);
-      resolve(ranOut);
-    });
-  });
-}
-
-/**
- * The records a tunnel runs from, as plain JSON, so that they can cross to another thread as
- * they are. `tunnel` is null once its record has been deleted.
- */
-export interface TunnelSettings {
-  readonly tunnel: TunnelConfigJson | null;
-  readonly connections: readonly SshConnectionJson[];
-}
-
-export type { TunnelCounters };
-
-/**
- * What a running tunnel reports of itself; plain data. (The page's `TunnelState` is the row's view:
- * starting, switched on, its error.)
- */
-export type TunnelUnitStatus =
-  | { readonly state: 'running' }
-  /**
-   * The SSH connection ended; attempt `attempt` is waited for or under way. `nextAttemptAt`
-   * (epoch ms) is when the pause before it ends: in the past once the attempt runs, and absent
-   * when it was started early (`retryNow`).
-   */
-  | {
-      readonly state: 'reconnecting';
-      readonly attempt: number;
-      readonly error: string;
-      readonly nextAttemptAt?: number;
-    }
-  /** Ended by itself with an error that retrying cannot mend; everything is closed. */
-  | { readonly state: 'failed'; readonly error: string };
-
-/** A read-only look at a running tunnel, for diagnostics and tests. */
-export interface TunnelInspection {
-  readonly state: TunnelUnitStatus['state'];
-  /** Our listener's port (local forward and SOCKS5). */
-  readonly listeningPort: number | undefined;
-  /** The port the server bound for a remote forward, while connected. */
-  readonly remotePort: number | undefined;
-  readonly sockets: readonly { readonly writableLength: number; readonly paused: boolean }[];
-}
 
 export interface RunningTunnelOptions {
   /** The records as they were when the tunnel was switched on. */
@@ -118,81 +38,6 @@ export interface RunningTunnelOptions {
   readonly listen?: (port: number) => Promise<net.Server>;
   /** How long an accepted socket waits for a link; `HOLD_MS` unless a test needs other. */
   readonly holdMs?: number;
-}
-
-/** A listener on 127.0.0.1:port for a local forward or SOCKS5 proxy. */
-export function listenLoopback(port: number): Promise<net.Server> {
-  return new Promise((resolve, reject) => {
-    // allowHalfOpen: a client's end of input must only half-close its channel, so the server's
-    // reply still reaches it.
-    const server = net.createServer({ allowHalfOpen: true });
-    const onError = (error: Error): void => reject(listenError(error, port));
-    server.once('error', onError);
-    server.listen({ host: LOOPBACK, port, exclusive: true }, () => {
-      server.off('error', onError);
-      resolve(server);
-    });
-  });
-}
-
-/**
- * Errors that the next attempt would meet again: a refused or unknown host key, a refused
- * login, a record that is gone, a local port that is not ours. Causes are looked through, so
- * an error that wraps one of these counts too.
- */
-export function cannotMend(error: unknown): boolean {
-  let current: unknown = error;
-  for (let depth = 0; current instanceof Error && depth < 8; depth++) {
-    if (current instanceof HostKeyError || current instanceof StateError) return true;
-    if ((current as { level?: unknown }).level === 'client-authentication') return true;
-    const code = (current as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE' || code === 'EACCES') return true;
-    current = current.cause;
-  }
-  return false;
-}
-
-/**
- * Follows one SSH connection from the moment it is opened: whether it has closed, and the
- * first sign that it ended. It also keeps an 'error' listener on the client for its whole life,
- * since an unheard 'error' would end the process.
- */
-class ClientWatch {
-  private _ended = false;
-  private _reason: unknown;
-  private _onEnded: ((reason: unknown) => void) | undefined;
-  private readonly _closer: ClientCloser;
-
-  constructor(readonly client: Client) {
-    this._closer = new ClientCloser(client);
-    client.on('close', () => this._end(undefined));
-    client.on('error', (error) => this._end(error));
-    client.on('end', () => this._end(undefined));
-  }
-
-  get ended(): boolean {
-    return this._ended;
-  }
-
-  /** Calls `listener` once, when the connection ends (at once if it already has). */
-  whenEnded(listener: (reason: unknown) => void): void {
-    if (this._ended) listener(this._reason);
-    else this._onEnded = listener;
-  }
-
-  /** Ends the connection and waits (a bounded time) until its socket has closed. */
-  close(): Promise<void> {
-    return this._closer.close();
-  }
-
-  private _end(reason: unknown): void {
-    if (this._ended) return;
-    this._ended = true;
-    this._reason = reason;
-    const listener = this._onEnded;
-    this._onEnded = undefined;
-    listener?.(reason);
-  }
 }
 
 /** One SSH connection of the tunnel and, for a remote forward, the server's port on it. */
@@ -212,11 +57,11 @@ interface _Link {
  * accepted then waits up to `HOLD_MS` for the new connection. Errors that retrying cannot mend
  * end it as failed.
  */
-export class RunningTunnel {
+export class RunningTunnel implements TunnelUnit {
   private _config: TunnelConfig;
   private _server: net.Server | undefined;
   private _link: _Link | undefined;
-  private readonly _sockets = new Set<net.Socket>();
+  private readonly _sockets = new TunnelSockets();
   /** Wakes the sockets that wait for a link, when one comes or the tunnel ends. */
   private readonly _waiting = new Set<() => void>();
   private _state: TunnelUnitStatus['state'] = 'running';
@@ -229,8 +74,6 @@ export class RunningTunnel {
   private readonly _lifetime = new DisposableStore();
   /** The back-off under way; disposing it ends the pause at once. */
   private readonly _pauseSlot = this._lifetime.add(new MutableDisposable());
-  private readonly _counts: TrafficCounts = { sent: 0, received: 0 };
-  private _lastFailure: string | undefined;
 
   private readonly _onStatus = this._lifetime.add(new Emitter<TunnelUnitStatus>());
   /** Reconnecting, running again, or failed; nothing after `stop`. */
@@ -296,10 +139,7 @@ export class RunningTunnel {
       state: this._state,
       listeningPort: typeof address === 'object' && address !== null ? address.port : undefined,
       remotePort: this._link?.forward?.port,
-      sockets: [...this._sockets].map((socket) => ({
-        writableLength: socket.writableLength,
-        paused: socket.isPaused(),
-      })),
+      sockets: this._sockets.inspect(),
     };
   }
 
@@ -380,35 +220,16 @@ export class RunningTunnel {
     void this._reconnect(new AppException(CONNECTION_LOST, { cause: reason }));
   }
 
-  private async _reconnect(lastError: unknown): Promise<void> {
-    const delay = this._options.reconnectDelayMs ?? reconnectDelayMs;
-    for (let attempt = 1; !this._over; attempt++) {
-      const error = errorText(lastError);
-      const pause = delay(attempt);
-      // The pause is under way before it is reported, so a retryNow on hearing of it counts.
-      const paused = backOff(this._pauseSlot, pause);
-      this._setStatus({ state: 'reconnecting', attempt, error, nextAttemptAt: Date.now() + pause });
-      const ranOut = await paused;
-      if (this._over) return;
-      // Cut short by a retry: the attempt is under way now, not at the reported time.
-      if (!ranOut) this._setStatus({ state: 'reconnecting', attempt, error });
-      try {
-        await this._track(
-          this._options.readSettings().then((settings) => this._open(settings, false)),
-        );
-      } catch (error) {
-        if (this._over) return;
-        if (cannotMend(error)) {
-          this._fail(error);
-          return;
-        }
-        lastError = error;
-        continue;
-      }
-      if (this._over) return;
-      this._setStatus({ state: 'running' });
-      return;
-    }
+  private _reconnect(lastError: unknown): Promise<void> {
+    return reconnect(lastError, {
+      delayMs: this._options.reconnectDelayMs ?? reconnectDelayMs,
+      pauseSlot: this._pauseSlot,
+      isOver: () => this._over,
+      attempt: () =>
+        this._track(this._options.readSettings().then((settings) => this._open(settings, false))),
+      report: (status) => this._setStatus(status),
+      fail: (error) => this._fail(error),
+    });
   }
 
   /** Ends the tunnel by itself: everything closed, then reported as failed. */
@@ -429,18 +250,13 @@ export class RunningTunnel {
   }
 
   private _reportCounters(): void {
-    this._onCounters.fire({
-      sent: this._counts.sent,
-      received: this._counts.received,
-      connections: this._sockets.size,
-      ...(this._lastFailure === undefined ? {} : { lastFailure: this._lastFailure }),
-    });
+    this._onCounters.fire(this._sockets.counters());
   }
 
   private _closeAll(): Promise<void> {
     this._closing ??= (async () => {
       for (const wake of [...this._waiting]) wake();
-      for (const socket of [...this._sockets]) socket.destroy();
+      this._sockets.destroyAll();
       const link = this._link;
       this._link = undefined;
       await this._closeServer();
@@ -450,16 +266,8 @@ export class RunningTunnel {
     return this._closing;
   }
 
-  /** Records a socket on our side until it has closed. */
-  private _keep(socket: net.Socket): void {
-    this._sockets.add(socket);
-    // Errors end the socket; what follows is handled by its 'close' and the piping.
-    socket.on('error', () => {});
-    socket.once('close', () => this._sockets.delete(socket));
-  }
-
   private _onAccepted(socket: net.Socket): void {
-    this._keep(socket);
+    this._sockets.keep(socket);
     if (this._over) {
       socket.destroy();
       return;
@@ -471,13 +279,8 @@ export class RunningTunnel {
       }
       const config = this._config;
       const client = link.watch.client;
-      if (config.type === TunnelType.socks5) {
-        socks5Negotiate(socket, (host, port) => forwardOut(client, host, port), this._counts).catch(
-          () => socket.destroy(),
-        );
-      } else {
-        this._forwardLocal(socket, client, config.remoteHost, config.remotePort);
-      }
+      if (config.type === TunnelType.socks5) this._sockets.forwardSocks(socket, client);
+      else this._sockets.forwardLocal(socket, client, config.remoteHost, config.remotePort);
     });
   }
 
@@ -497,45 +300,7 @@ export class RunningTunnel {
     });
   }
 
-  private _forwardLocal(
-    socket: net.Socket,
-    client: Client,
-    host: string | undefined,
-    port: number | undefined,
-  ): void {
-    if (!host || port === undefined) {
-      // Nowhere to carry it.
-      socket.destroy();
-      return;
-    }
-    forwardOut(client, host, port).then(
-      (channel) => {
-        this._lastFailure = undefined;
-        if (socket.destroyed) channel.close();
-        else pipeSocketAndChannel(socket, channel, undefined, this._counts);
-      },
-      (error: unknown) => {
-        this._lastFailure = forwardChannelFailure(error, host, port) ?? this._lastFailure;
-        socket.destroy();
-      },
-    );
-  }
-
   private _onServerChannel(channel: ClientChannel): void {
-    const port = this._config.localPort;
-    const socket = net.connect({ host: LOOPBACK, port, allowHalfOpen: true });
-    // Kept while still connecting, so a stop in the meantime closes it too.
-    this._keep(socket);
-    channel.on('error', () => {});
-    const onConnectError = (): void => {
-      this._lastFailure = nothingListensText(port);
-      channel.close();
-    };
-    socket.once('error', onConnectError);
-    socket.once('connect', () => {
-      this._lastFailure = undefined;
-      socket.off('error', onConnectError);
-      pipeSocketAndChannel(socket, channel, undefined, this._counts);
-    });
+    this._sockets.acceptFromServer(channel, this._config.localPort);
   }
 }

@@ -17,19 +17,16 @@ import { HostKeyStore } from '../ssh/host-key-store.js';
 import type { CredentialsSource } from '../ssh/ssh-connector.js';
 import { SshService } from '../ssh/ssh-service.js';
 import { CONNECTION_LOST } from '../ssh/user-errors.js';
+import { reconnectDelayMs } from './reconnect.js';
+import { FORWARD_REFUSED } from './running-tunnel.js';
+import { listenLoopback } from './tunnel-sockets.js';
+import { TunnelService, type TunnelStatusChange } from './tunnel-service.js';
 import {
-  FORWARD_REFUSED,
-  listenLoopback,
-  reconnectDelayMs,
-  type TunnelInspection,
-} from './running-tunnel.js';
-import {
-  TunnelService,
   inThisThread,
-  type TunnelStatusChange,
+  inThreads,
+  type TunnelInspection,
   type TunnelUnitFactory,
-} from './tunnel-service.js';
-import { inThreads } from './thread/tunnel-thread.js';
+} from './tunnel-unit.js';
 
 const execFileAsync = promisify(execFile);
 const MiB = 1024 * 1024;

@@ -1,31 +1,22 @@
-import type net from 'node:net';
 import type { SshConnection } from '../../models/ssh-connection.js';
 import { type TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
-import { DisposableStore, Emitter, type Event } from '../../base/lifecycle.js';
+import { DisposableStore, Emitter } from '../../base/lifecycle.js';
 import { TRAFFIC_SAMPLES, type TunnelTraffic } from '../../models/tunnel-traffic.js';
-import {
-  RunningTunnel,
-  type TunnelCounters,
-  type TunnelInspection,
-  type TunnelSettings,
-  type TunnelUnitStatus,
-} from './running-tunnel.js';
-import type { SshConnector } from '../ssh/ssh-connector.js';
+import type {
+  TunnelCounters,
+  TunnelInspection,
+  TunnelSettings,
+  TunnelStartOptions,
+  TunnelUnit,
+  TunnelUnitFactory,
+  TunnelUnitStatus,
+} from './tunnel-unit.js';
 import { isPortInUseError, portInUseError } from '../ssh/user-errors.js';
 
 /** Where a reconnecting tunnel reads its records afresh; `StorageService` in the app. */
 export interface TunnelRecords {
   loadTunnels(): Promise<readonly TunnelConfig[]>;
   loadConnections(): Promise<readonly SshConnection[]>;
-}
-
-export interface TunnelServiceOptions {
-  /** The pause before reconnect attempt N; the standard back-off unless a test needs other. */
-  reconnectDelayMs?: (attempt: number) => number;
-  /** Binds a tunnel's local listener; tests hand in their own to make it fail. */
-  listen?: (port: number) => Promise<net.Server>;
-  /** How long a socket accepted while reconnecting waits; 10 s unless a test needs other. */
-  holdMs?: number;
 }
 
 /** A switched-on tunnel changed state: reconnecting, running again, or failed (then it is off). */
@@ -38,42 +29,6 @@ export interface TunnelStatusChange {
 export interface TunnelTrafficChange {
   readonly id: string;
   readonly traffic: TunnelTraffic;
-}
-
-/** How a tunnel is switched on. */
-export interface TunnelStartOptions {
-  /**
-   * Whether an unknown or changed host key may be put to the user (a switch-on by hand); a
-   * start nobody watches, such as at the start of the process, refuses it instead.
-   */
-  readonly mayAskHostKey?: boolean;
-}
-
-/** One switched-on tunnel as the service drives it: a `RunningTunnel` or a `TunnelThread`. */
-export interface TunnelUnit {
-  readonly state: TunnelUnitStatus['state'];
-  start(options?: TunnelStartOptions): Promise<void>;
-  stop(): Promise<void>;
-  /** Ends the reconnect pause under way, if one is: the next attempt starts at once. */
-  retryNow(): void;
-  inspect(): TunnelInspection;
-  readonly onStatus: Event<TunnelUnitStatus>;
-  readonly onCounters: Event<TunnelCounters>;
-}
-
-/** Makes the unit of one tunnel from its records and where to read them afresh. */
-export type TunnelUnitFactory = (
-  settings: TunnelSettings,
-  readSettings: () => Promise<TunnelSettings>,
-) => TunnelUnit;
-
-/** Runs each tunnel in this thread, over connections `connector` opens (unit tests). */
-export function inThisThread(
-  connector: SshConnector,
-  options: TunnelServiceOptions = {},
-): TunnelUnitFactory {
-  return (settings, readSettings) =>
-    new RunningTunnel({ settings, readSettings, connector, ...options });
 }
 
 interface _Entry {

@@ -4,7 +4,7 @@ import type {
   TunnelInspection,
   TunnelSettings,
   TunnelUnitStatus,
-} from '../running-tunnel.js';
+} from '../tunnel-unit.js';
 import type { SshServiceOptions } from '../../ssh/ssh-service.js';
 import type { ThreadError } from './thread-error.js';
 

@@ -9,7 +9,7 @@ import { until } from '../../../../test/until.js';
 import { AppException, errorText } from '../../../models/errors.js';
 import { TunnelConfig, TunnelType } from '../../../models/tunnel-config.js';
 import { HostKeyStore } from '../../ssh/host-key-store.js';
-import type { TunnelCounters, TunnelSettings, TunnelUnitStatus } from '../running-tunnel.js';
+import type { TunnelCounters, TunnelSettings, TunnelUnitStatus } from '../tunnel-unit.js';
 import { SshService } from '../../ssh/ssh-service.js';
 import { TunnelThread } from './tunnel-thread.js';
 

@@ -1,18 +1,17 @@
 import { Worker } from 'node:worker_threads';
 import { AppException, StateError, errorText } from '../../../models/errors.js';
 import { Emitter, MutableDisposable } from '../../../base/lifecycle.js';
-import {
-  backOff,
-  cannotMend,
-  reconnectDelayMs,
-  type TunnelCounters,
-  type TunnelInspection,
-  type TunnelSettings,
-  type TunnelUnitStatus,
-} from '../running-tunnel.js';
+import { reconnect, reconnectDelayMs } from '../reconnect.js';
+import type {
+  TunnelCounters,
+  TunnelInspection,
+  TunnelSettings,
+  TunnelStartOptions,
+  TunnelUnit,
+  TunnelUnitStatus,
+} from '../tunnel-unit.js';
 import type { HostKeyCheck } from '../../ssh/host-key-check.js';
 import type { CredentialsSource } from '../../ssh/ssh-connector.js';
-import type { TunnelStartOptions, TunnelUnitFactory } from '../tunnel-service.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {
   FromTunnelThread,
@@ -72,7 +71,7 @@ interface _Run {
  * what it reports. A thread that dies counts as a dropped link: a new one is started with
  * back-off, and the third death within a minute turns the tunnel red with the thread's error.
  */
-export class TunnelThread {
+export class TunnelThread implements TunnelUnit {
   private _run: _Run | undefined;
   private _state: TunnelUnitStatus['state'] = 'running';
   private _inspection: TunnelInspection = {
@@ -304,39 +303,26 @@ export class TunnelThread {
   }
 
   /** After a death: new threads with back-off until one runs, the tunnel is stopped or fails. */
-  private async _restart(lastError: unknown): Promise<void> {
-    const delay = this._options.reconnectDelayMs ?? reconnectDelayMs;
-    for (let attempt = 1; !this._over; attempt++) {
-      const now = Date.now();
-      const recent = this._deaths.filter((time) => now - time < DEATH_WINDOW_MS);
-      if (recent.length >= DEATHS_TO_FAIL || cannotMend(lastError)) {
-        this._fail(lastError);
-        return;
-      }
-      const error = errorText(lastError);
-      const pause = delay(attempt);
-      // The pause is under way before it is reported, so a retryNow on hearing of it counts.
-      const paused = backOff(this._pauseSlot, pause);
-      this._setStatus({ state: 'reconnecting', attempt, error, nextAttemptAt: Date.now() + pause });
-      const ranOut = await paused;
-      if (this._over) return;
-      // Cut short by a retry: the attempt is under way now, not at the reported time.
-      if (!ranOut) this._setStatus({ state: 'reconnecting', attempt, error });
-      try {
+  private _restart(lastError: unknown): Promise<void> {
+    return reconnect(lastError, {
+      delayMs: this._options.reconnectDelayMs ?? reconnectDelayMs,
+      pauseSlot: this._pauseSlot,
+      isOver: () => this._over,
+      givesUp: () => {
+        const now = Date.now();
+        return this._deaths.filter((time) => now - time < DEATH_WINDOW_MS).length >= DEATHS_TO_FAIL;
+      },
+      attempt: async () => {
         const settings = await this._options.readSettings();
         // Deleted meanwhile: nothing to start again.
         if (!settings.tunnel) throw StateError.noElement();
         const secrets = await this._secretsFor(settings);
         if (this._over) return;
         await this._spawn(settings, secrets, false);
-      } catch (error) {
-        lastError = error;
-        continue;
-      }
-      if (this._over) return;
-      this._setStatus({ state: 'running' });
-      return;
-    }
+      },
+      report: (status) => this._setStatus(status),
+      fail: (error) => this._fail(error),
+    });
   }
 
   private _fail(error: unknown): void {
@@ -351,11 +337,4 @@ export class TunnelThread {
     this._state = status.state;
     this._onStatus.fire(status);
   }
-}
-
-/** Runs each tunnel in a thread of its own: what the app does. */
-export function inThreads(
-  options: Omit<TunnelThreadOptions, 'settings' | 'readSettings'>,
-): TunnelUnitFactory {
-  return (settings, readSettings) => new TunnelThread({ ...options, settings, readSettings });
 }

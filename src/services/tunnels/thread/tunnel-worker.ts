@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { StateError } from '../../../models/errors.js';
-import { RunningTunnel, type TunnelSettings } from '../running-tunnel.js';
+import { RunningTunnel } from '../running-tunnel.js';
+import type { TunnelSettings } from '../tunnel-unit.js';
 import { SshService } from '../../ssh/ssh-service.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {

@@ -1,0 +1,100 @@
+import type { Event } from '../../base/lifecycle.js';
+import type { SshConnectionJson } from '../../models/ssh-connection.js';
+import type { TunnelConfigJson } from '../../models/tunnel-config.js';
+import type { TunnelCounters } from '../../models/tunnel-traffic.js';
+import type { SshConnector } from '../ssh/ssh-connector.js';
+import { RunningTunnel, type RunningTunnelOptions } from './running-tunnel.js';
+import { TunnelThread, type TunnelThreadOptions } from './thread/tunnel-thread.js';
+
+// The contract between the tunnel service and one switched-on tunnel, whichever runs it: a
+// `RunningTunnel` in this thread, or a `TunnelThread` that runs one in a worker. Everything that
+// crosses it is plain data, so that it can cross between threads as it is.
+
+export type { TunnelCounters };
+
+/**
+ * The records a tunnel runs from, as plain JSON. `tunnel` is null once its record has been
+ * deleted.
+ */
+export interface TunnelSettings {
+  readonly tunnel: TunnelConfigJson | null;
+  readonly connections: readonly SshConnectionJson[];
+}
+
+/**
+ * What a switched-on tunnel reports of itself. (The page's `TunnelState` is the row's view of
+ * it: starting, switched on, its error.)
+ */
+export type TunnelUnitStatus =
+  | { readonly state: 'running' }
+  /**
+   * The SSH connection ended; attempt `attempt` is waited for or under way. `nextAttemptAt`
+   * (epoch ms) is when the pause before it ends: in the past once the attempt runs, and absent
+   * when it was started early (`retryNow`).
+   */
+  | {
+      readonly state: 'reconnecting';
+      readonly attempt: number;
+      readonly error: string;
+      readonly nextAttemptAt?: number;
+    }
+  /** Ended by itself with an error that retrying cannot mend; everything is closed. */
+  | { readonly state: 'failed'; readonly error: string };
+
+/** A read-only look at a switched-on tunnel, for diagnostics and tests. */
+export interface TunnelInspection {
+  readonly state: TunnelUnitStatus['state'];
+  /** Our listener's port (local forward and SOCKS5). */
+  readonly listeningPort: number | undefined;
+  /** The port the server bound for a remote forward, while connected. */
+  readonly remotePort: number | undefined;
+  readonly sockets: readonly { readonly writableLength: number; readonly paused: boolean }[];
+}
+
+/** How a tunnel is switched on. */
+export interface TunnelStartOptions {
+  /**
+   * Whether an unknown or changed host key may be put to the user (a switch-on by hand); a
+   * start nobody watches, such as at the start of the process, refuses it instead.
+   */
+  readonly mayAskHostKey?: boolean;
+}
+
+/** One switched-on tunnel as the service drives it. */
+export interface TunnelUnit {
+  /** Failed as soon as the error is met; the 'failed' report follows once all is closed. */
+  readonly state: TunnelUnitStatus['state'];
+  /** Connects and listens; fails with the first error, with everything it opened closed. */
+  start(options?: TunnelStartOptions): Promise<void>;
+  /** Ends the tunnel, a reconnect pause included; resolves when all it held has closed. */
+  stop(): Promise<void>;
+  /** Ends the reconnect pause under way, if one is: the next attempt starts at once. */
+  retryNow(): void;
+  inspect(): TunnelInspection;
+  /** Reconnecting, running again, or failed; nothing after `stop`. */
+  readonly onStatus: Event<TunnelUnitStatus>;
+  /** Totals since the tunnel was switched on, once a second while it is on. */
+  readonly onCounters: Event<TunnelCounters>;
+}
+
+/** Makes the unit of one tunnel from its records and where to read them afresh. */
+export type TunnelUnitFactory = (
+  settings: TunnelSettings,
+  readSettings: () => Promise<TunnelSettings>,
+) => TunnelUnit;
+
+/** Runs each tunnel in this thread, over connections `connector` opens (tests, benchmarks). */
+export function inThisThread(
+  connector: SshConnector,
+  options: Pick<RunningTunnelOptions, 'reconnectDelayMs' | 'listen' | 'holdMs'> = {},
+): TunnelUnitFactory {
+  return (settings, readSettings) =>
+    new RunningTunnel({ settings, readSettings, connector, ...options });
+}
+
+/** Runs each tunnel in a thread of its own: what the app does. */
+export function inThreads(
+  options: Omit<TunnelThreadOptions, 'settings' | 'readSettings'>,
+): TunnelUnitFactory {
+  return (settings, readSettings) => new TunnelThread({ ...options, settings, readSettings });
+}
