@@ -1,10 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { until } from '../../../test/until.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthType, SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
-import { readExport } from './export-file.js';
+import { createCipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { keyDerivations, openSecrets, readExport, SCRYPT_LIMIT } from './export-file.js';
 import { HostKeyStore } from '../ssh/host-key-store.js';
 import { ImportService } from './import-service.js';
 import { EncryptedFileSecretStore } from '../storage/secret-store.js';
@@ -233,4 +235,69 @@ describe('export and import of the records', () => {
       },
     ]);
   });
+});
+
+/** An export file whose secrets are sealed at the cost a crafted file names. */
+function sealedAt(cost: { N: number; r: number; p: number }, passphrase: string): string {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  // Only derived for costs we accept; beyond them the file must be refused before this matters.
+  const fits = cost.N <= SCRYPT_LIMIT.N && cost.r <= SCRYPT_LIMIT.r && cost.p <= SCRYPT_LIMIT.p;
+  const key = fits
+    ? scryptSync(passphrase, salt, 32, { ...cost, maxmem: 512 * 1024 * 1024 })
+    : randomBytes(32);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from('poortloper-export/1'));
+  const data = Buffer.concat([cipher.update('{"c":{"password":"pw"}}'), cipher.final()]);
+  return JSON.stringify({
+    format: 'poortloper-export',
+    version: 1,
+    connections: [],
+    tunnels: [],
+    secrets: {
+      kdf: 'scrypt',
+      ...cost,
+      salt: salt.toString('base64'),
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    },
+  });
+}
+
+describe('the key derivation of a file', () => {
+  it.each([
+    ['the old cap (N=2^20, r=16, p=4)', { N: 2 ** 20, r: 16, p: 4 }],
+    ['N=2^19', { N: 2 ** 19, r: 8, p: 1 }],
+    ['r=9', { N: 2 ** 17, r: 9, p: 1 }],
+    ['p=2', { N: 2 ** 17, r: 8, p: 2 }],
+  ])('refuses a file that asks for %s before deriving anything', (_name, cost) => {
+    expect(() => readExport(sealedAt(cost, 'zin'), 'export.json')).toThrow(
+      'export.json, regel 1: "secrets" vraagt te veel rekenwerk (scrypt tot N=2^18, r=8, p=1)',
+    );
+    expect(keyDerivations.counts).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('opens a file at the cap (N=2^18, r=8, p=1)', async () => {
+    const { sealedSecrets } = readExport(sealedAt(SCRYPT_LIMIT, 'zin'), 'export.json');
+    const opened = await openSecrets(sealedSecrets!, 'zin');
+    expect(opened.get('c')).toEqual({ password: 'pw' });
+  }, 30_000);
+
+  it('derives one key at a time, so that two wrong passphrases at once cost one derivation of memory', async () => {
+    const { sealedSecrets } = readExport(sealedAt(SCRYPT_LIMIT, 'zin'), 'export.json');
+    const both = [openSecrets(sealedSecrets!, 'fout 1'), openSecrets(sealedSecrets!, 'fout 2')];
+    const settled = Promise.allSettled(both);
+    // The second waits while the first runs.
+    await until(() => {
+      const { running, waiting } = keyDerivations.counts;
+      return running === 1 && waiting === 1;
+    }, 'one derivation running and one waiting');
+    const outcomes = await settled;
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toContain(
+      'Wachtwoordzin klopt niet',
+    );
+    expect(keyDerivations.counts).toEqual({ running: 0, waiting: 0 });
+  }, 30_000);
 });

@@ -20,8 +20,11 @@ export const EXPORT_FILE_NAME = 'poortloper-export.json';
 
 /** scrypt's cost: about a third of a second and 128 MiB here, each guess costing the same. */
 const SCRYPT = { N: 2 ** 17, r: 8, p: 1 } as const;
-/** The most a file may ask for, so that a crafted file cannot make us spend minutes or gigabytes. */
-const SCRYPT_LIMIT = { N: 2 ** 20, r: 16, p: 4 } as const;
+/**
+ * The most a file may ask for: 128·N·r = 256 MiB and about a second, so that a crafted file
+ * cannot make us spend minutes or gigabytes before its passphrase can even be checked.
+ */
+export const SCRYPT_LIMIT = { N: 2 ** 18, r: 8, p: 1 } as const;
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 const IV_BYTES = 12;
@@ -39,16 +42,52 @@ export interface ExportContents {
   readonly sealedSecrets: SealedSecrets | undefined;
 }
 
+/**
+ * Runs key derivations one after another. Each takes up to 256 MiB: two pages (or a page and
+ * the command line's prompt) sending wrong passphrases for crafted files at once must not add
+ * those up. Memory is the process's, so there is one of these per process.
+ */
+class _OneAtATime {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _running = 0;
+  private _waiting = 0;
+
+  /** Derivations under way (at most one) and waiting for their turn. */
+  get counts(): { running: number; waiting: number } {
+    return { running: this._running, waiting: this._waiting };
+  }
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    this._waiting++;
+    const result = this._tail.then(async () => {
+      this._waiting--;
+      this._running++;
+      try {
+        return await task();
+      } finally {
+        this._running--;
+      }
+    });
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+export const keyDerivations = new _OneAtATime();
+
 function _deriveKey(passphrase: string, salt: Buffer, cost: { N: number; r: number; p: number }) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(
-      passphrase.normalize('NFC'),
-      salt,
-      KEY_BYTES,
-      { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
+  return keyDerivations.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(
+          passphrase.normalize('NFC'),
+          salt,
+          KEY_BYTES,
+          { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 },
+          (error, key) => (error ? reject(error) : resolve(key)),
+        );
+      }),
+  );
 }
 
 /** Seals the secrets under `passphrase`: scrypt to a key, AES-256-GCM, fresh salt and IV. */
@@ -218,10 +257,26 @@ export function readExport(text: string, label: string): ExportContents {
   const secrets = value(['secrets']);
   let sealedSecrets: SealedSecrets | undefined;
   if (secrets.value !== null && secrets.value !== undefined) {
+    const offset = secrets.node?.offset ?? 0;
+    if (_costsTooMuch(secrets.value)) {
+      fail(
+        offset,
+        `"secrets" vraagt te veel rekenwerk (scrypt tot N=2^18, r=${SCRYPT_LIMIT.r}, p=${SCRYPT_LIMIT.p})`,
+      );
+    }
     sealedSecrets = _sealed(secrets.value);
-    if (!sealedSecrets) fail(secrets.node?.offset ?? 0, '"secrets" is niet te lezen');
+    if (!sealedSecrets) fail(offset, '"secrets" is niet te lezen');
   }
   return { connections, tunnels, sealedSecrets };
+}
+
+/** Whether sealed secrets ask for a derivation beyond the limit (numbers only; the rest is _sealed's). */
+function _costsTooMuch(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return (['N', 'r', 'p'] as const).some(
+    (key) => typeof v[key] === 'number' && v[key] > SCRYPT_LIMIT[key],
+  );
 }
 
 function _sealed(value: unknown): SealedSecrets | undefined {
