@@ -23,9 +23,17 @@ const refused = [
   'server?x=1',
   'server#top',
   'two words',
-  'tab\tinside',
-  'line\nbreak',
 ];
+/** U+0000–U+001F and U+007F inside a field, where trimming does not take them away. */
+const controls = [
+  ['a NUL', '127.0.0.1\u0000.attacker.example'],
+  ['a tab', 'tab\tinside'],
+  ['a line break', 'line\nbreak'],
+  ['a carriage return', 'cr\rinside'],
+  ['an escape', 'esc\u001b[31m'],
+  ['U+001F', 'unit\u001fsep'],
+  ['DEL', 'del\u007fete'],
+] as const;
 
 /** The message each schema gives for the host, or undefined when the record passes. */
 const hostMessages = {
@@ -57,6 +65,34 @@ describe.each(Object.entries(hostMessages))('the %s', (_name, message) => {
 
   it.each(refused)('refuses %j', (host) => {
     expect(message(host)).toBe('Alleen een hostnaam of IP-adres');
+  });
+});
+
+describe.each([
+  ...Object.entries(hostMessages),
+  [
+    'connection user name',
+    (username: string) =>
+      fieldMessages(connectionSaveSchema.safeParse({ ...goodConnection('c1'), username }).error, [
+        'username',
+      ]).username,
+  ],
+  [
+    'SOCKS5 host (unused, stored all the same)',
+    (remoteHost: string) =>
+      fieldMessages(
+        tunnelSaveSchema.safeParse({ ...goodTunnel('t1', 'c1', TunnelType.socks5), remoteHost })
+          .error,
+        ['remoteHost'],
+      ).remoteHost,
+  ],
+] as const)('the %s', (_name, message) => {
+  it.each(controls)('refuses %s with "Ongeldig teken"', (_what, text) => {
+    expect(message(text)).toBe('Ongeldig teken');
+  });
+
+  it('takes U+0080 and beyond, which are no control characters of ours', () => {
+    expect(message('h\u00e9te')).not.toBe('Ongeldig teken');
   });
 });
 

@@ -16,6 +16,8 @@ export const NO_CONNECTION = 'Selecteer een verbinding';
 export const TOO_LONG = `Te lang (maximaal ${MAX_TEXT} tekens)`;
 /** A host field holding more than a host: a URL, `user@host`, a path, two words. */
 export const NOT_A_HOST = 'Alleen een hostnaam of IP-adres';
+/** A control character in a host or user name (a NUL, a tab, a line break, DEL). */
+export const BAD_CHARACTER = 'Ongeldig teken';
 /** Ids are made by the process; only a hand-edited import file can get one wrong. */
 export const BAD_ID = `Ongeldige id (1 tot ${MAX_ID} tekens)`;
 
@@ -29,12 +31,21 @@ const requiredText = z
 const optionalText = z.string().trim().max(MAX_TEXT, { error: TOO_LONG });
 
 /**
+ * U+0000–U+001F and U+007F. A NUL would have `127.0.0.1\0.example` dial 127.0.0.1 while the
+ * row shows another name, and land raw in known_hosts; line breaks would split stored lines.
+ * Checked before anything else of the field, so that such a text gets this message.
+ */
+// eslint-disable-next-line no-control-regex
+const NO_CONTROL = /^[^\u0000-\u001f\u007f]*$/;
+const plainText = (schema: z.ZodString) => schema.regex(NO_CONTROL, { error: BAD_CHARACTER });
+
+/**
  * No name, IPv4 or IPv6 address (with or without a `%zone`) holds these; a pasted URL,
  * `user@host` or a path does, and would otherwise be saved and then fail only when used.
  */
 const NOT_IN_A_HOST = /^[^\s/\\@?#]*$/;
-const requiredHost = requiredText.regex(NOT_IN_A_HOST, { error: NOT_A_HOST });
-const optionalHost = optionalText.regex(NOT_IN_A_HOST, { error: NOT_A_HOST });
+const requiredHost = plainText(requiredText).regex(NOT_IN_A_HOST, { error: NOT_A_HOST });
+const optionalHost = plainText(optionalText).regex(NOT_IN_A_HOST, { error: NOT_A_HOST });
 
 function port(message: string) {
   return z
@@ -58,7 +69,7 @@ export const connectionSaveSchema = z.object({
   name: requiredText,
   host: requiredHost,
   port: port(BAD_PORT),
-  username: requiredText,
+  username: plainText(requiredText),
   authType: z.enum(AuthType),
   jumpServerId: id.nullable(),
 }) satisfies z.ZodType<SshConnectionJson>;
@@ -90,7 +101,7 @@ export const tunnelSaveSchema: z.ZodType<TunnelConfigJson> = z.discriminatedUnio
     ...tunnelFields,
     type: z.literal(TunnelType.socks5),
     // Unused by a SOCKS5 tunnel; the form sends null.
-    remoteHost: optionalText.nullable(),
+    remoteHost: plainText(optionalText).nullable(),
     remotePort: tunnelPort.nullable(),
   }),
 ]);
