@@ -220,6 +220,24 @@ describe('messages', () => {
     expect(tunnels.map((t) => t.toJson())).toEqual([{ ...reverse, remoteHost: '' }, socks]);
   });
 
+  it.each([
+    ['a port of 100,000 digits', `Host web\n  Port ${'9'.repeat(100_000)}\n`, 'ongeldige poort'],
+    [
+      'a forward target of 100,000 characters',
+      `Host web\n  LocalForward 8080 ${'x'.repeat(100_000)}\n`,
+      'xxxx',
+    ],
+  ])('cuts the error of %s to 1,000 characters', async (_name, text, says) => {
+    const page = await app.page();
+    const reply = await page.request({ name: 'import.preview', source: { kind: 'text', text } });
+    expect(reply.ok).toBe(false);
+    const error = reply.ok ? '' : reply.error;
+    expect(error).toMatch(/^Exception: geplakte tekst, regel 2: /);
+    expect(error).toContain(says);
+    expect(error).toHaveLength(1000);
+    expect(error.endsWith('\u2026')).toBe(true);
+  });
+
   it('answers a binary frame with an error reply', async () => {
     const page = await app.page();
     page.ws.send(Buffer.from(request(1, saveCommand('c1'))));

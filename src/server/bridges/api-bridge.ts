@@ -26,6 +26,7 @@ import type { SessionRegistry } from '../../services/sessions/session-registry.j
 import { Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.js';
 import { frameBytes } from './frame-bytes.js';
 import { MadeKeys } from './made-keys.js';
+import { pageErrorText } from './page-text.js';
 
 export interface ApiBridgeOptions {
   connections: ConnectionsProvider;
@@ -57,6 +58,10 @@ const TRAFFIC_INTERVAL_MS = 1000;
  * rather than letting snapshots grow without bound in memory.
  */
 const MAX_BUFFERED = 8 * 1024 * 1024;
+
+function _errorOrNull(text: string | undefined): string | null {
+  return text === undefined ? null : pageErrorText(text);
+}
 
 function _questionMessage({ id, question }: PendingHostKeyQuestion): HostKeyQuestionMessage {
   return { type: 'hostKey.question', questionId: id, ...question };
@@ -293,7 +298,7 @@ export class ApiBridge extends Disposable {
   ): void {
     const reply: ServerMessage =
       'error' in outcome
-        ? { type: 'reply', requestId, ok: false, error: outcome.error }
+        ? { type: 'reply', requestId, ok: false, error: pageErrorText(outcome.error) }
         : { type: 'reply', requestId, ok: true, result: outcome.result };
     this._send(ws, reply);
   }
@@ -344,7 +349,7 @@ export class ApiBridge extends Disposable {
         {
           connecting: connections.isConnecting(id),
           connected: connections.isConnected(id),
-          error: connections.error(id) ?? null,
+          error: _errorOrNull(connections.error(id)),
         },
       ])
       .filter(([, s]) => s.connecting || s.connected || s.error !== null);
@@ -354,7 +359,7 @@ export class ApiBridge extends Disposable {
         const state: TunnelState = {
           starting: tunnels.isStarting(id),
           active: tunnels.isActive(id),
-          error: tunnels.error(id) ?? null,
+          error: _errorOrNull(tunnels.error(id)),
         };
         const attempt = tunnels.reconnectAttempt(id);
         if (attempt !== undefined) state.reconnectAttempt = attempt;

@@ -19,6 +19,7 @@ import type {
   ShellSession,
 } from '../../services/sessions/shell-session.js';
 import { frameBytes } from './frame-bytes.js';
+import { pageErrorText } from './page-text.js';
 
 export interface TerminalBridgeOptions {
   sessions: SessionRegistry;
@@ -50,7 +51,6 @@ const MISSED_PONGS = 2;
 const CLOSE_NORMAL = 1000;
 const CLOSE_GOING_AWAY = 1001;
 const CLOSE_INTERNAL_ERROR = 1011;
-const MAX_ERROR_TEXT = 2000;
 
 /**
  * The process side of the terminal screens: each `/terminal` socket starts a session or takes
@@ -279,7 +279,7 @@ class _PageSocket extends Disposable implements SessionPage {
       if (this._isDisposed) return;
       // "Verbreken" while the shell was starting: the failure is our own doing.
       if (this._disconnectRequested) this._finish({ type: 'ended' });
-      else this._finish({ type: 'error', message: errorText(error).slice(0, MAX_ERROR_TEXT) });
+      else this._finish({ type: 'error', message: pageErrorText(errorText(error)) });
       return;
     }
     // The page went away or was disconnected before its session ran: nobody knows its id, so
