@@ -11,7 +11,7 @@ import { writeRedirectFile } from './server/web/redirect-file.js';
 import { isLoopbackAddress } from './server/web/served-addresses.js';
 import { MAX_WRONG_TOKENS } from './server/web/token-attempts.js';
 import { DataDirLock } from './services/storage/data-dir-lock.js';
-import { defaultDataDir } from './services/storage/data-dir.js';
+import { defaultDataDir, tightenDataDir } from './services/storage/data-dir.js';
 
 const DEFAULT_PORT = 7420;
 
@@ -121,6 +121,13 @@ async function main(): Promise<void> {
     _fail(`${(error as Error).message}; stop dat proces eerst of kies een andere met --data-dir`),
   );
   process.once('exit', () => lock.release());
+  const loose = await tightenDataDir(flags.dataDir).catch(() => undefined);
+  if (loose !== undefined) {
+    _say(
+      `gegevensmap ${flags.dataDir} was ook voor anderen toegankelijk (${loose.toString(8)}); ` +
+        `nu alleen voor jou (${(loose & 0o700).toString(8)})`,
+    );
+  }
 
   let app: App;
   try {

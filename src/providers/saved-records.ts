@@ -1,5 +1,6 @@
 import { Disposable, Emitter } from '../base/lifecycle.js';
 import { SerialQueue } from '../services/storage/atomic-file.js';
+import { RecordRemovedError } from '../services/storage/storage-service.js';
 
 /**
  * The list part of both holders: saved records in stored order, read from storage by `load`,
@@ -78,7 +79,8 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Di
 
   /**
    * Runs `before` (closing or stopping what runs for the record), deletes through `remove`,
-   * then drops every record with `id` and notifies. A failed step leaves the list as it was.
+   * then drops every record with `id` and notifies. A failed step leaves the list as it was,
+   * but for a `RecordRemovedError`: then the record is dropped too before the error is passed on.
    * The record counts as being deleted from the call on, also while earlier changes of the id
    * still run.
    */
@@ -92,7 +94,15 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Di
       try {
         await before();
         await this._settledLoad();
-        await remove();
+        try {
+          await remove();
+        } catch (error) {
+          if (!(error instanceof RecordRemovedError)) throw error;
+          // Stored as gone: every page must see it gone too, and hear why the rest failed.
+          this._records = this._records.filter((record) => record.id !== id);
+          this._notifyChange();
+          throw error;
+        }
         this._records = this._records.filter((record) => record.id !== id);
       } finally {
         const left = (this._deleting.get(id) ?? 1) - 1;

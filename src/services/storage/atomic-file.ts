@@ -13,13 +13,39 @@ import {
 } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { AppException } from '../../models/errors.js';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
 
+export const DISK_FULL = 'Schijf vol';
+export const READ_ONLY = 'Gegevensmap is alleen-lezen';
+
+/**
+ * A failed write as the user can act on it: a full disk or a read-only folder in Dutch, the
+ * system's error (which names our temporary file) kept only as the cause. Other errors as
+ * they are.
+ */
+function _asStorageError(error: unknown): unknown {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new AppException(DISK_FULL, { cause: error });
+  if (code === 'EROFS') return new AppException(READ_ONLY, { cause: error });
+  return error;
+}
+
+async function _inDutch<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    throw _asStorageError(error);
+  }
+}
+
 /** Creates the folder (and its parents) with mode 0700 when it is missing. */
-export async function ensureDir(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: DIR_MODE });
+export function ensureDir(dir: string): Promise<void> {
+  return _inDutch(async () => {
+    await mkdir(dir, { recursive: true, mode: DIR_MODE });
+  });
 }
 
 /** The file's bytes, or undefined when it does not exist. */
@@ -79,7 +105,11 @@ async function syncDir(dir: string): Promise<void> {
  * Replaces `file` with `data` so that a reader (or a crash) sees either the old or the new
  * content, never a part: temporary file in the same folder, write, fsync, rename. Mode 0600.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+export function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  return _inDutch(() => _writeFileAtomic(file, data));
+}
+
+async function _writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
   const temp = await writeTemp(file, data);
   try {
     await rename(temp, file);
@@ -94,10 +124,11 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array): 
  * Writes `file` only when it does not exist yet, complete or not at all. Answers false when
  * another writer was first, whose content then stands.
  */
-export async function createFileExclusive(
-  file: string,
-  data: string | Uint8Array,
-): Promise<boolean> {
+export function createFileExclusive(file: string, data: string | Uint8Array): Promise<boolean> {
+  return _inDutch(() => _createFileExclusive(file, data));
+}
+
+async function _createFileExclusive(file: string, data: string | Uint8Array): Promise<boolean> {
   const temp = await writeTemp(file, data);
   try {
     try {

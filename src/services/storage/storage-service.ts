@@ -1,5 +1,5 @@
 import type { Credentials } from '../../models/credentials.js';
-import { JsonTypeError } from '../../models/errors.js';
+import { AppException, JsonTypeError, errorText } from '../../models/errors.js';
 import type { JsonObject } from '../../models/json.js';
 import { SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig } from '../../models/tunnel-config.js';
@@ -37,6 +37,16 @@ export interface ImportedConnection {
 export interface StoredRecords {
   readonly connections: readonly SshConnection[];
   readonly tunnels: readonly TunnelConfig[];
+}
+
+/**
+ * A delete that removed its record and then failed at what follows (its secrets): the record
+ * is gone all the same, and the message says so.
+ */
+export class RecordRemovedError extends AppException {}
+
+function _reason(error: unknown): string {
+  return error instanceof AppException ? error.message : errorText(error);
 }
 
 interface _Record {
@@ -169,7 +179,15 @@ export class StorageService {
         CONNECTIONS_KEY,
         records.filter((stored) => stored.id !== id),
       );
-      await this._deleteSecrets(id);
+      try {
+        await this._deleteSecrets(id);
+      } catch (error) {
+        // The claim stays, so that the next start tries again.
+        throw new RecordRemovedError(
+          `Verbinding verwijderd; de geheimen ervan zijn niet gewist (${_reason(error)})`,
+          { cause: error },
+        );
+      }
       await this._releaseSecrets([id]);
     });
   }
