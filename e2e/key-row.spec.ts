@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.js';
 import { RawCaptures } from './raw-capture.js';
+import { Touchscreen } from './touch.js';
 import {
   shellTest as test,
   openTerminalThroughUi,
@@ -24,24 +25,48 @@ const ALL_KEYS = [
   '/',
   '-',
   '~',
-  'PgUp',
-  'PgDn',
   'Home',
   'End',
+  'PgUp',
+  'PgDn',
   ...Array.from({ length: 12 }, (_, i) => `F${i + 1}`),
+  'Plakken',
 ];
 
 function keyRow(page: Page) {
   return page.getByRole('toolbar', { name: 'Toetsen' });
 }
 
-/** Taps a key of the key row, turning its pages with "Meer toetsen" until it shows. */
-async function tapKey(page: Page, name: string): Promise<void> {
-  const row = keyRow(page);
-  const key = row.getByRole('button', { name, exact: true });
+/** The row's page as its dots show it: [shown, count]. */
+async function shownPage(page: Page): Promise<[number, number]> {
+  const dots = page.getByRole('button', { name: /^Toetsen, pagina/ });
+  const count = await dots.count();
+  if (count === 0) return [1, 1];
+  const current = await page
+    .locator('[aria-label^="Toetsen, pagina"][aria-current="page"]')
+    .getAttribute('aria-label');
+  return [Number(/pagina (\d+)/.exec(current ?? '')?.[1]), count];
+}
+
+/** A sideways swipe on the row: to the left shows the next page, to the right the one before. */
+async function swipeRow(page: Page, touch: Touchscreen, direction: 'left' | 'right') {
+  const box = (await keyRow(page).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [left, right] = [box.x + box.width * 0.2, box.x + box.width * 0.8];
+  const [from, to] = direction === 'left' ? [right, left] : [left, right];
+  await touch.drag({ x: from, y }, { x: to, y }, { steps: 6, ms: 0 });
+}
+
+/** Taps a key of the key row, swiping to the next page until it shows. */
+async function tapKey(page: Page, touch: Touchscreen, name: string): Promise<void> {
+  const key = keyRow(page).getByRole('button', { name, exact: true });
   for (let turns = 0; (await key.count()) === 0; turns++) {
     expect(turns, `${name} is on a page`).toBeLessThan(ALL_KEYS.length);
-    await row.getByRole('button', { name: 'Meer toetsen' }).tap();
+    const [shown, count] = await shownPage(page);
+    if (shown < count) await swipeRow(page, touch, 'left');
+    // From the last page back to the first.
+    else for (let back = 1; back < count; back++) await swipeRow(page, touch, 'right');
+    await expect.poll(() => shownPage(page)).not.toEqual([shown, count]);
   }
   await key.tap();
 }
@@ -50,37 +75,50 @@ for (const viewport of [
   { width: 390, height: 844 },
   { width: 844, height: 390 },
 ]) {
-  test(`at ${viewport.width} × ${viewport.height} every key is a 48 px target on the screen`, async ({
+  test(`at ${viewport.width} × ${viewport.height} every key is a 48 px target, the pages turn both ways by swipe`, async ({
     page,
     sshd,
   }) => {
     await page.setViewportSize(viewport);
     await openTerminalThroughUi(page, sshd);
+    const touch = await Touchscreen.open(page);
     const row = keyRow(page);
-    const more = row.getByRole('button', { name: 'Meer toetsen' });
+    // The row at the bottom, the terminal above it.
+    const rowBox = (await row.boundingBox())!;
+    const terminalBox = (await page.locator('.xterm').boundingBox())!;
+    expect(rowBox.y).toBeGreaterThanOrEqual(terminalBox.y + terminalBox.height - 1);
+    const names = async () =>
+      Promise.all((await row.getByRole('button').all()).map((b) => b.getAttribute('aria-label')));
+    // The keys used in every session on the first page.
+    expect((await names()).slice(0, 8)).toEqual(ALL_KEYS.slice(0, 8));
+    const [, count] = await shownPage(page);
+    expect(count).toBe(viewport.width < 600 ? 5 : 2);
     const seen = new Set<string>();
-    let first: string[] | undefined;
-    for (let page_ = 0; page_ <= ALL_KEYS.length; page_++) {
-      const buttons = await row.getByRole('button').all();
-      const names: string[] = [];
-      for (const button of buttons) {
+    const pages: string[][] = [];
+    for (let shown = 1; shown <= count; shown++) {
+      await expect.poll(() => shownPage(page)).toEqual([shown, count]);
+      for (const button of await row.getByRole('button').all()) {
         const name = (await button.getAttribute('aria-label')) ?? '';
         const box = (await button.boundingBox())!;
         expect(box.width, name).toBeGreaterThanOrEqual(48);
         expect(box.height, name).toBeGreaterThanOrEqual(48);
         expect(box.x, name).toBeGreaterThanOrEqual(0);
         expect(box.x + box.width, name).toBeLessThanOrEqual(viewport.width);
-        names.push(name);
+        seen.add(name);
       }
-      if (first && names.join() === first.join()) break;
-      first ??= names;
-      names.forEach((name) => seen.add(name));
-      // Ctrl and Alt stay on every page.
-      expect(names).toEqual(expect.arrayContaining(['Ctrl', 'Alt', 'Meer toetsen']));
-      await more.tap();
+      pages.push((await names()).map(String));
+      // Ctrl and Alt stay in their place on every page.
+      expect(pages.at(-1)!.slice(2, 4)).toEqual(['Ctrl', 'Alt']);
+      if (shown < count) await swipeRow(page, touch, 'left');
     }
-    seen.delete('Meer toetsen');
     expect([...seen].sort()).toEqual([...ALL_KEYS].sort());
+    // Back again, page by page; a swipe presses no key.
+    for (let shown = count - 1; shown >= 1; shown--) {
+      await swipeRow(page, touch, 'right');
+      await expect.poll(() => shownPage(page)).toEqual([shown, count]);
+      expect(await names()).toEqual(pages[shown - 1]);
+    }
+    await expect(row.getByRole('button', { name: 'Ctrl' })).toHaveAttribute('data-state', 'off');
     // The text size buttons are targets as large.
     for (const name of ['A−', 'A+']) {
       const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
@@ -90,12 +128,32 @@ for (const viewport of [
   });
 }
 
+test('after an F-key the row goes back to its first page once 5 s pass without a tap', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const touch = await Touchscreen.open(page);
+  await tapKey(page, touch, 'F5');
+  const [shown, count] = await shownPage(page);
+  expect(shown).toBeGreaterThan(1);
+  const tappedAt = Date.now();
+  await expect.poll(() => shownPage(page), { timeout: 20_000 }).toEqual([1, count]);
+  expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(4900);
+  // A page turned by hand stays.
+  await swipeRow(page, touch, 'left');
+  await expect.poll(() => shownPage(page)).toEqual([2, count]);
+  await tapKey(page, touch, 'Home');
+  expect(await shownPage(page)).toEqual([2, count]);
+});
+
 test('the keys send xterm sequences; Ctrl and Alt act once or stay locked, also on typed letters', async ({
   page,
   sshd,
 }) => {
   await openTerminalThroughUi(page, sshd);
   const cdp = await page.context().newCDPSession(page);
+  const touch = await Touchscreen.open(page);
   // A letter from the soft keyboard: text inserted without a key code of its own.
   const softType = (text: string) => cdp.send('Input.insertText', { text });
   const ctrl = keyRow(page).getByRole('button', { name: 'Ctrl', exact: true });
@@ -105,14 +163,14 @@ test('the keys send xterm sequences; Ctrl and Alt act once or stay locked, also 
   const capture = await captures.start();
 
   for (const name of ['PgUp', 'PgDn', 'Home', 'End', 'F1', 'F4', 'F5', 'F12']) {
-    await tapKey(page, name);
+    await tapKey(page, touch, name);
   }
   await ctrl.tap();
   await expect(ctrl).toHaveAttribute('data-state', 'once');
-  await tapKey(page, 'PgDn');
+  await tapKey(page, touch, 'PgDn');
   await expect(ctrl).toHaveAttribute('aria-pressed', 'false');
-  await tapKey(page, 'Alt');
-  await tapKey(page, 'F2');
+  await tapKey(page, touch, 'Alt');
+  await tapKey(page, touch, 'F2');
   await ctrl.tap();
   await softType('c');
   await expect(ctrl).toHaveAttribute('data-state', 'off');
@@ -121,7 +179,7 @@ test('the keys send xterm sequences; Ctrl and Alt act once or stay locked, also 
   await expect(ctrl).toHaveAttribute('data-state', 'locked');
   await expect(ctrl).toHaveAttribute('aria-pressed', 'true');
   await softType('a');
-  await tapKey(page, 'Home');
+  await tapKey(page, touch, 'Home');
   await softType('b');
   await expect(ctrl).toHaveAttribute('data-state', 'locked');
   await ctrl.tap();

@@ -20,6 +20,15 @@ const _SCRIPT = [
 
 const _POLL = [20, 50, 100];
 
+/** Printable ASCII as it is, every other byte as \xNN. */
+function _shown(bytes: Buffer): string {
+  return Array.from(bytes, (byte) =>
+    byte >= 0x20 && byte < 0x7f && byte !== 0x5c
+      ? String.fromCharCode(byte)
+      : `\\x${byte.toString(16).padStart(2, '0')}`,
+  ).join('');
+}
+
 /** One `cat > FILE` in raw mode: what the terminal sends, byte for byte. */
 export interface Capture {
   /** Waits until the file holds exactly `bytes` (given as text, compared as UTF-8). */
@@ -62,13 +71,13 @@ export class RawCaptures {
     const pid = Number(await readFile(pidFile, 'utf8'));
     return {
       expectBytes: async (bytes, message) => {
-        // Compared as JSON of the bytes, so that a failure shows every byte, control bytes too.
+        // Compared as escaped text of the bytes, so that a failure shows every byte.
         await expect
-          .poll(async () => JSON.stringify(await readFile(file, 'latin1').catch(() => '')), {
+          .poll(async () => _shown(await readFile(file).catch(() => Buffer.alloc(0))), {
             message,
             intervals: _POLL,
           })
-          .toBe(JSON.stringify(Buffer.from(bytes, 'utf8').toString('latin1')));
+          .toBe(_shown(Buffer.from(bytes, 'utf8')));
       },
       stop: async () => {
         // cat is this test's own process, in its own sshd's session.

@@ -69,11 +69,6 @@ const CASES: Case[] = [
     bytes: 'ls\rpwd\r',
   },
   {
-    name: 'deleting backwards: one DEL per character, an emoji is one',
-    steps: [{ commit: 'a👍🏽b' }, { deleteBack: true }, { deleteBack: true }],
-    bytes: `a👍🏽b${DEL}${DEL}`,
-  },
-  {
     name: 'a committed word reopened and corrected',
     steps: [
       { commit: 'cat ' },
@@ -124,6 +119,49 @@ const CASES: Case[] = [
     bytes: 'a\rb',
   },
   {
+    name: 'deleting backwards over emoji: one DEL per character with a width of its own',
+    steps: [{ commit: 'a👍🏽b👨‍👩‍👧' }, { deleteBack: true }, { deleteBack: true }, { deleteBack: true }],
+    bytes: `a👍🏽b👨‍👩‍👧${DEL.repeat(3)}${DEL}${DEL.repeat(2)}`,
+  },
+  {
+    // Chrome's backspace takes the accent alone; the shell's DEL takes the letter with it.
+    name: 'deleting backwards over a letter with a combining accent: one DEL, the letter again',
+    steps: [{ commit: 'xe\u0301' }, { deleteBack: true }],
+    bytes: `xe\u0301${DEL}e`,
+  },
+  {
+    name: 'a key of the key row while composing: the word goes first, its later commit not again',
+    steps: [{ compose: 'hel' }, { compose: 'hello' }, { tap: 'Esc' }, { commit: 'hello' }],
+    bytes: 'hello\x1b',
+  },
+  {
+    name: 'Tab while composing a path, then the next word',
+    steps: [
+      { compose: '/et' },
+      { tap: 'Tab' },
+      { commit: '/et' },
+      { compose: 'p' },
+      { commit: 'pas' },
+    ],
+    bytes: '/et\tpas',
+  },
+  {
+    name: 'Ctrl tapped while composing: the word goes first, Ctrl takes the next letter',
+    steps: [
+      { compose: 'ab' },
+      { tap: 'Ctrl' },
+      { compose: 'abc' },
+      { commit: 'abc' },
+      { commit: 'd' },
+    ],
+    bytes: 'ab\x03d',
+  },
+  {
+    name: 'text without a key press right after a key press (dictation, an emoji picker)',
+    steps: [{ keyDown: ' ' }, { keyUp: ' ' }, { commit: 'é' }, { commit: '🎉' }],
+    bytes: ' é🎉',
+  },
+  {
     name: 'an armed Ctrl and Alt take the next character of the soft keyboard',
     steps: [{ tap: 'Ctrl' }, { compose: 'c' }, { tap: 'Alt' }, { commit: 'x' }, { commit: 'y' }],
     bytes: '\x03\x1bxy',
@@ -136,7 +174,8 @@ interface Player {
   play(step: Step): Promise<void>;
 }
 
-const KEY_CODES: Record<string, number> = { a: 65, o: 79 };
+const KEY_CODES: Record<string, number> = { a: 65, o: 79, ' ': 32 };
+const keyCode = (key: string) => (key === ' ' ? 'Space' : `Key${key.toUpperCase()}`);
 
 /** Plays every step in one task: events as Chrome orders them, the value changed as it would. */
 function syntheticPlayer(page: Page): { playAll(steps: Step[]): Promise<void> } {
@@ -218,8 +257,14 @@ function syntheticPlayer(page: Page): { playAll(steps: Step[]): Promise<void> } 
               }
             } else if ('deleteBack' in step) {
               key('keydown', 'Unidentified', 229);
+              // As Chrome deletes: a combining mark alone, else the whole grapheme.
               const parts = Array.from(segmenter.segment(textarea.value), (s) => s.segment);
-              const last = parts.at(-1) ?? '';
+              const grapheme = parts.at(-1) ?? '';
+              const mark = /\p{M}$/u.exec(grapheme)?.[0];
+              const last =
+                mark !== undefined && !/\p{Extended_Pictographic}/u.test(grapheme)
+                  ? mark
+                  : grapheme;
               const end = textarea.value.length;
               input('deleteContentBackward', null, false, () => splice(end - last.length, end, ''));
               key('keyup', 'Unidentified', 229);
@@ -311,7 +356,7 @@ function trustedPlayer(page: Page, cdp: CDPSession, late: boolean): Player {
           type: 'keyDown',
           windowsVirtualKeyCode: code,
           key: step.keyDown,
-          code: `Key${step.keyDown.toUpperCase()}`,
+          code: keyCode(step.keyDown),
           text: step.keyDown,
         });
       } else if ('keyUp' in step) {
@@ -319,7 +364,7 @@ function trustedPlayer(page: Page, cdp: CDPSession, late: boolean): Player {
           type: 'keyUp',
           windowsVirtualKeyCode: KEY_CODES[step.keyUp]!,
           key: step.keyUp,
-          code: `Key${step.keyUp.toUpperCase()}`,
+          code: keyCode(step.keyUp),
         });
       } else if ('paste' in step) {
         await page.evaluate((text) => navigator.clipboard.writeText(text), step.paste);

@@ -77,6 +77,8 @@ export interface SshdOptions {
   extraConfig?: string[];
   /** Runs sshd inside this network namespace (on its own 127.0.0.1). */
   netns?: string;
+  /** Sessions get no LANG from sshd: the client's, where AcceptEnv lets it in, or none. */
+  noLang?: boolean;
 }
 
 /**
@@ -150,7 +152,7 @@ export class SshdFixture {
       'MaxSessions 100',
       'LogLevel VERBOSE',
       'Subsystem sftp internal-sftp',
-      `SetEnv HOME=${home} LANG=C.UTF-8`,
+      options.noLang ? `SetEnv HOME=${home}` : `SetEnv HOME=${home} LANG=C.UTF-8`,
       ...(options.extraConfig ?? []),
     ];
     const configPath = path.join(dir, 'sshd_config');

@@ -1,8 +1,9 @@
-import type { Client, ClientChannel } from 'ssh2';
+import type { ClientChannel } from 'ssh2';
 import { Disposable, DisposableStore, Emitter, toDisposable } from '../../base/lifecycle.js';
 import { AppException, StateError } from '../../models/errors.js';
 import type { SshConnection } from '../../models/ssh-connection.js';
 import { ClientCloser } from '../ssh/client-closer.js';
+import { openShell } from '../ssh/shell.js';
 import type { SshConnector } from '../ssh/ssh-connector.js';
 import { ShellSession, type SessionAttachment } from './shell-session.js';
 
@@ -134,7 +135,7 @@ export class SessionRegistry extends Disposable {
       // After authentication a dropped connection ends the shell's streams; the error itself
       // has nothing more to tell.
       client.on('error', () => undefined);
-      channel = await _openShell(client, cols, rows);
+      channel = await openShell(client, cols, rows);
       if (this._isDisposed) {
         channel.close();
         throw new StateError('Sessions closed');
@@ -194,13 +195,4 @@ export class SessionRegistry extends Disposable {
   private _endAll(): void {
     for (const entry of [...this._entries.values()]) entry.session.end();
   }
-}
-
-function _openShell(client: Client, cols: number, rows: number): Promise<ClientChannel> {
-  return new Promise((resolve, reject) => {
-    client.shell({ term: 'xterm-256color', cols, rows, width: 0, height: 0 }, (error, stream) => {
-      if (error) reject(error);
-      else resolve(stream);
-    });
-  });
 }

@@ -1,11 +1,13 @@
 // Both are CommonJS packages: Node gives their exports as one default object.
 import serializeAddon from '@xterm/addon-serialize';
+import unicode11Addon from '@xterm/addon-unicode11';
 import xtermHeadless from '@xterm/headless';
 import { MAX_LINES } from '../../protocol/terminal.js';
 import type { IDisposable } from '../../base/lifecycle.js';
 
 const { Terminal } = xtermHeadless;
 const { SerializeAddon } = serializeAddon;
+const { Unicode11Addon } = unicode11Addon;
 type Terminal = InstanceType<typeof Terminal>;
 
 /**
@@ -44,6 +46,9 @@ export class TerminalState implements IDisposable {
       allowProposedApi: true,
     });
     this._terminal.loadAddon(this._serialize);
+    // The page's widths: an emoji takes two cells there, and must here too for the snapshot.
+    this._terminal.loadAddon(new Unicode11Addon());
+    this._terminal.unicode.activeVersion = '11';
     this._titleListener = this._terminal.onTitleChange((title) => (this._title = title));
   }
 

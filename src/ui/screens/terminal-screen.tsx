@@ -18,6 +18,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import type { SshConnectionJson } from '../../models/ssh-connection.js';
+import { useSnack } from '../snack.js';
 import {
   MAX_FONT_SIZE,
   MIN_FONT_SIZE,
@@ -25,6 +26,7 @@ import {
   readFontSize,
   writeFontSize,
 } from '../terminal/font-size.js';
+import { PASTE_REFUSED, readClipboard } from '../terminal/clipboard.js';
 import { KeyRow } from '../terminal/key-row.js';
 import { TerminalSession, type TerminalPhase } from '../terminal/terminal-session.js';
 
@@ -64,13 +66,34 @@ function useCoarsePointer(): boolean {
 interface _Viewport {
   top: number;
   height: number | undefined;
+  /** The on-screen keyboard is up: it takes a good part of the layout viewport's height. */
+  keyboard: boolean;
+  landscape: boolean;
 }
+
+/** Less than this much of the window's height hidden is a browser bar, not a keyboard. */
+const _KEYBOARD_MIN_PX = 120;
 
 function _readViewport(): _Viewport {
   const viewport = window.visualViewport;
+  const landscape = window.innerWidth > window.innerHeight;
   return viewport
-    ? { top: viewport.offsetTop, height: viewport.height }
-    : { top: 0, height: undefined };
+    ? {
+        top: viewport.offsetTop,
+        height: viewport.height,
+        keyboard: window.innerHeight - viewport.height > _KEYBOARD_MIN_PX,
+        landscape,
+      }
+    : { top: 0, height: undefined, keyboard: false, landscape };
+}
+
+function _sameViewport(a: _Viewport, b: _Viewport): boolean {
+  return (
+    a.top === b.top &&
+    a.height === b.height &&
+    a.keyboard === b.keyboard &&
+    a.landscape === b.landscape
+  );
 }
 
 /**
@@ -83,7 +106,11 @@ function useVisualViewport(): _Viewport {
   useEffect(() => {
     const target = window.visualViewport;
     if (!target) return;
-    const update = () => setViewport(_readViewport());
+    const update = () =>
+      setViewport((previous) => {
+        const next = _readViewport();
+        return _sameViewport(previous, next) ? previous : next;
+      });
     target.addEventListener('resize', update);
     target.addEventListener('scroll', update);
     return () => {
@@ -128,6 +155,7 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
   const [attempt, setAttempt] = useState(0);
   const coarse = useCoarsePointer();
   const viewport = useVisualViewport();
+  const showSnack = useSnack();
 
   useEffect(() => {
     const host = hostRef.current;
@@ -152,7 +180,16 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
     setFontSize(size);
   };
 
+  const paste = () => {
+    void readClipboard().then((text) => {
+      if (text === undefined) showSnack(PASTE_REFUSED);
+      else session?.paste(text);
+    });
+  };
+
   const connected = phase.kind === 'connected';
+  // On its side a phone with the keyboard up has room for a few rows only: the bar goes.
+  const barHidden = viewport.keyboard && viewport.landscape;
   return (
     <Box
       sx={{
@@ -167,7 +204,16 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
         zIndex: (theme) => theme.zIndex.appBar,
       }}
     >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#212121', backgroundImage: 'none' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        hidden={barHidden}
+        sx={{
+          bgcolor: '#212121',
+          backgroundImage: 'none',
+          display: barHidden ? 'none' : undefined,
+        }}
+      >
         <Toolbar variant="dense" disableGutters sx={{ px: 0.5, gap: 0.5 }}>
           <IconButton color="inherit" aria-label="Terug" onClick={onBack}>
             <ArrowBackIcon />
@@ -204,7 +250,6 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
           )}
         </Toolbar>
       </AppBar>
-      {coarse && session && <KeyRow session={session} />}
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Contained: xterm's row changes on every echo lay out and paint only this box. */}
         <Box
@@ -222,6 +267,8 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
           </Button>
         )}
       </Box>
+      {/* At the bottom of the visual viewport: right above the on-screen keyboard when it is up. */}
+      {coarse && session && <KeyRow session={session} onPaste={paste} />}
     </Box>
   );
 }

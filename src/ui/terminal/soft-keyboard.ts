@@ -2,10 +2,10 @@ import type { Terminal } from '@xterm/xterm';
 import {
   diffText,
   editData,
-  graphemes,
   isSingleCharacter,
   openLine,
   pasteData,
+  withoutLastCharacter,
   type TextEdit,
 } from './text-edits.js';
 
@@ -31,11 +31,23 @@ const _MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', '
  * compared with what was sent (the textarea holds the line typed since the last line break, as
  * keyboards expect to read it for corrections), so the same bytes follow whatever the order and
  * timing of the events, and a word reopened and corrected is sent as DELs and the new text.
+ *
+ * Two writers besides the keyboard touch the textarea: xterm puts a mouse selection into it (for
+ * Linux's primary selection, also on Android), which is put back to the typed line before the
+ * next edit; and a key of the key row ends what is being composed, whose commit a keyboard may
+ * still deliver afterwards.
  */
 export class SoftKeyboardInput {
   /** What the shell's line holds of the textarea: the value as last sent. */
   private _sent = '';
   private _composing = false;
+  /**
+   * A composition ended by us (a key of the key row, a Ctrl or Alt): its text was sent, and a
+   * keyboard that commits it anyway must not have it sent twice.
+   */
+  private _ended: string | undefined;
+  /** The typed line while the textarea holds the selection xterm wrote into it. */
+  private _hiddenLine: string | undefined;
   private readonly _disposers: (() => void)[] = [];
 
   constructor(
@@ -56,6 +68,9 @@ export class SoftKeyboardInput {
       this._disposers.push(() => element.removeEventListener(type, listener, capture));
     };
     on('keydown', (event) => this._onKeyDown(event));
+    on('beforeinput', (event) => {
+      if (this._isOurs(event)) this._restoreLine();
+    });
     on('keypress', (event) => this._afterKeyPress(event), false);
     on('compositionstart', (event) => this._onCompositionStart(event));
     on('compositionupdate', (event) => this._onCompositionUpdate(event));
@@ -64,13 +79,32 @@ export class SoftKeyboardInput {
     on('paste', (event) => this._onPaste(event));
     // xterm empties the textarea when it loses the focus.
     on('focusout', (event) => {
-      if (event.target === _textarea) this._reset();
+      if (event.target !== _textarea) return;
+      this._reset();
+      this._ended = undefined;
     });
+    // xterm writes the selection after announcing it.
+    const selection = _terminal.onSelectionChange(() =>
+      queueMicrotask(() => this._onSelectionChange()),
+    );
+    this._disposers.push(() => selection.dispose());
+  }
+
+  /**
+   * Sends what is being composed now, before a key of the key row or the character that an armed
+   * Ctrl or Alt takes, and ends the composition.
+   */
+  commit(): void {
+    if (!this._composing) return;
+    this._restoreLine();
+    this._sendText();
+    this._endComposition();
   }
 
   /** Forgets the typed line (a key of the key row moved the shell's cursor or ended the line). */
   reset(): void {
-    if (!this._composing) this._reset();
+    if (this._composing) this._endComposition();
+    else this._reset();
   }
 
   dispose(): void {
@@ -84,16 +118,19 @@ export class SoftKeyboardInput {
 
   private _onKeyDown(event: KeyboardEvent): void {
     if (!this._isOurs(event)) return;
+    this._restoreLine();
     if (event.isComposing || event.keyCode === 229 || event.key === 'Process') {
       // The edit follows as composition or input events.
       event.stopPropagation();
       return;
     }
     if (this._composing || _MODIFIER_KEYS.has(event.key)) return;
+    this._ended = undefined;
     // A real key: xterm sends it. The textarea follows what it does to the shell's line.
     const plain = !event.ctrlKey && !event.altKey && !event.metaKey;
     if (plain && event.key === 'Backspace') {
-      const line = graphemes(this._textarea.value).slice(0, -1).join('');
+      // xterm sends one DEL, which removes one character of a grapheme such as 👍🏽.
+      const line = withoutLastCharacter(this._textarea.value);
       this._textarea.value = line;
       this._sent = line;
     } else if (!plain || event.key.length !== 1) {
@@ -117,6 +154,7 @@ export class SoftKeyboardInput {
   private _onCompositionStart(event: CompositionEvent): void {
     if (!this._isOurs(event)) return;
     event.stopPropagation();
+    this._restoreLine();
     this._composing = true;
   }
 
@@ -159,16 +197,67 @@ export class SoftKeyboardInput {
     this._reset();
   }
 
-  /** Sends what changed in the textarea since the last send. */
+  /** Sends what changed in the textarea since the last send; an armed Ctrl or Alt takes it. */
   private _sendEdit(): void {
+    this._dropEndedCommit();
+    const edit = diffText(this._sent, this._textarea.value);
+    if (this._sendModified(edit)) return;
+    this._sendText();
+  }
+
+  /** Sends what changed in the textarea since the last send, as text. */
+  private _sendText(): void {
     const value = this._textarea.value;
     const edit = diffText(this._sent, value);
-    if (edit.removed === 0 && edit.inserted === '') return;
-    if (this._sendModified(edit)) return;
+    if (edit.removed === '' && edit.inserted === '') return;
     this._target.send(editData(edit, this._terminal.modes.bracketedPasteMode));
     const line = openLine(value);
     this._sent = line;
-    if (line !== value) this._setValue(line);
+    if (line !== value && !this._composing) this._setValue(line);
+  }
+
+  /**
+   * The commit of a composition that we ended arrives as new text in the emptied textarea: it
+   * was sent already. Anything else typed first means the keyboard let it go.
+   */
+  private _dropEndedCommit(): void {
+    const ended = this._ended;
+    if (ended === undefined) return;
+    this._ended = undefined;
+    const value = this._textarea.value;
+    if (this._sent !== '' || !value.startsWith(ended)) return;
+    // Taken as sent; a composition in progress must not be touched, or the browser drops it.
+    if (this._composing) this._sent = ended;
+    else this._setValue(value.slice(ended.length));
+  }
+
+  /** Ends the composition: emptying the textarea makes the browser drop it. */
+  private _endComposition(): void {
+    const composed = this._textarea.value;
+    this._reset();
+    this._ended = composed === '' ? undefined : composed;
+  }
+
+  /** Puts the typed line back where xterm wrote its selection into the textarea. */
+  private _restoreLine(): void {
+    const line = this._hiddenLine;
+    if (line === undefined) return;
+    this._hiddenLine = undefined;
+    this._setValue(line);
+  }
+
+  private _onSelectionChange(): void {
+    if (this._composing) return;
+    const value = this._textarea.value;
+    if (!this._terminal.hasSelection()) {
+      this._restoreLine();
+    } else if (
+      value === this._terminal.getSelection() &&
+      this._textarea.selectionStart !== this._textarea.selectionEnd
+    ) {
+      // Selected in the textarea too, so the next typed character would replace it.
+      this._hiddenLine ??= this._sent;
+    }
   }
 
   /**
@@ -176,8 +265,9 @@ export class SoftKeyboardInput {
    * it is sent at once, modified, and leaves the textarea (which ends the composition).
    */
   private _applyModifiersWhileComposing(): void {
+    this._dropEndedCommit();
     const edit = diffText(this._sent, this._textarea.value);
-    if (this._sendModified(edit)) this._composing = false;
+    this._sendModified(edit);
   }
 
   private _sendModified(edit: TextEdit): boolean {
@@ -186,13 +276,15 @@ export class SoftKeyboardInput {
     if (modified === undefined) return false;
     this._target.send(modified);
     // A control character acts on the shell's line in ways the textarea cannot follow.
-    this._reset();
+    if (this._composing) this._endComposition();
+    else this._reset();
     return true;
   }
 
   private _reset(): void {
     this._sent = '';
     this._composing = false;
+    this._hiddenLine = undefined;
     this._showComposition(undefined);
     if (this._textarea.value !== '') this._setValue('');
   }

@@ -75,4 +75,6 @@ export const TERMINAL_OPTIONS: ITerminalOptions & ITerminalInitOnlyOptions = {
   fontFamily: TERMINAL_FONT_FAMILY,
   theme: TERMINAL_THEME,
   allowTransparency: false,
+  // For the Unicode 11 widths (`terminal.unicode`).
+  allowProposedApi: true,
 };

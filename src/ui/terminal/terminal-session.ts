@@ -17,6 +17,8 @@ import {
   type Modifiers,
 } from './key-sequences.js';
 import { SoftKeyboardInput } from './soft-keyboard.js';
+import { pasteData } from './text-edits.js';
+import { loadTerminalAddons } from './terminal-addons.js';
 import { StickyModifiers, type ModifierStates } from './sticky-modifiers.js';
 import { DisposableStore, Emitter } from '../../base/lifecycle';
 import { storeSubscriber } from '../store-subscriber';
@@ -87,6 +89,7 @@ export class TerminalSession {
     const terminal = new Terminal({ ...TERMINAL_OPTIONS, fontSize: _options.fontSize });
     this.terminal = terminal;
     terminal.loadAddon(this._fit);
+    this._subscriptions.add(loadTerminalAddons(terminal));
     terminal.open(host);
     this._softKeyboard = this._configureKeyboard();
     this._loadRenderer();
@@ -140,12 +143,12 @@ export class TerminalSession {
 
   /** Sends a key of the key row, with the sticky modifiers. */
   sendKey(data: string): void {
-    this._softKeyboard?.reset();
+    this._beforeKey();
     this._type(this._takeModifiers(data));
   }
 
   sendArrow(arrow: Arrow): void {
-    this._softKeyboard?.reset();
+    this._beforeKey();
     const sequence = arrowSequence(
       arrow,
       this.terminal.modes.applicationCursorKeysMode,
@@ -156,7 +159,7 @@ export class TerminalSession {
 
   /** Home, End, PgUp, PgDn or F1–F12 of the key row, with the sticky modifiers. */
   sendFunctionKey(key: FunctionKey): void {
-    this._softKeyboard?.reset();
+    this._beforeKey();
     const sequence = functionKeySequence(
       key,
       this.terminal.modes.applicationCursorKeysMode,
@@ -165,8 +168,20 @@ export class TerminalSession {
     this._type(sequence);
   }
 
+  /**
+   * Sends `text` as a paste: line breaks as CR, bracketed when the shell asked for it (so its
+   * lines are not run one by one), in frames of the socket's size.
+   */
+  paste(text: string): void {
+    if (text === '') return;
+    this._beforeKey();
+    this._type(pasteData(text, this.terminal.modes.bracketedPasteMode));
+  }
+
   /** One tap arms Ctrl or Alt for the next key, a second locks it, a third releases it. */
   toggleModifier(which: keyof Modifiers): void {
+    // The word being composed goes out first; the modifier acts on the next character.
+    this._softKeyboard?.commit();
     this._modifiers.toggle(which);
   }
 
@@ -256,6 +271,15 @@ export class TerminalSession {
   private _setPhase(phase: TerminalPhase): void {
     this._phase = phase;
     this._onDidChangePhase.fire(phase);
+  }
+
+  /**
+   * What the keyboard is composing goes out before a key of the key row, and the typed line is
+   * forgotten: the key moves the shell's cursor or changes its line.
+   */
+  private _beforeKey(): void {
+    this._softKeyboard?.commit();
+    this._softKeyboard?.reset();
   }
 
   private _takeModifiers(data: string): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  deleteCount,
   diffText,
   editData,
   graphemes,
@@ -7,21 +8,22 @@ import {
   isSingleCharacter,
   openLine,
   pasteData,
+  withoutLastCharacter,
 } from './text-edits';
 
 describe('text edits', () => {
   it.each([
-    ['', 'ls', 0, 'ls'],
-    ['ls', 'ls -l', 0, ' -l'],
-    ['hello', 'help', 2, 'p'],
-    ['teh ', 'the ', 3, 'he '],
-    ['hi ', 'hi. ', 1, '. '],
-    ['abc', 'ab', 1, ''],
-    ['a👍🏽', 'a', 1, ''],
-    ['x👨‍👩‍👧', 'x', 1, ''],
-    ['e', 'e\u0301', 1, 'e\u0301'],
-    ['same', 'same', 0, ''],
-  ])('%j → %j removes %i and adds %j', (before, after, removed, inserted) => {
+    ['', 'ls', '', 'ls'],
+    ['ls', 'ls -l', '', ' -l'],
+    ['hello', 'help', 'lo', 'p'],
+    ['teh ', 'the ', 'eh ', 'he '],
+    ['hi ', 'hi. ', ' ', '. '],
+    ['abc', 'ab', 'c', ''],
+    ['a👍🏽', 'a', '👍🏽', ''],
+    ['x👨‍👩‍👧', 'x', '👨‍👩‍👧', ''],
+    ['e', 'e\u0301', 'e', 'e\u0301'],
+    ['same', 'same', '', ''],
+  ])('%j → %j removes %j and adds %j', (before, after, removed, inserted) => {
     expect(diffText(before, after)).toEqual({ removed, inserted });
   });
 
@@ -32,7 +34,7 @@ describe('text edits', () => {
       const next = graphemes(after);
       let shared = 0;
       while (shared < old.length && old[shared] === next[shared]) shared++;
-      return { removed: old.length - shared, inserted: next.slice(shared).join('') };
+      return { removed: old.slice(shared).join(''), inserted: next.slice(shared).join('') };
     };
     // A fixed pseudo-random sequence: the same cases every run.
     let seed = 7;
@@ -49,18 +51,36 @@ describe('text edits', () => {
     }
   });
 
+  // What bash's readline removes per DEL: one character with a width, with the zero-width ones
+  // after it (checked at a real bash in the soft-keyboard e2e table).
+  it.each([
+    ['a', 1, ''],
+    ['👍', 1, ''],
+    ['👍🏽', 2, '👍'],
+    ['👨‍👩‍👧', 3, '👨‍👩‍'],
+    ['e\u0301', 1, ''],
+    ['❤️', 1, ''],
+    ['🇳🇱', 2, '🇳'],
+    ['\u200d', 1, ''],
+    ['', 0, ''],
+  ])('%j takes %i DELs; one DEL leaves %j', (text, deletes, left) => {
+    expect(deleteCount(text)).toBe(deletes);
+    expect(withoutLastCharacter(text)).toBe(left);
+  });
+
   it('counts an emoji with its modifier and a letter with its accent as one', () => {
     expect(graphemes('a👍🏽e\u0301🇳🇱')).toEqual(['a', '👍🏽', 'e\u0301', '🇳🇱']);
   });
 
   it.each([
-    [{ removed: 0, inserted: 'café' }, false, 'café'],
-    [{ removed: 2, inserted: 'p' }, false, '\x7f\x7fp'],
-    [{ removed: 0, inserted: '\n' }, true, '\r'],
-    [{ removed: 0, inserted: 'ls\n' }, false, 'ls\r'],
-    [{ removed: 0, inserted: 'ls\n' }, true, '\x1b[200~ls\r\x1b[201~'],
-    [{ removed: 1, inserted: 'a\r\nb' }, false, '\x7fa\rb'],
-    [{ removed: 0, inserted: 'one line' }, true, 'one line'],
+    [{ removed: '', inserted: 'café' }, false, 'café'],
+    [{ removed: 'lo', inserted: 'p' }, false, '\x7f\x7fp'],
+    [{ removed: '', inserted: '\n' }, true, '\r'],
+    [{ removed: '', inserted: 'ls\n' }, false, 'ls\r'],
+    [{ removed: '', inserted: 'ls\n' }, true, '\x1b[200~ls\r\x1b[201~'],
+    [{ removed: ' ', inserted: 'a\r\nb' }, false, '\x7fa\rb'],
+    [{ removed: '', inserted: 'one line' }, true, 'one line'],
+    [{ removed: '👍🏽', inserted: '' }, false, '\x7f\x7f'],
   ])('%j with bracketed paste %s is sent as %j', (edit, bracketed, data) => {
     expect(editData(edit, bracketed)).toBe(data);
   });
@@ -92,10 +112,10 @@ describe('text edits', () => {
   });
 
   it.each([
-    [{ removed: 0, inserted: 'c' }, true],
-    [{ removed: 0, inserted: '👍🏽' }, true],
-    [{ removed: 0, inserted: 'cd' }, false],
-    [{ removed: 1, inserted: 'c' }, false],
+    [{ removed: '', inserted: 'c' }, true],
+    [{ removed: '', inserted: '👍🏽' }, true],
+    [{ removed: '', inserted: 'cd' }, false],
+    [{ removed: 'x', inserted: 'c' }, false],
   ])('%j is one character: %s', (edit, single) => {
     expect(isSingleCharacter(edit)).toBe(single);
   });

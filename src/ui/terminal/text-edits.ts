@@ -1,6 +1,8 @@
 // How an edit of the terminal's input element becomes terminal input. The element holds what was
 // typed since the last line break, and the shell's line holds the same text: an edit is sent as
 // the DELs that take the shell's line back to the part both still share, then the new text.
+// A shell's line editor removes one character per DEL, together with the zero-width ones after
+// it, so a grapheme takes one DEL per character in it that has a width of its own.
 
 export const DEL = '\x7f';
 const CR = '\r';
@@ -15,10 +17,33 @@ export function graphemes(text: string): string[] {
   return Array.from(_segmenter.segment(text), (segment) => segment.segment);
 }
 
-/** An edit at the end of a line: remove `removed` graphemes, then add `inserted`. */
+/** An edit at the end of a line: remove the text `removed` (whole graphemes), then add `inserted`. */
 export interface TextEdit {
-  removed: number;
+  removed: string;
   inserted: string;
+}
+
+// Marks, joiners, variation selectors and tags, and Hangul vowels and finals after a leading
+// consonant: no cell of their own, so a line editor removes them with the character before.
+const _ZERO_WIDTH = /^[\p{Mn}\p{Me}\p{Cf}\u1160-\u11ff\ud7b0-\ud7ff]$/u;
+
+/** How many DELs a shell's line editor needs to remove `text` from the end of its line. */
+export function deleteCount(text: string): number {
+  let count = 0;
+  for (const character of text) if (!_ZERO_WIDTH.test(character)) count++;
+  // A text of zero-width characters alone still takes one DEL.
+  return count === 0 && text !== '' ? 1 : count;
+}
+
+/**
+ * `text` without what one DEL removes from its end: the last character with a width of its own
+ * and the zero-width ones after it.
+ */
+export function withoutLastCharacter(text: string): string {
+  const characters = Array.from(text);
+  let end = characters.length;
+  while (end > 0 && _ZERO_WIDTH.test(characters[end - 1]!)) end--;
+  return characters.slice(0, Math.max(0, end - 1)).join('');
 }
 
 /**
@@ -33,7 +58,7 @@ export function diffText(before: string, after: string): TextEdit {
   const next = graphemes(after.slice(from));
   let shared = 0;
   while (shared < old.length && shared < next.length && old[shared] === next[shared]) shared++;
-  return { removed: old.length - shared, inserted: next.slice(shared).join('') };
+  return { removed: old.slice(shared).join(''), inserted: next.slice(shared).join('') };
 }
 
 const _isAscii = (code: number) => code < 0x80;
@@ -79,7 +104,7 @@ export function isPastedText(inserted: string): boolean {
 
 /** The bytes of an edit, as text for the terminal's UTF-8 encoder. */
 export function editData(edit: TextEdit, bracketedPaste: boolean): string {
-  const deletes = DEL.repeat(edit.removed);
+  const deletes = DEL.repeat(deleteCount(edit.removed));
   if (isPastedText(edit.inserted)) return deletes + pasteData(edit.inserted, bracketedPaste);
   return deletes + withTerminalLineBreaks(edit.inserted);
 }
@@ -92,5 +117,5 @@ export function openLine(value: string): string {
 
 /** Whether an edit only adds one character (that an armed Ctrl or Alt applies to). */
 export function isSingleCharacter(edit: TextEdit): boolean {
-  return edit.removed === 0 && graphemes(edit.inserted).length === 1;
+  return edit.removed === '' && graphemes(edit.inserted).length === 1;
 }

@@ -1,0 +1,24 @@
+// The phone's clipboard for the terminal: "Kopiëren" and "Plakken".
+
+export const PASTE_REFUSED = 'Plakken niet toegestaan door de browser';
+export const COPY_REFUSED = 'Kopiëren niet toegestaan door de browser';
+export const COPIED = 'Gekopieerd';
+
+/** The clipboard's text; undefined when the browser refuses to read it (no permission). */
+export async function readClipboard(): Promise<string | undefined> {
+  try {
+    return await navigator.clipboard.readText();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the browser took `text` onto the clipboard. */
+export async function writeClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
