@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -206,5 +207,44 @@ test('a second page sees the same records, and a form whose record goes away clo
     await expect(second.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
   } finally {
     await second.close();
+  }
+});
+
+test('a connect to a server that never answers can be cancelled from its row', async ({ page }) => {
+  const open = new Set<net.Socket>();
+  const silent = net.createServer((socket) => {
+    open.add(socket);
+    socket.resume();
+    socket.once('close', () => open.delete(socket));
+  });
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  try {
+    const row = await addConnection(page, {
+      name: 'Stil',
+      host: '127.0.0.1',
+      port: (silent.address() as net.AddressInfo).port,
+      username: 'niemand',
+      password: 'geheim',
+    });
+    await row.getByRole('button', { name: 'Verbinden & openen' }).click();
+    const cancel = row.getByRole('button', { name: 'Annuleren' });
+    await expect(cancel).toBeVisible();
+    await expect.poll(() => open.size).toBe(1);
+    expect(await smallTouchTargets(page)).toEqual([]);
+    expect(await scrollsSideways(page)).toBe(false);
+    await page.screenshot({ path: 'e2e/screenshots/connection-connecting.png' });
+    // The menu stays reachable while it connects.
+    await row.getByRole('button', { name: 'Meer acties' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Bewerken' })).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    await cancel.click();
+    await expect(row.getByRole('button', { name: 'Verbinden & openen' })).toBeVisible();
+    await expect(row.locator('[data-status="idle"]')).toBeVisible();
+    await expect(row.getByTestId('row-error')).toHaveCount(0);
+    await expect.poll(() => open.size).toBe(0);
+  } finally {
+    for (const socket of open) socket.destroy();
+    silent.close();
   }
 });

@@ -66,6 +66,8 @@ export const commandSchema = z.discriminatedUnion('name', [
   /** The form that made the key is left without saving it. */
   z.object({ name: z.literal('keys.discard'), handle: id }),
   z.object({ name: z.literal('connections.connect'), id }),
+  /** Gives up the connect under way for the connection ("Annuleren" in its row). */
+  z.object({ name: z.literal('connections.cancelConnect'), id }),
   /** With `autostart` given, also whether the tunnel starts with the process. */
   z.object({
     name: z.literal('tunnels.save'),
@@ -112,6 +114,7 @@ export interface CommandResults {
   'keys.discard': null;
   /** Whether the connection is open after the call (false: the row shows the error). */
   'connections.connect': { connected: boolean };
+  'connections.cancelConnect': null;
   'tunnels.save': null;
   'tunnels.delete': null;
   'tunnels.toggle': null;

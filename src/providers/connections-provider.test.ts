@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthType, SshConnection } from '../models/ssh-connection.js';
 import { ServiceStack, trustSshd } from '../../test/app-harness.js';
@@ -130,6 +131,48 @@ describe('connect', () => {
     // Reconnecting works from the error state.
     expect(await provider.connect(id)).toBeDefined();
     expect(provider.error(id)).toBeUndefined();
+  });
+
+  it.each([
+    ['straight to a server that accepts and never answers', false],
+    ['through a jump server to a target that never answers', true],
+  ])('cancels a connect %s, closing what it opened', async (_case, viaJump) => {
+    const sockets = new Set<net.Socket>();
+    let accepted = 0;
+    const silent = net.createServer((socket) => {
+      accepted++;
+      sockets.add(socket);
+      // Reads and drops what comes, so that the client's hang-up is seen.
+      socket.resume();
+      socket.once('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      let target = record({ host: '127.0.0.1', port });
+      if (viaJump) {
+        const jumpServer = await saved(record({ name: 'sprong' }));
+        target = record({ host: '127.0.0.1', port, jumpServerId: jumpServer.id });
+      }
+      const { id } = await saved(target);
+      const attempt = provider.connect(id);
+      await until(() => accepted === 1, 'the silent server to be reached');
+      if (viaJump) expect(await sshd.sessionCount()).toBe(1);
+      provider.cancelConnect(id);
+      // The row is idle again at once, without an error.
+      expect(seen.at(-1)).toEqual({ connecting: false, connected: false, error: undefined });
+      expect(await attempt).toBeUndefined();
+      expect(provider.error(id)).toBeUndefined();
+      await until(() => sockets.size === 0, 'the socket to the silent server to close');
+      await sshd.waitForSessionCount(0);
+      // Nothing to cancel changes nothing, and a new connect is possible.
+      const before = seen.length;
+      provider.cancelConnect(id);
+      expect(seen).toHaveLength(before);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
+    }
   });
 
   it('closes a connection that completes after a disconnect', async () => {

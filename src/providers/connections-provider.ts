@@ -39,6 +39,8 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
   private readonly _errors = new Map<string, string>();
   /** The connect under way per id; a second connect for the id joins it. */
   private readonly _connecting = new Map<string, Promise<Client | undefined>>();
+  /** How each connect under way is given up, by id. */
+  private readonly _cancels = new Map<string, AbortController>();
   private _closed: Promise<void> | undefined;
 
   constructor(options: ConnectionsProviderOptions) {
@@ -101,8 +103,23 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     this._connecting.set(id, attempt);
     this._errors.delete(id);
     this._notifyChange();
-    settle(this._openClient(connection, attempt));
+    const cancel = new AbortController();
+    this._cancels.set(id, cancel);
+    settle(this._openClient(connection, attempt, cancel.signal));
     return attempt;
+  }
+
+  /**
+   * Gives up the connect under way for `id`: what it opened is closed, the row is idle again
+   * (no error) and the connect answers undefined. Nothing happens when none is under way.
+   */
+  cancelConnect(id: string): void {
+    const cancel = this._cancels.get(id);
+    if (!cancel) return;
+    this._cancels.delete(id);
+    this._connecting.delete(id);
+    this._notifyChange();
+    cancel.abort();
   }
 
   /** Closes the open connection for `id`; settles once it has closed, or was given up on. */
@@ -110,6 +127,9 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
     const closed = this._close(id);
     this._errors.delete(id);
     this._connecting.delete(id);
+    // A connect under way stops at once rather than finishing only to be closed.
+    this._cancels.get(id)?.abort();
+    this._cancels.delete(id);
     this._notifyChange();
     await closed;
   }
@@ -129,6 +149,8 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
       // A connect under way closes what it opens once it sees the holder gone.
       closed.push(...this._connecting.values());
       this._connecting.clear();
+      for (const cancel of this._cancels.values()) cancel.abort();
+      this._cancels.clear();
       super.dispose();
       return Promise.all(closed).then(() => undefined);
     })();
@@ -138,13 +160,15 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
   private async _openClient(
     connection: SshConnection,
     attempt: Promise<Client | undefined>,
+    signal: AbortSignal,
   ): Promise<Client | undefined> {
     const { id } = connection;
     let client: Client;
     try {
-      client = await this._ssh.connect(connection, this.connections);
+      client = await this._ssh.connect(connection, this.connections, { signal });
     } catch (error) {
       if (this._connecting.get(id) === attempt) {
+        this._cancels.delete(id);
         this._errors.set(id, errorText(error));
         this._connecting.delete(id);
         this._notifyChange();
@@ -157,6 +181,7 @@ export class ConnectionsProvider extends SavedRecords<SshConnection> {
       return undefined;
     }
     this._connecting.delete(id);
+    this._cancels.delete(id);
     this._hold(id, client);
     this._notifyChange();
     return client;

@@ -238,6 +238,9 @@ export class ApiBridge extends Disposable {
         const client = await connections.connect(command.id);
         return { connected: client !== undefined };
       }
+      case 'connections.cancelConnect':
+        connections.cancelConnect(command.id);
+        return null;
       case 'tunnels.save': {
         const json = command.tunnel;
         const tunnel = new TunnelConfig({

@@ -60,6 +60,13 @@ export class ConnectDeadline extends Disposable {
     });
   }
 
+  /** Ends the budget now, as when the user gave up on the connect: every step lets go. */
+  expireNow(): void {
+    if (this._expired || this._isDisposed) return;
+    clearTimeout(this._timer);
+    this._expire();
+  }
+
   // `dispose` (inherited): the connect is over, one way or the other; nothing expires any more.
 
   private _expire(): void {

@@ -13,6 +13,11 @@ export interface ConnectOptions {
    * watching, such as a tunnel reconnecting, refuses it instead.
    */
   mayAskHostKey?: boolean;
+  /**
+   * Aborting gives the connect up at whatever step it is: what it opened is closed and it fails
+   * with `CONNECT_CANCELLED`.
+   */
+  signal?: AbortSignal;
 }
 
 /** Opens an authenticated SSH connection for a saved connection; the caller owns it. */

@@ -14,7 +14,12 @@ import type { HostKeyStore } from './host-key-store.js';
 import { parsePrivateKeys } from './private-keys.js';
 import type { ConnectOptions, CredentialsSource, SshConnector } from './ssh-connector.js';
 import { StreamGuard } from './stream-guard.js';
-import { connectError, notAnsweringError, unreadableKeyError } from './user-errors.js';
+import {
+  CONNECT_CANCELLED,
+  connectError,
+  notAnsweringError,
+  unreadableKeyError,
+} from './user-errors.js';
 
 export interface SshServiceOptions {
   credentials: CredentialsSource;
@@ -93,7 +98,11 @@ export class SshService implements SshConnector {
         );
       }
     }
+    if (options.signal?.aborted) throw new AppException(CONNECT_CANCELLED);
     const deadline = new ConnectDeadline(this._connectTimeout);
+    // A cancel lets go of every step as a run-out budget does; only the message differs.
+    const cancel = () => deadline.expireNow();
+    options.signal?.addEventListener('abort', cancel, { once: true });
     const steps = { mayAsk, deadline };
     // The server whose step is under way, for the message when it fails.
     let current = jumpServer ?? connection;
@@ -116,9 +125,11 @@ export class SshService implements SshConnector {
         throw error;
       }
     } catch (error) {
+      if (options.signal?.aborted) throw new AppException(CONNECT_CANCELLED, { cause: error });
       if (deadline.expired) throw notAnsweringError(current.host, current.port, error);
       throw connectError(error, current.host, current.port);
     } finally {
+      options.signal?.removeEventListener('abort', cancel);
       deadline.dispose();
     }
   }

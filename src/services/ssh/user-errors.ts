@@ -5,6 +5,8 @@ import { AppException } from '../../models/errors.js';
 
 /** An SSH connection that ended without us closing it. */
 export const CONNECTION_LOST = 'Verbinding met server verbroken';
+/** A connect the user gave up on ("Annuleren"). */
+export const CONNECT_CANCELLED = 'Verbinden geannuleerd';
 
 function _code(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;

@@ -3,7 +3,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -73,6 +73,14 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
     }
   }
 
+  async function cancelConnect(): Promise<void> {
+    try {
+      await api.command({ name: 'connections.cancelConnect', id: connection.id });
+    } catch (failure) {
+      showSnack(errorMessage(failure));
+    }
+  }
+
   async function remove(): Promise<void> {
     try {
       await api.command({ name: 'connections.delete', id: connection.id });
@@ -132,9 +140,15 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
         trailing={
           <>
             {connecting ? (
-              <Box sx={{ width: 96, display: 'flex', justifyContent: 'center' }}>
-                <CircularProgress size={24} thickness={2 * (44 / 24)} aria-label="Verbinden…" />
-              </Box>
+              // Stops the connect; a server that accepts and never answers no longer holds the
+              // row for the whole connect time.
+              <Button
+                onClick={() => void cancelConnect()}
+                startIcon={<CircularProgress size={18} thickness={4} aria-label="Verbinden…" />}
+                sx={{ minHeight: 48, px: 1.25 }}
+              >
+                Annuleren
+              </Button>
             ) : (
               <Tooltip title={connected ? 'Terminal openen' : 'Verbinden & openen'}>
                 <IconButton
@@ -147,7 +161,6 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
               </Tooltip>
             )}
             <RowMenu
-              buttonShown={!connecting}
               deleteTitle="Verbinding verwijderen?"
               name={connection.name}
               deleteDependents={dependents}

@@ -57,7 +57,7 @@ const idle: ConnectionState = { connecting: false, connected: false, error: null
 describe('ConnectionTile', () => {
   it.each([
     ['idle', idle, 'idle', 'Verbinden & openen'],
-    ['connecting', { ...idle, connecting: true }, 'idle', null],
+    ['connecting', { ...idle, connecting: true }, 'idle', 'Annuleren'],
     ['connected', { ...idle, connected: true }, 'connected', 'Terminal openen'],
     ['failed', { ...idle, error: 'Exception: weg' }, 'failed', 'Verbinden & openen'],
   ] as const)('shows the %s state', (_name, state, status, button) => {
@@ -69,13 +69,10 @@ describe('ConnectionTile', () => {
     expect(screen.getByText('admin@10.1.2.3:2222')).toBeInTheDocument();
     expect(screen.getByText('Via: Sprong')).toBeInTheDocument();
     expect(document.querySelector(`[data-status="${status}"]`)).not.toBeNull();
-    if (button === null) {
-      expect(screen.getByRole('progressbar')).toBeInTheDocument();
-      expect(screen.queryAllByRole('button')).toEqual([]);
-    } else {
-      expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
-      expect(screen.getByRole('button', { name: 'Meer acties' })).toBeInTheDocument();
-    }
+    // The menu stays reachable in every state, also while connecting.
+    expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Meer acties' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar') !== null).toBe(state.connecting);
     expect(screen.queryByText('Exception: weg') !== null).toBe(state.error !== null);
   });
 
@@ -104,6 +101,16 @@ describe('ConnectionTile', () => {
           .map((e) => e.route.screen),
       ).toEqual(pushed),
     );
+  });
+
+  it('cancels a connect under way from its button', async () => {
+    const api = new RecordingApi({
+      connections: [jump, target],
+      connectionStates: { target: { ...idle, connecting: true } },
+    });
+    const { user } = renderRow(api, <ConnectionTile connection={target} />);
+    await user.click(screen.getByRole('button', { name: 'Annuleren' }));
+    expect(api.commands).toEqual([{ name: 'connections.cancelConnect', id: 'target' }]);
   });
 
   it.each([
