@@ -143,6 +143,60 @@ describe('export and import of the records', () => {
   });
 
   it.each([
+    ['another host', { host: 'attacker.example' }, true],
+    ['another port', { port: 2200 }, true],
+    ['another user name', { username: 'root' }, true],
+    ['the host in capitals (the same server)', { host: 'WEB.example' }, false],
+    ['another name only', { name: 'Web (hernoemd)' }, false],
+  ])(
+    'a replace with %s keeps the stored secrets only for the same server',
+    async (_name, change, drops) => {
+      const { storage, imports } = await filled();
+      // A crafted file: the id of a stored record, with other values.
+      const moved = new SshConnection({ ...web, jumpServerId: undefined, ...change });
+      const { text } = await services('elders').imports.exportText();
+      const crafted = text.replace(
+        '"connections": []',
+        `"connections": [${JSON.stringify(moved.toJson())}]`,
+      );
+      const plan = await imports.plan({ kind: 'export', text: crafted });
+      const notes = plan.items.find((i) => i.key === 'connection:c-web')!.notes;
+      expect(notes.includes('Wachtwoord en sleutel vervallen: andere server')).toBe(drops);
+
+      await imports.apply(plan, { selected: [], replace: ['connection:c-web'] });
+      expect((await storage.loadConnections())[1]).toEqual(moved);
+      expect(await storage.getCredentials('c-web')).toEqual(
+        drops
+          ? { password: undefined, privateKey: undefined, passphrase: undefined }
+          : { password: undefined, privateKey: KEY, passphrase: 'zin' },
+      );
+      // Nothing of the other connection changes.
+      expect(await storage.getCredentials('c-jump')).toMatchObject({ password: 'wacht-woord' });
+    },
+  );
+
+  it('a replace with another server stores what the file brings and drops the rest', async () => {
+    const { storage, imports } = await filled();
+    const elsewhere = services('elders');
+    await elsewhere.storage.saveConnection(
+      new SshConnection({ ...web, host: 'elders.example', jumpServerId: undefined }),
+      'eigen wachtwoord',
+    );
+    const { text } = await elsewhere.imports.exportText('lange zin');
+    const plan = await imports.plan({ kind: 'export', text });
+    await imports.apply(plan, {
+      selected: [],
+      replace: ['connection:c-web'],
+      filePassphrase: 'lange zin',
+    });
+    expect(await storage.getCredentials('c-web')).toEqual({
+      password: 'eigen wachtwoord',
+      privateKey: undefined,
+      passphrase: undefined,
+    });
+  });
+
+  it.each([
     [
       'broken JSON',
       '{\n  "format": "poortloper-export",\n  "version": 1,\n  "connections": [,\n',

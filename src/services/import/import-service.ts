@@ -25,6 +25,7 @@ import {
 import { shownPath } from './ssh-config-files.js';
 import { planSshConfigImport } from './ssh-config-import.js';
 import type {
+  ImportCheck,
   ImportedConnection,
   StorageService,
   StoredRecords,
@@ -92,6 +93,12 @@ async function _readIfExists(file: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * A stored password or key was given for its server: one that replaces it with another host,
+ * port or user name would otherwise send it there at the next connect.
+ */
+export const OTHER_SERVER = 'Wachtwoord en sleutel vervallen: andere server';
+
 /** The items an export file gives against the stored lists: a stored id asks "Vervangen". */
 function _planExport(contents: ExportContents, stored: StoredRecords, label: string): ImportPlan {
   const storedConnections = new Set(stored.connections.map((c) => c.id));
@@ -108,6 +115,8 @@ function _planExport(contents: ExportContents, stored: StoredRecords, label: str
     const notes: string[] = [];
     const conflict = storedConnections.has(connection.id);
     if (conflict) notes.push('Een verbinding met deze id bestaat al');
+    const before = stored.connections.find((c) => c.id === connection.id);
+    if (before && !sameServer(before, connection)) notes.push(OTHER_SERVER);
     items.push({
       kind: 'connection',
       key: `connection:${connection.id}`,
@@ -354,13 +363,21 @@ function _checkedPassphrase(
   return passphrase;
 }
 
-/** Refuses when the stored lists changed since the preview in a way that matters. */
+/**
+ * Refuses when the stored lists changed since the preview in a way that matters; names the
+ * replaced connections whose stored secrets go because they now name another server.
+ */
 function _recheck(
   written: readonly PlannedItem[],
   replace: ReadonlySet<string>,
   stored: StoredRecords,
-): void {
+): ImportCheck {
+  const dropSecretsOf: string[] = [];
   for (const item of written) {
+    if (item.kind === 'connection') {
+      const before = stored.connections.find((c) => c.id === item.connection.id);
+      if (before && !sameServer(before, item.connection)) dropSecretsOf.push(before.id);
+    }
     const id = item.kind === 'connection' ? item.connection.id : (item as PlannedTunnel).tunnel!.id;
     const ids = item.kind === 'connection' ? stored.connections : stored.tunnels;
     const taken = ids.some((record) => record.id === id);
@@ -376,4 +393,5 @@ function _recheck(
       );
     }
   }
+  return { dropSecretsOf };
 }

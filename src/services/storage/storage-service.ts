@@ -33,6 +33,15 @@ export interface ImportedConnection {
   readonly passphrase?: string | undefined;
 }
 
+/** What an import's check of the stored lists asks beyond going ahead. */
+export interface ImportCheck {
+  /**
+   * Connections whose stored secrets go, but for those the import brings itself: a record
+   * replaced by one for another server must not take that server's password along.
+   */
+  readonly dropSecretsOf?: readonly string[];
+}
+
 /** The stored lists as an import finds them just before it writes. */
 export interface StoredRecords {
   readonly connections: readonly SshConnection[];
@@ -245,14 +254,15 @@ export class StorageService {
 
   /**
    * Stores many records as one change: each replaces the stored record with its id or goes to
-   * the end. `check` sees the stored lists first and may refuse by throwing; then the secrets
-   * are written, then both lists in one write. When a step fails, the secrets written so far
-   * are put back as they were and no record is changed.
+   * the end. `check` sees the stored lists first and may refuse by throwing, or name
+   * connections whose stored secrets go; then those are removed, the secrets written, then both
+   * lists in one write. When a step fails, the secrets removed or written so far are put back
+   * as they were and no record is changed.
    */
   importRecords(
     connections: readonly ImportedConnection[],
     tunnels: readonly TunnelConfig[],
-    check: (stored: StoredRecords) => void = () => {},
+    check: (stored: StoredRecords) => ImportCheck | void = () => {},
   ): Promise<void> {
     return this._queue.run(CONNECTIONS_KEY, () =>
       this._queue.run(TUNNELS_KEY, async () => {
@@ -260,7 +270,7 @@ export class StorageService {
           connections: await this.loadConnections(),
           tunnels: await this.loadTunnels(),
         };
-        check(stored);
+        const dropped = new Set(check(stored)?.dropSecretsOf ?? []);
         const merged = {
           connections: _merged(
             stored.connections,
@@ -270,6 +280,23 @@ export class StorageService {
         };
         const written: [string, string | undefined][] = [];
         try {
+          // Before the records: a kill in between must not leave a record of another server
+          // with the secrets of the one it replaced.
+          const toDrop = connections.filter((c) => dropped.has(c.connection.id));
+          if (toDrop.length > 0) {
+            const secrets = await this._secretStore();
+            for (const imported of toDrop) {
+              const values = [imported.password, imported.privateKey, imported.passphrase];
+              for (const [index, suffix] of _SECRET_SUFFIXES.entries()) {
+                if (values[index] !== undefined) continue;
+                const key = imported.connection.id + suffix;
+                const before = await secrets.get(key);
+                if (before === undefined) continue;
+                written.push([key, before]);
+                await secrets.delete(key);
+              }
+            }
+          }
           const withSecrets = connections.filter(
             (c) =>
               c.password !== undefined || c.privateKey !== undefined || c.passphrase !== undefined,
