@@ -12,6 +12,7 @@ interface BenchmarkModule {
 const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   tunnels: () => import('./tunnels.js'),
   terminal: () => import('./terminal.js'),
+  'first-screen': () => import('./first-screen.js'),
 };
 
 const RESULTS = path.join(import.meta.dirname, 'results.json');

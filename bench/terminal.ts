@@ -1,8 +1,7 @@
 import { chromium, devices, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   openTerminalThroughUi,
@@ -11,7 +10,8 @@ import {
   waitForScreen,
 } from '../e2e/terminal-helpers.js';
 import { TERMINAL_OPTIONS } from '../src/ui/terminal/terminal-options.js';
-import { freePort, SshdFixture } from '../test/sshd.js';
+import { SshdFixture } from '../test/sshd.js';
+import { startApp, stopApp } from './app-process.js';
 
 // The terminal screen in Chromium: how fast shell output is drawn compared with xterm's own limit
 // (the same bytes written straight into an xterm Terminal of the same size, no network), and how
@@ -25,7 +25,6 @@ const ECHO_KEYS = 500;
 /** Throughput runs of each kind; the median is reported. */
 const ROUNDS = 3;
 const ROOT = path.resolve(import.meta.dirname, '..');
-const MAIN = path.join(ROOT, 'dist', 'process', 'main.js');
 const XTERM_JS = path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js');
 const XTERM_CSS = path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'css', 'xterm.css');
 
@@ -39,40 +38,6 @@ function textBlock(): string {
     block += `${text.trimEnd()}\n`;
   }
   return block.slice(0, 64 * 1024 - 1) + '\n';
-}
-
-async function startApp(): Promise<{ url: string; child: ChildProcess; dataDir: string }> {
-  if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-bench-'));
-  const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [MAIN, '--no-open', '--port', String(port), '--data-dir', dataDir],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no URL printed:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const match = /Poortloper: (http:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`the app ended with ${code}:\n${output}`)));
-  });
-  return { url, child, dataDir };
-}
-
-async function stopApp(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 /** Milliseconds from Enter to the end marker drawn, for `cat` of the file in the screen. */

@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from '../test/sshd.js';
+
+// The built app as the page benchmarks run it: its own process, data folder and port.
+
+const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'process', 'main.js');
+
+export interface BenchApp {
+  /** The printed URL, with the access token. */
+  readonly url: string;
+  readonly child: ChildProcess;
+  readonly dataDir: string;
+  readonly port: number;
+}
+
+/** Starts `dist/process/main.js` on a free port (or `port`), in `dataDir` or a new folder. */
+export async function startApp(
+  options: { dataDir?: string; port?: number } = {},
+): Promise<BenchApp> {
+  if (!existsSync(MAIN)) throw new Error(`${MAIN} is missing: run npm run build first`);
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'poortloper-bench-')));
+  const port = options.port ?? (await freePort());
+  const child = spawn(
+    process.execPath,
+    [MAIN, '--no-open', '--port', String(port), '--data-dir', dataDir],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no URL printed:\n${output}`)), 20_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const match = /Poortloper: (http:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`the app ended with ${code}:\n${output}`)));
+  });
+  return { url, child, dataDir, port };
+}
+
+export async function stopApp(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** The `name=value` login cookie for the app's printed URL. */
+export async function loginCookie(url: string): Promise<string> {
+  const response = await fetch(url, { redirect: 'manual' });
+  const cookie = response.headers.get('set-cookie')?.split(';')[0];
+  if (response.status !== 303 || !cookie) throw new Error(`login failed: ${response.status}`);
+  return cookie;
+}
