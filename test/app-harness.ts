@@ -24,6 +24,7 @@ import type { StorageService } from '../src/services/storage/storage-service.js'
 import type { TunnelService } from '../src/services/tunnels/tunnel-service.js';
 import type { SshdFixture } from './sshd.js';
 import { until } from './until.js';
+import { applyChanges } from '../src/protocol/state-changes.js';
 
 /** Whether something accepts TCP connections on 127.0.0.1:port. */
 export function isListening(port: number): Promise<boolean> {
@@ -272,8 +273,18 @@ export class TestPage {
     return page;
   }
 
+  /** The states the page held, one per snapshot or changes message: what a page would show. */
   get snapshots(): Snapshot[] {
-    return this.messages.filter((m): m is Snapshot => m.type === 'snapshot');
+    const states: Snapshot[] = [];
+    for (const message of this.messages) {
+      if (message.type === 'snapshot') states.push(message);
+      else if (message.type === 'changes') {
+        const last = states.at(-1);
+        if (!last) throw new Error('changes before the first snapshot');
+        states.push(applyChanges(last, message));
+      }
+    }
+    return states;
   }
 
   get lastSnapshot(): Snapshot | undefined {

@@ -184,6 +184,27 @@ export const snapshotSchema = z.object({
 });
 export type Snapshot = z.infer<typeof snapshotSchema>;
 
+/**
+ * After a page's first snapshot: what changed since the message before, every field absent that
+ * did not. Each value is the new one as it is (never a difference to add up), so a page may
+ * take a change it already had in its snapshot.
+ */
+export const changesSchema = z.object({
+  type: z.literal('changes'),
+  loaded: z.boolean().optional(),
+  /** Records added or changed. */
+  connections: z.array(connectionJsonSchema).optional(),
+  tunnels: z.array(tunnelJsonSchema).optional(),
+  /** Every record's id in order, when one was added, removed or moved: others are gone. */
+  connectionOrder: z.array(z.string()).optional(),
+  tunnelOrder: z.array(z.string()).optional(),
+  /** The states that changed; null where one went back to idle. */
+  connectionStates: z.record(z.string(), connectionStateSchema.nullable()).optional(),
+  tunnelStates: z.record(z.string(), tunnelStateSchema.nullable()).optional(),
+  storedHostKeys: z.array(z.string()).optional(),
+});
+export type Changes = z.infer<typeof changesSchema>;
+
 export const replySchema = z.discriminatedUnion('ok', [
   z.object({
     type: z.literal('reply'),
@@ -263,6 +284,7 @@ export type ShareInfo = Omit<z.infer<typeof shareSchema>, 'type'>;
 export const serverMessageSchema = z.union([
   shareSchema,
   snapshotSchema,
+  changesSchema,
   replySchema,
   hostKeyQuestionSchema,
   hostKeyResolvedSchema,

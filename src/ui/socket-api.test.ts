@@ -146,6 +146,51 @@ describe('SocketApi', () => {
     expect(api.getTraffic()).toEqual({});
   });
 
+  it('takes changes on top of the snapshot, keeping the objects of what did not change', async () => {
+    const peer = await startPeer();
+    const api = (opened.api = new SocketApi({ url: peer.url }));
+    await until(() => peer.sockets.length === 1 && latest(api).online);
+    const second = { ...snapshot.connections[0]!, id: 'c2', name: 'Thuis' };
+    peer.sockets[0]?.send(
+      JSON.stringify({
+        ...snapshot,
+        connections: [...snapshot.connections, second],
+        tunnelStates: { t1: { starting: false, active: true, error: null } },
+      }),
+    );
+    await until(() => latest(api).connections.length === 2);
+    const before = latest(api);
+    peer.sockets[0]?.send(
+      JSON.stringify({
+        type: 'tunnels.traffic',
+        tunnels: { t1: { sent: 1, received: 2, connections: 0, rates: [3] } },
+      }),
+    );
+    await until(() => api.getTraffic()['t1']);
+
+    peer.sockets[0]?.send(
+      JSON.stringify({
+        type: 'changes',
+        connections: [{ ...second, name: 'Thuis 2' }],
+        connectionStates: { c1: null, c2: { connecting: true, connected: false, error: null } },
+        tunnelStates: { t1: null },
+      }),
+    );
+    await until(() => latest(api).connections[1]?.name === 'Thuis 2');
+    const after = latest(api);
+    expect(after.connections[0]).toBe(before.connections[0]);
+    expect(after.tunnels).toBe(before.tunnels);
+    expect(after.connectionStates).toEqual({
+      c2: { connecting: true, connected: false, error: null },
+    });
+    // The tunnel went off: its counters are over.
+    expect(api.getTraffic()).toEqual({});
+
+    peer.sockets[0]?.send(JSON.stringify({ type: 'changes', connectionOrder: ['c2'] }));
+    await until(() => latest(api).connections.length === 1);
+    expect(latest(api).connections[0]).toBe(after.connections[1]);
+  });
+
   it('keeps host-key questions until they are resolved', async () => {
     const peer = await startPeer();
     const api = (opened.api = new SocketApi({ url: peer.url }));

@@ -5,6 +5,7 @@ import {
   OFFLINE_TEXT,
   initialApiState,
   stateFromSnapshot,
+  stateWithChanges,
   type Api,
   type ApiState,
   type CommandOf,
@@ -88,6 +89,15 @@ export class SocketApi implements Api {
     this._onDidChangeTraffic.fire();
   }
 
+  /** Counters of a tunnel that is off are over; a new run starts from zero. */
+  private _dropEndedTraffic(): void {
+    const states = this._state.tunnelStates;
+    const kept = Object.entries(this._traffic).filter(([id]) => states[id]?.active === true);
+    if (kept.length !== Object.keys(this._traffic).length) {
+      this._setTraffic(Object.fromEntries(kept));
+    }
+  }
+
   private _open(): void {
     if (this._disposed) return;
     const socket = new WebSocket(this._url);
@@ -147,17 +157,14 @@ export class SocketApi implements Api {
     if (!parsed.success) return;
     const message = parsed.data;
     switch (message.type) {
-      case 'snapshot': {
+      case 'snapshot':
         this._set(stateFromSnapshot(message));
-        // Counters of a tunnel that is off are over; a new run starts from zero.
-        const kept = Object.entries(this._traffic).filter(
-          ([id]) => message.tunnelStates[id]?.active === true,
-        );
-        if (kept.length !== Object.keys(this._traffic).length) {
-          this._setTraffic(Object.fromEntries(kept));
-        }
+        this._dropEndedTraffic();
         break;
-      }
+      case 'changes':
+        this._set(stateWithChanges(this._state, message));
+        if (message.tunnelStates) this._dropEndedTraffic();
+        break;
       case 'tunnels.traffic':
         this._setTraffic(message.tunnels);
         break;

@@ -1,7 +1,9 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import { SshConnection } from '../models/ssh-connection';
 import { TunnelConfig } from '../models/tunnel-config';
+import { mergeRecords, mergeStates } from '../protocol/state-changes';
 import {
+  type Changes,
   type Command,
   type CommandName,
   type CommandResults,
@@ -13,7 +15,10 @@ import {
   type TunnelTraffic,
 } from '../protocol/api';
 
-/** What the page knows of the process at one moment. Replaced whole on every change. */
+/**
+ * What the page knows of the process at one moment; a new object on every change, in which
+ * what did not change (records, states) is kept as the same objects.
+ */
 export interface ApiState {
   /** Whether the /api socket is open. */
   readonly online: boolean;
@@ -89,6 +94,36 @@ export const REFUSED_TEXT =
   'Poortloper is opnieuw gestart. Open de link die Poortloper nu toont om verder te gaan.';
 /** The error text of a command that could not be sent or whose answer was lost. */
 export const OFFLINE_TEXT = 'Geen verbinding met Poortloper';
+
+/**
+ * The state after `changes`: only changed records and states are new objects, so a row that
+ * compares its record and its state by identity redraws only when they changed.
+ */
+export function stateWithChanges(state: ApiState, changes: Changes): Partial<ApiState> {
+  const patch: { -readonly [K in keyof ApiState]?: ApiState[K] } = {};
+  if (changes.loaded !== undefined) patch.loaded = changes.loaded;
+  if (changes.connections !== undefined || changes.connectionOrder !== undefined) {
+    patch.connections = mergeRecords(
+      state.connections,
+      changes.connections,
+      changes.connectionOrder,
+      (json) => SshConnection.fromJson(json),
+    );
+  }
+  if (changes.tunnels !== undefined || changes.tunnelOrder !== undefined) {
+    patch.tunnels = mergeRecords(state.tunnels, changes.tunnels, changes.tunnelOrder, (json) =>
+      TunnelConfig.fromJson(json),
+    );
+  }
+  if (changes.connectionStates) {
+    patch.connectionStates = mergeStates(state.connectionStates, changes.connectionStates);
+  }
+  if (changes.tunnelStates) {
+    patch.tunnelStates = mergeStates(state.tunnelStates, changes.tunnelStates);
+  }
+  if (changes.storedHostKeys) patch.storedHostKeys = changes.storedHostKeys;
+  return patch;
+}
 
 /** The record objects of a snapshot, made once per snapshot so that renders can compare them. */
 export function stateFromSnapshot(snapshot: Snapshot): Partial<ApiState> {

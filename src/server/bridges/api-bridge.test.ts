@@ -74,6 +74,38 @@ describe('messages', () => {
     });
   });
 
+  it('after the first snapshot sends only what changed: the one record saved, or the order', async () => {
+    const page = await app.page();
+    await page.snapshot((s) => s.loaded);
+    for (let i = 0; i < 40; i++) expect((await page.request(saveCommand(`c${i}`))).ok).toBe(true);
+    await page.settled((s) => s.connections.length === 40);
+    const changesOf = async (command: Command) => {
+      const from = page.frames.length;
+      expect((await page.request(command)).ok).toBe(true);
+      const frame = await until(
+        () => page.frames.slice(from).find((f) => f.includes('"changes"')),
+        'the changes',
+      );
+      return JSON.parse(frame) as Record<string, unknown>;
+    };
+    const changed = await changesOf(saveCommand('c7', 2222));
+    expect(changed).toEqual({ type: 'changes', connections: [connectionJson('c7', 2222)] });
+    const added = await changesOf(saveCommand('new'));
+    expect(added.connections).toEqual([connectionJson('new')]);
+    expect(added.connectionOrder).toEqual([
+      ...Array.from({ length: 40 }, (_, i) => `c${i}`),
+      'new',
+    ]);
+    const removed = await changesOf({ name: 'connections.delete', id: 'c3' });
+    expect(Object.keys(removed).sort()).toEqual(['connectionOrder', 'type']);
+    // No second snapshot: the page's state is the first one and the changes on top of it.
+    expect(page.messages.filter((m) => m.type === 'snapshot')).toHaveLength(1);
+    expect(page.lastSnapshot?.connections.map((c) => c.id)).toEqual(
+      app.connections.connections.map((c) => c.id),
+    );
+    expect(page.lastSnapshot?.connections.find((c) => c.id === 'c7')?.port).toBe(2222);
+  });
+
   const connection = connectionJson('c1');
   it.each([
     ['text that is not JSON', 'hallo', -1],

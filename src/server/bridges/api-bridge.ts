@@ -24,6 +24,7 @@ import type { HostKeyBroker, PendingHostKeyQuestion } from '../../services/ssh/h
 import type { HostKeyStore } from '../../services/ssh/host-key-store.js';
 import type { SessionRegistry } from '../../services/sessions/session-registry.js';
 import { Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.js';
+import { changesBetween } from '../../protocol/state-changes.js';
 import { frameBytes } from './frame-bytes.js';
 import { MadeKeys } from './made-keys.js';
 import { pageErrorText } from './page-text.js';
@@ -80,8 +81,8 @@ function _invalid(detail?: string): string {
 }
 
 /**
- * The /api WebSocket: every open page gets the state of both holders as snapshots, sends
- * commands that each get exactly one reply, and is asked about unknown host keys.
+ * The /api WebSocket: every open page gets the state of both holders, as a snapshot and then as
+ * changes, sends commands that each get exactly one reply, and is asked about unknown host keys.
  */
 export class ApiBridge extends Disposable {
   private readonly _connections: ConnectionsProvider;
@@ -93,6 +94,8 @@ export class ApiBridge extends Disposable {
   private readonly _pages = new Map<WebSocket, DisposableStore>();
   private readonly _onChange = () => this._scheduleSnapshot();
   private _scheduled: NodeJS.Immediate | undefined;
+  /** The state as the open pages hold it, and when it was taken; none while no page is open. */
+  private _sentState: { readonly snapshot: Snapshot; readonly at: number } | undefined;
   private _trafficTimer: NodeJS.Timeout | undefined;
   private _trafficSentAt = 0;
   private readonly _imports: ImportCommands | undefined;
@@ -151,7 +154,11 @@ export class ApiBridge extends Disposable {
       page.dispose();
     });
     ws.on('message', (data, isBinary) => this._onMessage(ws, data, isBinary));
-    this._send(ws, this._snapshot());
+    const snapshot = this._snapshot();
+    this._send(ws, snapshot);
+    // Later changes are told against what the pages were last sent; a page that got a newer
+    // snapshot than that takes them too, as each change says the new value.
+    this._sentState ??= { snapshot, at: Date.now() };
     const share = this._share?.();
     if (share) this._send(ws, { type: 'share', ...share });
     const traffic = this._trafficMessage();
@@ -308,10 +315,20 @@ export class ApiBridge extends Disposable {
 
   private _scheduleSnapshot(): void {
     if (this._isDisposed || this._scheduled) return;
-    // Several notifications in one turn (a failed connect, a burst of saves) make one snapshot.
+    // Several notifications in one turn (a failed connect, a burst of saves) make one message.
     this._scheduled = setImmediate(() => {
       this._scheduled = undefined;
-      const text = JSON.stringify(this._snapshot());
+      const before = this._sentState;
+      if (this._pages.size === 0 || before === undefined) {
+        this._sentState = undefined;
+        return;
+      }
+      const snapshot = this._snapshot();
+      const now = Date.now();
+      const changes = changesBetween(before.snapshot, snapshot, now - before.at);
+      this._sentState = { snapshot, at: now };
+      if (!changes) return;
+      const text = JSON.stringify(changes);
       for (const ws of this._pages.keys()) this._sendText(ws, text);
     });
   }
