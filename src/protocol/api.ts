@@ -202,6 +202,8 @@ export const changesSchema = z.object({
   connectionStates: z.record(z.string(), connectionStateSchema.nullable()).optional(),
   tunnelStates: z.record(z.string(), tunnelStateSchema.nullable()).optional(),
   storedHostKeys: z.array(z.string()).optional(),
+  /** The whole list, when it changed (a few sessions at most). */
+  sessions: z.array(sessionInfoSchema).optional(),
 });
 export type Changes = z.infer<typeof changesSchema>;
 

@@ -23,6 +23,7 @@ function snapshot(patch: Partial<Snapshot> = {}): Snapshot {
     connectionStates: {},
     tunnelStates: {},
     storedHostKeys: [],
+    sessions: [],
     ...patch,
   };
 }
@@ -70,6 +71,11 @@ describe('changes between two snapshots', () => {
     ],
     ['a stored key', { storedHostKeys: ['a'] }, ['storedHostKeys']],
     ['the lists loaded', { loaded: false }, ['loaded']],
+    [
+      'a session started',
+      { sessions: [{ id: 's1', connectionId: 'a', name: 'server a', startedAt: 1, pages: 1 }] },
+      ['sessions'],
+    ],
   ] as const)(
     '%s: only that is sent, and taking it gives the state after',
     (_case, patch, fields) => {

@@ -81,6 +81,9 @@ export function changesBetween(
   const keysBefore = before.storedHostKeys ?? [];
   const keysAfter = after.storedHostKeys ?? [];
   if (keysBefore.join('\n') !== keysAfter.join('\n')) changes.storedHostKeys = keysAfter;
+  if (JSON.stringify(before.sessions ?? []) !== JSON.stringify(after.sessions ?? [])) {
+    changes.sessions = after.sessions ?? [];
+  }
   return Object.keys(changes).length > 1 ? changes : undefined;
 }
 
@@ -130,5 +133,6 @@ export function applyChanges(snapshot: Snapshot, changes: Changes): Snapshot {
     connectionStates: { ...mergeStates(snapshot.connectionStates, changes.connectionStates) },
     tunnelStates: { ...mergeStates(snapshot.tunnelStates, changes.tunnelStates) },
     storedHostKeys: changes.storedHostKeys ?? snapshot.storedHostKeys ?? [],
+    sessions: changes.sessions ?? snapshot.sessions ?? [],
   };
 }

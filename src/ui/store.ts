@@ -9,6 +9,7 @@ import {
   type CommandResults,
   type ConnectionState,
   type HostKeyQuestionMessage,
+  type SessionInfo,
   type ShareInfo,
   type Snapshot,
   type TunnelState,
@@ -41,6 +42,8 @@ export interface ApiState {
   readonly storedHostKeys: readonly string[];
   /** The links for another device, when the process listens on a network address. */
   readonly share: ShareInfo | null;
+  /** Running terminal sessions, oldest first. */
+  readonly sessions: readonly SessionInfo[];
 }
 
 export type CommandOf<N extends CommandName> = Extract<Command, { name: N }>;
@@ -74,6 +77,7 @@ export const initialApiState: ApiState = {
   hostKeyQuestions: [],
   share: null,
   storedHostKeys: [],
+  sessions: [],
 };
 
 const IDLE_CONNECTION: ConnectionState = { connecting: false, connected: false, error: null };
@@ -122,6 +126,7 @@ export function stateWithChanges(state: ApiState, changes: Changes): Partial<Api
     patch.tunnelStates = mergeStates(state.tunnelStates, changes.tunnelStates);
   }
   if (changes.storedHostKeys) patch.storedHostKeys = changes.storedHostKeys;
+  if (changes.sessions) patch.sessions = changes.sessions;
   return patch;
 }
 
@@ -134,6 +139,7 @@ export function stateFromSnapshot(snapshot: Snapshot): Partial<ApiState> {
     connectionStates: snapshot.connectionStates,
     storedHostKeys: snapshot.storedHostKeys ?? [],
     tunnelStates: snapshot.tunnelStates,
+    sessions: snapshot.sessions ?? [],
   };
 }
 
