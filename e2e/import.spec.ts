@@ -131,7 +131,7 @@ test('imports from the computer, connects without a host-key question, exports a
   await openImport(page);
   await page.getByTestId('export-file-input').setInputFiles(file);
   const again = page.locator('[data-testid^="import-item-connection:"]');
-  await expect(again).toContainText('id bestaat al');
+  await expect(again).toContainText('Een verbinding met deze id bestaat al');
   await expect(page.getByRole('button', { name: 'Importeren (0)' })).toBeDisabled();
   await again.getByRole('button', { name: 'Vervangen' }).click();
   await page.getByRole('button', { name: 'Importeren (1)' }).click();

@@ -222,6 +222,50 @@ describe('export and import', () => {
     // Each passphrase check runs scrypt at full cost: slow on purpose.
   }, 90_000);
 
+  it('adds no second record of a server saved under another id, and carries its host keys', async () => {
+    const from = await dataDir('from');
+    const first = run(['import-ssh-config', '--data-dir', from]);
+    await answer(first, 'Wachtwoordzin van', 'sleutel-zin');
+    expect((await finished(first)).code).toBe(0);
+    const blob = Buffer.from(encryptedKey.publicKey.split(' ')[1]!, 'base64');
+    await writeFile(
+      path.join(from, 'known_hosts'),
+      `[127.0.0.1]:2201 ssh-ed25519 ${blob.toString('base64')}\n`,
+    );
+    const file = path.join(dir, 'export.json');
+    expect((await finished(run(['export', file, '--data-dir', from]))).code).toBe(0);
+    expect(JSON.parse(await readFile(file, 'utf8')).knownHosts).toEqual([
+      { host: '127.0.0.1', port: 2201, key: `ssh-ed25519 ${blob.toString('base64')}` },
+    ]);
+
+    // The same server saved here already, by its own import: another id.
+    const twin = await dataDir('twin');
+    const own = run(['import-ssh-config', '--data-dir', twin]);
+    await answer(own, 'Wachtwoordzin van', 'sleutel-zin');
+    expect((await finished(own)).code).toBe(0);
+    const [saved] = await storage(twin).loadConnections();
+
+    const again = await finished(run(['import', file, '--data-dir', twin]));
+    expect(again.output).toContain(
+      'Verbinding "web" (anna@127.0.0.1:2201): overgeslagen, zelfde server als "web"\n',
+    );
+    expect(again.output).toContain(
+      'Tunnel "web 1080" (SOCKS5 proxy → localhost:1080): overgeslagen, zelfde tunnel als "web 1080"\n',
+    );
+    expect(await storage(twin).loadConnections()).toEqual([saved]);
+
+    const replacing = await finished(run(['import', file, '--replace', '--data-dir', twin]));
+    expect(replacing.output).toContain('Verbinding "web" (anna@127.0.0.1:2201): vervangen');
+    expect((await storage(twin).loadConnections()).map((c) => c.id)).toEqual([saved!.id]);
+    // The export's key is trusted now; the replaced record kept the stored key's secrets.
+    expect(await readFile(path.join(twin, 'known_hosts'), 'utf8')).toContain(
+      blob.toString('base64'),
+    );
+    expect(await storage(twin).getCredentials(saved!.id)).toMatchObject({
+      passphrase: 'sleutel-zin',
+    });
+  }, 90_000);
+
   it('never writes over an existing file', async () => {
     const data = await dataDir('data');
     const file = path.join(dir, 'taken.json');

@@ -43,7 +43,7 @@ export interface ImportItemJson {
   dependsOn: string[];
   /** The key file an encrypted key came from; its passphrase is asked. */
   passphraseFor: string | null;
-  /** How many host keys from ~/.ssh/known_hosts come with it. */
+  /** How many host keys (from ~/.ssh/known_hosts or the export file) come with it. */
   hostKeys: number;
 }
 
@@ -54,12 +54,16 @@ export interface ImportPreviewJson {
   notes: string[];
   /** The export file holds sealed secrets: its passphrase is asked. */
   hasSecrets: boolean;
+  /** Where the items' host keys come from ("~/.ssh/known_hosts", "het exportbestand"). */
+  hostKeysFrom: string;
 }
 
 export interface ImportResultJson {
   connections: number;
   tunnels: number;
   hostKeys: number;
+  /** Servers whose key in the source differs from the trusted one, which was kept. */
+  keptHostKeys: string[];
   lines: string[];
 }
 

@@ -48,6 +48,7 @@ export class ImportCommands {
       items: plan.items.map((item) => _item(plan, stored, item)),
       notes: [...plan.notes],
       hasSecrets: plan.sealedSecrets !== undefined,
+      hostKeysFrom: plan.hostKeysFrom,
     };
   }
 
@@ -56,7 +57,7 @@ export class ImportCommands {
     const plan = await service.plan(_source(source));
     const outcome = await service.apply(plan, choices);
     await Promise.allSettled([connections.load(), tunnels.load()]);
-    return { ...outcome, lines: [...outcome.lines] };
+    return { ...outcome, keptHostKeys: [...outcome.keptHostKeys], lines: [...outcome.lines] };
   }
 
   async exportRecords(): Promise<ExportFileJson> {

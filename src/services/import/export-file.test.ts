@@ -319,6 +319,128 @@ function sealedAt(cost: { N: number; r: number; p: number }, passphrase: string)
   });
 }
 
+describe('an export file against servers already saved', () => {
+  /** The same servers and tunnel, saved here under ids of their own (as after a restore). */
+  async function savedElsewhere() {
+    const to = services('to');
+    const ownJump = new SshConnection({ ...jump, id: 'mine-jump', name: 'Mijn bastion' });
+    const ownTunnel = new TunnelConfig({ ...tunnel, id: 'mine-t', connectionId: 'mine-web' });
+    await to.storage.saveConnection(ownJump, 'eigen');
+    await to.storage.saveConnection(
+      new SshConnection({ ...web, id: 'mine-web', name: 'Mijn web', jumpServerId: 'mine-jump' }),
+    );
+    await to.storage.saveTunnel(ownTunnel);
+    return to;
+  }
+
+  it('adds no second record of a saved server or tunnel, and replaces only when asked', async () => {
+    const { imports } = await filled();
+    const { text } = await imports.exportText();
+    const to = await savedElsewhere();
+    const plan = await to.imports.plan({ kind: 'export', text });
+    expect(plan.items.map((i) => [i.key, i.status, i.notes])).toEqual([
+      ['connection:c-jump', 'conflict', ['Zelfde server als "Mijn bastion"']],
+      ['connection:c-web', 'conflict', ['Zelfde server als "Mijn web"']],
+      ['tunnel:t-1', 'conflict', ['Zelfde tunnel als "RDP"']],
+    ]);
+    // Everything chosen, nothing to replace: nothing is added.
+    const outcome = await to.imports.apply(plan, { selected: allKeys(plan), replace: [] });
+    expect([outcome.connections, outcome.tunnels]).toEqual([0, 0]);
+    expect((await to.storage.loadConnections()).map((c) => c.id)).toEqual([
+      'mine-jump',
+      'mine-web',
+    ]);
+
+    // "Vervangen" writes the file's record in the saved one's place, under its id, so that
+    // what names it (here a jump to the saved bastion) stays whole.
+    await to.imports.apply(plan, { selected: [], replace: ['connection:c-web'] });
+    const [, replaced] = await to.storage.loadConnections();
+    expect(replaced).toEqual(
+      new SshConnection({ ...web, id: 'mine-web', jumpServerId: 'mine-jump' }),
+    );
+    expect((await to.storage.loadTunnels()).map((t) => t.id)).toEqual(['mine-t']);
+  });
+
+  it('a new server whose jump server is saved already jumps through the saved one', async () => {
+    const { imports, storage } = await filled();
+    await storage.saveConnection(
+      new SshConnection({ ...web, id: 'c-db', name: 'DB', host: 'db.example' }),
+    );
+    const { text } = await imports.exportText();
+    const to = services('to');
+    await to.storage.saveConnection(new SshConnection({ ...jump, id: 'mine-jump' }), 'x');
+    const plan = await to.imports.plan({ kind: 'export', text });
+    const db = plan.items.find((i) => i.key === 'connection:c-db')!;
+    expect([db.status, db.dependsOn]).toEqual(['new', []]);
+    await to.imports.apply(plan, { selected: ['connection:c-db'], replace: [] });
+    expect((await to.storage.loadConnections()).at(-1)!.jumpServerId).toBe('mine-jump');
+  });
+});
+
+describe('the trusted host keys an export carries', () => {
+  const keyOf = (seed: number) => {
+    const name = Buffer.from('ssh-ed25519');
+    const blob = Buffer.alloc(4 + name.length + 4 + 32);
+    blob.writeUInt32BE(name.length, 0);
+    name.copy(blob, 4);
+    blob.writeUInt32BE(32, 4 + name.length);
+    blob.fill(seed, 8 + name.length);
+    return blob;
+  };
+
+  it('carries the keys of its servers, and an import trusts them but never over another', async () => {
+    const from = await filled();
+    const fromHosts = new HostKeyStore(path.join(root, 'from', 'known_hosts'));
+    await fromHosts.add('bastion.example', 22, keyOf(1));
+    await fromHosts.add('web.example', 2222, keyOf(2));
+    // Not a server of the file: stays out of it.
+    await fromHosts.add('elders.example', 22, keyOf(3));
+    const { text } = await from.imports.exportText();
+    expect(JSON.parse(text).knownHosts).toEqual([
+      { host: 'bastion.example', port: 22, key: `ssh-ed25519 ${keyOf(1).toString('base64')}` },
+      { host: 'web.example', port: 2222, key: `ssh-ed25519 ${keyOf(2).toString('base64')}` },
+    ]);
+
+    const to = services('to');
+    const toHosts = new HostKeyStore(path.join(root, 'to', 'known_hosts'));
+    await toHosts.add('web.example', 2222, keyOf(9));
+    const plan = await to.imports.plan({ kind: 'export', text });
+    expect(plan.items.map((i) => (i.kind === 'connection' ? i.hostKeys.length : 0))).toEqual([
+      1, 1, 0,
+    ]);
+    const outcome = await to.imports.apply(plan, { selected: allKeys(plan), replace: [] });
+    expect(outcome.hostKeys).toBe(1);
+    expect(outcome.keptHostKeys).toEqual([
+      'Serversleutel van web.example:2222 uit het exportbestand niet overgenomen: er is al een andere vertrouwd, die blijft',
+    ]);
+    expect(outcome.lines).toContain(outcome.keptHostKeys[0]);
+    expect((await toHosts.lookup('bastion.example', 22, keyOf(1))).status).toBe('known');
+    expect((await toHosts.lookup('web.example', 2222, keyOf(9))).status).toBe('known');
+    expect((await toHosts.lookup('web.example', 2222, keyOf(2))).status).toBe('changed');
+  });
+
+  it.each([
+    ['not a list', '{}', '"knownHosts" moet een lijst zijn'],
+    ['no port', '[{ "host": "h", "key": "ssh-ed25519 AAAA" }]', 'serversleutel is niet te lezen'],
+    ['port 0', '[{ "host": "h", "port": 0, "key": "x y" }]', 'serversleutel is niet te lezen'],
+    [
+      'a key of another type',
+      '[{ "host": "h", "port": 22, "key": "ssh-rsa KEY" }]',
+      'serversleutel is niet te lezen',
+    ],
+  ])('refuses a file whose knownHosts is %s, naming its line', (_case, list, message) => {
+    const key = _case === 'a key of another type' ? keyOf(1).toString('base64') : '';
+    const file = `{\n"format": "poortloper-export",\n"version": 1,\n"connections": [],\n"tunnels": [],\n"secrets": null,\n"knownHosts": ${list.replace('KEY', key)}\n}`;
+    expect(() => readExport(file, 'f.json')).toThrow(`f.json, regel 7: ${message}`);
+  });
+
+  it('reads a file from before keys were carried', () => {
+    const file =
+      '{"format":"poortloper-export","version":1,"connections":[],"tunnels":[],"secrets":null}';
+    expect(readExport(file, 'oud.json').knownHosts).toEqual([]);
+  });
+});
+
 describe('the key derivation of a file', () => {
   it.each([
     ['the old cap (N=2^20, r=16, p=4)', { N: 2 ** 20, r: 16, p: 4 }],

@@ -12,7 +12,7 @@ import type { JsonObject } from '../../models/json.js';
 import { SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig } from '../../models/tunnel-config.js';
 import { connectionSaveSchema, tunnelSaveSchema } from '../../protocol/records.js';
-import type { ItemSecrets, SealedSecrets } from './import-plan.js';
+import type { HostKeyEntry, ItemSecrets, SealedSecrets } from './import-plan.js';
 
 export const EXPORT_FORMAT = 'poortloper-export';
 export const EXPORT_VERSION = 1;
@@ -40,7 +40,12 @@ export interface ExportContents {
   readonly connections: readonly SshConnection[];
   readonly tunnels: readonly TunnelConfig[];
   readonly sealedSecrets: SealedSecrets | undefined;
+  /** The trusted host keys of the file's servers; none in files written before they were. */
+  readonly knownHosts: readonly HostKeyEntry[];
 }
+
+/** More keys than any set of servers has; a file with more is not one of ours. */
+const MAX_KNOWN_HOSTS = 10_000;
 
 /**
  * Runs key derivations one after another. Each takes up to 256 MiB: two pages (or a page and
@@ -146,6 +151,7 @@ export function exportText(
   connections: readonly SshConnection[],
   tunnels: readonly TunnelConfig[],
   sealedSecrets?: SealedSecrets,
+  knownHosts: readonly HostKeyEntry[] = [],
 ): string {
   const file = {
     format: EXPORT_FORMAT,
@@ -153,6 +159,12 @@ export function exportText(
     connections: connections.map((connection) => connection.toJson()),
     tunnels: tunnels.map((tunnel) => tunnel.toJson()),
     secrets: sealedSecrets ?? null,
+    // As known_hosts holds them: the key's type and its base64, per server and port.
+    knownHosts: knownHosts.map(({ host, port, blob }) => ({
+      host,
+      port,
+      key: `${_keyType(blob)} ${blob.toString('base64')}`,
+    })),
   };
   return `${JSON.stringify(file, null, 2)}\n`;
 }
@@ -267,7 +279,53 @@ export function readExport(text: string, label: string): ExportContents {
     sealedSecrets = _sealed(secrets.value);
     if (!sealedSecrets) fail(offset, '"secrets" is niet te lezen');
   }
-  return { connections, tunnels, sealedSecrets };
+  return {
+    connections,
+    tunnels,
+    sealedSecrets,
+    knownHosts: _knownHosts(value(['knownHosts']), fail),
+  };
+}
+
+/** The key type named at the start of an SSH public key blob. */
+function _keyType(blob: Buffer): string {
+  if (blob.length < 4) return '';
+  const length = blob.readUInt32BE(0);
+  return length > blob.length - 4 ? '' : blob.subarray(4, 4 + length).toString('latin1');
+}
+
+function _knownHosts(
+  list: { node: Node | undefined; value: unknown },
+  fail: (offset: number, message: string) => never,
+): HostKeyEntry[] {
+  if (list.value === undefined) return [];
+  if (!list.node || list.node.type !== 'array') {
+    return fail(list.node?.offset ?? 0, '"knownHosts" moet een lijst zijn');
+  }
+  const nodes = list.node.children ?? [];
+  if (nodes.length > MAX_KNOWN_HOSTS) {
+    fail(list.node.offset, `"knownHosts" heeft meer dan ${MAX_KNOWN_HOSTS} sleutels`);
+  }
+  return nodes.map((node) => {
+    const entry = getNodeValue(node) as Record<string, unknown> | null;
+    const bad = () => fail(node.offset, 'serversleutel is niet te lezen (host, port, key)');
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return bad();
+    const { host, port, key } = entry;
+    if (typeof host !== 'string' || host === '' || host.length > 255 || /\s/.test(host)) {
+      return bad();
+    }
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      return bad();
+    }
+    const [type, base64, ...rest] = typeof key === 'string' ? key.split(' ') : [];
+    if (!type || !base64 || rest.length > 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(base64)) {
+      return bad();
+    }
+    const blob = Buffer.from(base64, 'base64');
+    // A blob that names another type than the text before it is damaged.
+    if (_keyType(blob) !== type) return bad();
+    return { host, port, blob };
+  });
 }
 
 /** Whether sealed secrets ask for a derivation beyond the limit (numbers only; the rest is _sealed's). */

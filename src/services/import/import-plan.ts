@@ -62,6 +62,8 @@ export interface ImportPlan {
   readonly notes: readonly string[];
   /** An export file's encrypted secrets, opened only when the user gives the passphrase. */
   readonly sealedSecrets: SealedSecrets | undefined;
+  /** Where the items' host keys come from, as messages name it ("~/.ssh/known_hosts"). */
+  readonly hostKeysFrom: string;
 }
 
 /** Secrets of an export file, sealed under a passphrase (scrypt, AES-256-GCM). */

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import ssh2 from 'ssh2';
 import { AppException } from '../../models/errors.js';
-import type { SshConnection } from '../../models/ssh-connection.js';
-import type { TunnelConfig } from '../../models/tunnel-config.js';
+import { SshConnection } from '../../models/ssh-connection.js';
+import { TunnelConfig } from '../../models/tunnel-config.js';
 import {
   exportText,
   openSecrets,
@@ -12,10 +12,12 @@ import {
   sealSecrets,
   type ExportContents,
 } from './export-file.js';
-import type { HostKeyStore } from '../ssh/host-key-store.js';
+import { HostKeyStore } from '../ssh/host-key-store.js';
 import {
   connectionSummary,
   sameServer,
+  sameTunnel,
+  type HostKeyEntry,
   type ImportPlan,
   type ItemSecrets,
   type PlannedConnection,
@@ -58,6 +60,8 @@ export interface ImportOutcome {
   readonly connections: number;
   readonly tunnels: number;
   readonly hostKeys: number;
+  /** Servers whose key in the source differs from the one trusted, which stays; one line each. */
+  readonly keptHostKeys: readonly string[];
   /** One line per record and per skipped part, for the command line. */
   readonly lines: readonly string[];
 }
@@ -99,10 +103,23 @@ async function _readIfExists(file: string): Promise<string | undefined> {
  */
 export const OTHER_SERVER = 'Wachtwoord en sleutel vervallen: andere server';
 
-/** The items an export file gives against the stored lists: a stored id asks "Vervangen". */
+/**
+ * The items an export file gives against the stored lists. A record whose id is stored, or whose
+ * server (host, port, user name) or tunnel is already saved under another id, is not added: it
+ * stands for the stored record, which its file's jump servers and tunnels then name, and only
+ * "Vervangen" writes it, in the stored record's place.
+ */
 function _planExport(contents: ExportContents, stored: StoredRecords, label: string): ImportPlan {
   const storedConnections = new Set(stored.connections.map((c) => c.id));
   const storedTunnels = new Set(stored.tunnels.map((t) => t.id));
+  // The stored id each file connection stands for, when it is one already saved.
+  const storedAs = new Map<string, SshConnection>();
+  for (const connection of contents.connections) {
+    if (storedConnections.has(connection.id)) continue;
+    const twin = stored.connections.find((c) => sameServer(c, connection));
+    if (twin) storedAs.set(connection.id, twin);
+  }
+  const idOf = (id: string | undefined) => (id === undefined ? id : (storedAs.get(id)?.id ?? id));
   const inFile = new Set(contents.connections.map((c) => c.id));
   const needs = (id: string | undefined, what: string, notes: string[]): string[] => {
     if (id === undefined || storedConnections.has(id)) return [];
@@ -111,15 +128,22 @@ function _planExport(contents: ExportContents, stored: StoredRecords, label: str
     return [];
   };
   const items: PlannedItem[] = [];
-  for (const connection of contents.connections) {
+  for (const read of contents.connections) {
     const notes: string[] = [];
-    const conflict = storedConnections.has(connection.id);
-    if (conflict) notes.push('Een verbinding met deze id bestaat al');
+    const twin = storedAs.get(read.id);
+    const conflict = storedConnections.has(read.id) || twin !== undefined;
+    if (twin) notes.push(`Zelfde server als "${twin.name}"`);
+    else if (conflict) notes.push('Een verbinding met deze id bestaat al');
+    const connection = new SshConnection({
+      ...read,
+      id: idOf(read.id)!,
+      jumpServerId: idOf(read.jumpServerId),
+    });
     const before = stored.connections.find((c) => c.id === connection.id);
     if (before && !sameServer(before, connection)) notes.push(OTHER_SERVER);
     items.push({
       kind: 'connection',
-      key: `connection:${connection.id}`,
+      key: `connection:${read.id}`,
       status: conflict ? 'conflict' : 'new',
       notes,
       dependsOn: needs(connection.jumpServerId, 'Jumpserver', notes),
@@ -127,16 +151,26 @@ function _planExport(contents: ExportContents, stored: StoredRecords, label: str
       secrets: {},
       keyFile: undefined,
       keyEncrypted: false,
-      hostKeys: [],
+      hostKeys: contents.knownHosts.filter(
+        (entry) =>
+          entry.host.toLowerCase() === connection.host.toLowerCase() &&
+          entry.port === connection.port,
+      ),
     });
   }
-  for (const tunnel of contents.tunnels) {
+  for (const read of contents.tunnels) {
     const notes: string[] = [];
-    const conflict = storedTunnels.has(tunnel.id);
-    if (conflict) notes.push('Een tunnel met deze id bestaat al');
+    const moved = new TunnelConfig({ ...read, connectionId: idOf(read.connectionId)! });
+    const twin = storedTunnels.has(read.id)
+      ? undefined
+      : stored.tunnels.find((t) => sameTunnel(t, moved));
+    const conflict = storedTunnels.has(read.id) || twin !== undefined;
+    if (twin) notes.push(`Zelfde tunnel als "${twin.name}"`);
+    else if (conflict) notes.push('Een tunnel met deze id bestaat al');
+    const tunnel = twin ? new TunnelConfig({ ...moved, id: twin.id }) : moved;
     items.push({
       kind: 'tunnel',
-      key: `tunnel:${tunnel.id}`,
+      key: `tunnel:${read.id}`,
       name: tunnel.name,
       description: tunnel.description,
       status: conflict ? 'conflict' : 'new',
@@ -145,7 +179,13 @@ function _planExport(contents: ExportContents, stored: StoredRecords, label: str
       tunnel,
     });
   }
-  return { label, items, notes: [], sealedSecrets: contents.sealedSecrets };
+  return {
+    label,
+    items,
+    notes: [],
+    sealedSecrets: contents.sealedSecrets,
+    hostKeysFrom: 'het exportbestand',
+  };
 }
 
 /** The name of the connection with `id`, among the plan's and the stored ones. */
@@ -264,14 +304,26 @@ export class ImportService {
     await this._storage.importRecords(connections, tunnels, (stored) =>
       _recheck(written, replace, stored),
     );
-    const hostKeys = await this._knownHosts.addAll(
-      written.flatMap((item) => (item.kind === 'connection' ? item.hostKeys : [])),
+    const offered = written.flatMap((item) => (item.kind === 'connection' ? item.hostKeys : []));
+    // A server for which another key is trusted keeps that one: taking the file's would silence
+    // the warning about a changed key. Said, so that nobody wonders why it asks.
+    const kept: string[] = [];
+    for (const { host, port, blob } of offered) {
+      const server = `${host}:${port}`;
+      if (kept.includes(server)) continue;
+      if ((await this._knownHosts.lookup(host, port, blob)).status === 'changed') kept.push(server);
+    }
+    const hostKeys = await this._knownHosts.addAll(offered);
+    const keptLines = kept.map(
+      (server) =>
+        `Serversleutel van ${server} uit ${plan.hostKeysFrom} niet overgenomen: er is al een andere vertrouwd, die blijft`,
     );
     return {
       connections: connections.length,
       tunnels: tunnels.length,
       hostKeys,
-      lines: this._lines(plan, selected, replace, writtenKeys, hostKeys),
+      keptHostKeys: keptLines,
+      lines: [...this._lines(plan, selected, replace, writtenKeys, hostKeys), ...keptLines],
     };
   }
 
@@ -294,8 +346,18 @@ export class ImportService {
       }
       sealed = await sealSecrets(secrets, passphrase);
     }
+    const knownHosts: HostKeyEntry[] = [];
+    const servers = new Set<string>();
+    for (const { host, port } of connections) {
+      const server = HostKeyStore.hostName(host, port);
+      if (servers.has(server)) continue;
+      servers.add(server);
+      for (const blob of await this._knownHosts.keysFor(host, port)) {
+        knownHosts.push({ host, port, blob });
+      }
+    }
     return {
-      text: exportText(connections, tunnels, sealed),
+      text: exportText(connections, tunnels, sealed, knownHosts),
       connections: connections.length,
       tunnels: tunnels.length,
     };
@@ -328,12 +390,16 @@ export class ImportService {
       else if (item.status === 'exists') outcome = `overgeslagen, bestaat al`;
       else if (item.status === 'unsupported')
         outcome = `niet overgenomen (${item.notes.join('; ')})`;
-      else if (item.status === 'conflict') outcome = 'overgeslagen, id bestaat al';
-      else outcome = selected.has(item.key) ? 'overgeslagen' : 'niet gekozen';
+      else if (item.status === 'conflict') {
+        // "Zelfde server als …" or "Zelfde tunnel als …" when that is why; else the id.
+        const twin = item.notes.find((note) => note.startsWith('Zelfde '));
+        outcome = twin ? `overgeslagen, z${twin.slice(1)}` : 'overgeslagen, id bestaat al';
+      } else outcome = selected.has(item.key) ? 'overgeslagen' : 'niet gekozen';
       return `${_title(item)} (${_summary(item)}): ${outcome}`;
     });
     lines.push(...plan.notes);
-    if (hostKeys > 0) lines.push(`${hostKeys} serversleutel(s) overgenomen uit ~/.ssh/known_hosts`);
+    if (hostKeys > 0)
+      lines.push(`${hostKeys} serversleutel(s) overgenomen uit ${plan.hostKeysFrom}`);
     return lines;
   }
 }

@@ -188,6 +188,7 @@ class _Planner {
       items: this._items,
       notes: this._loaded.notes,
       sealedSecrets: undefined,
+      hostKeysFrom: '~/.ssh/known_hosts',
     };
   }
 

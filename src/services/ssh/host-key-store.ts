@@ -95,6 +95,11 @@ export class HostKeyStore {
     };
   }
 
+  /** The keys trusted for host:port, in file order (for an export to carry them). */
+  async keysFor(host: string, port: number): Promise<Buffer[]> {
+    return knownHostKeys(await this._read(), host, port);
+  }
+
   /** Trusts `blob` for host:port from now on by appending one line. */
   add(host: string, port: number, blob: Buffer): Promise<void> {
     const line = `${HostKeyStore.hostName(host, port)} ${HostKeyStore.keyType(blob)} ${blob.toString('base64')}\n`;

@@ -22,6 +22,7 @@ function item(key: string, patch: Partial<ImportItemJson> = {}): ImportItemJson 
 
 const preview: ImportPreviewJson = {
   label: '~/.ssh/config',
+  hostKeysFrom: '~/.ssh/known_hosts',
   items: [
     item('bastion'),
     item('db', { dependsOn: ['bastion'], passphraseFor: '~/.ssh/db_key' }),
@@ -39,7 +40,7 @@ async function setup() {
     Promise.resolve(
       command.name === 'import.preview'
         ? preview
-        : { connections: 2, tunnels: 1, hostKeys: 0, lines: [] },
+        : { connections: 2, tunnels: 1, hostKeys: 0, keptHostKeys: [], lines: [] },
     );
   const onClose = vi.fn();
   const user = userEvent.setup();

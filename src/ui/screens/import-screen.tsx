@@ -43,12 +43,14 @@ function _closure(start: string, next: (key: string) => readonly string[]): Set<
 const _STATUS: Record<ImportItemJson['status'], string | null> = {
   new: null,
   exists: 'bestaat al',
-  conflict: 'id bestaat al',
+  // Its note says why: the same id, or the same server or tunnel under another id.
+  conflict: 'bestaat al',
   unsupported: 'kan niet',
 };
 
 function _ItemRow(props: {
   item: ImportItemJson;
+  hostKeysFrom: string;
   checked: boolean;
   onToggle: (on: boolean) => void;
   passphrase: string;
@@ -85,7 +87,7 @@ function _ItemRow(props: {
           ))}
           {item.hostKeys > 0 && (
             <Typography variant="caption" component="div" color="text.secondary">
-              {`${item.hostKeys} serversleutel(s) uit ~/.ssh/known_hosts`}
+              {`${item.hostKeys} serversleutel(s) uit ${props.hostKeysFrom}`}
             </Typography>
           )}
           {item.status === 'conflict' && (
@@ -204,7 +206,14 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
       }),
     );
     if (!result || !shown.current) return;
-    showSnack(`Geïmporteerd: ${result.connections} verbinding(en), ${result.tunnels} tunnel(s)`);
+    // A trusted key that stayed is said, so that a question at the next connect is no surprise.
+    showSnack(
+      [
+        `Geïmporteerd: ${result.connections} verbinding(en), ${result.tunnels} tunnel(s)`,
+        ...result.keptHostKeys,
+      ].join('. '),
+      result.keptHostKeys.length > 0 ? 10_000 : undefined,
+    );
     onClose();
   }
 
@@ -302,6 +311,7 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
               <_ItemRow
                 key={item.key}
                 item={item}
+                hostKeysFrom={preview.hostKeysFrom}
                 checked={selected.has(item.key)}
                 onToggle={(on) => toggle(item, on)}
                 passphrase={passphrases[item.key] ?? ''}
