@@ -23,6 +23,7 @@ import { HostKeyStore } from './services/ssh/host-key-store.js';
 import { ImportService } from './services/import/import-service.js';
 import type { SecretStore } from './services/storage/secret-store.js';
 import { SshService } from './services/ssh/ssh-service.js';
+import { KeyInstaller } from './services/ssh/key-install.js';
 import { StorageService } from './services/storage/storage-service.js';
 import { TunnelService } from './services/tunnels/tunnel-service.js';
 import { inThreads } from './services/tunnels/tunnel-unit.js';
@@ -53,6 +54,8 @@ export interface AppOptions {
   access?: AccessSecrets;
   heartbeatMs?: number;
   answerTimeoutMs?: number;
+  /** The SSH agent's socket; `SSH_AUTH_SOCK` by default (given as undefined: no agent). */
+  agentSocket?: string | undefined;
   /** `$HOME`, where the import finds ~/.ssh; the process's by default. */
   home?: string;
   /** How long a terminal session lives on without a page (`--session-linger`); 30 min by default. */
@@ -99,16 +102,19 @@ export interface App extends Services {
 
 /** Makes the services over `dataDir`; nothing runs until one of them is used. */
 export function createServices(
-  options: Pick<AppOptions, 'dataDir' | 'secrets' | 'answerTimeoutMs'>,
+  options: Pick<AppOptions, 'dataDir' | 'secrets' | 'answerTimeoutMs' | 'agentSocket'>,
 ): Services {
+  // The agent of the session the process was started in (a laptop's, Termux's ssh-agent).
+  const agentSocket = 'agentSocket' in options ? options.agentSocket : process.env.SSH_AUTH_SOCK;
   const storage = new StorageService({ dataDir: options.dataDir, secrets: options.secrets });
   const knownHosts = new HostKeyStore(path.join(options.dataDir, 'known_hosts'));
   const hostKeyQuestions = new HostKeyBroker({ answerTimeoutMs: options.answerTimeoutMs });
-  const ssh = new SshService({ credentials: storage, knownHosts, hostKeyQuestions });
+  const ssh = new SshService({ credentials: storage, knownHosts, hostKeyQuestions, agentSocket });
   const tunnelService = new TunnelService(
     inThreads({
       credentials: storage,
       hostKeyCheck: (host, port, key, mayAsk) => ssh.checkHostKey(host, port, key, mayAsk),
+      agentSocket,
     }),
     storage,
   );
@@ -171,6 +177,8 @@ export async function createApp(options: AppOptions): Promise<App> {
     hostKeyQuestions,
     knownHosts,
     sessions,
+    keyInstaller: new KeyInstaller(ssh, storage),
+    agentAnswers: () => ssh.agentAnswers(),
     ready,
     // Only where another device can reach us: there the page offers the link as a QR code.
     share: () =>

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import ssh2 from 'ssh2';
 import type {
@@ -49,6 +51,13 @@ export interface Ssh2TestServerOptions {
   password?: string;
   /** OpenSSH one-line public keys that "publickey" accepts. */
   publicKeys?: string[];
+  /** An authorized_keys file whose keys "publickey" also accepts, read at each request. */
+  authorizedKeysFile?: string;
+  /**
+   * Runs each exec request with the system's sh in this home folder (stdin, output and exit
+   * status carried), as a login shell would; otherwise an exec echoes its command.
+   */
+  execHome?: string;
   /** Whether "none" logs in. Default false. */
   acceptNone?: boolean;
   /** Whether "tcpip-forward" requests are granted (and a listener bound). Default true. */
@@ -284,7 +293,7 @@ export class Ssh2TestServer {
     switch (ctx.method) {
       case 'publickey': {
         const blob = ctx.key.data.toString('base64');
-        const allowed = (this.options.publicKeys ?? [])
+        const allowed = [...(this.options.publicKeys ?? []), ...this._authorizedFileKeys()]
           .map((line) => parseOrThrow(line))
           .find((key) => key.getPublicSSH().toString('base64') === blob);
         let accepted = userOk && allowed !== undefined;
@@ -325,9 +334,20 @@ export class Ssh2TestServer {
     }
   }
 
+  /** The key lines of `authorizedKeysFile` (options before the type are not supported). */
+  private _authorizedFileKeys(): string[] {
+    const file = this.options.authorizedKeysFile;
+    if (file === undefined || !existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => /^(ssh-|ecdsa-)/.test(line));
+  }
+
   private _methodsLeft(): ('password' | 'publickey')[] {
     const methods: ('password' | 'publickey')[] = [];
-    if (this.options.publicKeys?.length) methods.push('publickey');
+    if (this.options.publicKeys?.length || this.options.authorizedKeysFile) {
+      methods.push('publickey');
+    }
     if (this.options.password !== undefined) methods.push('password');
     return methods;
   }
@@ -413,8 +433,24 @@ export class Ssh2TestServer {
     session.on('exec', (accept, _reject, info) => {
       this.seen.push({ kind: 'exec', command: info.command });
       const stream = accept();
-      stream.end(`${info.command}\n`);
-      stream.exit(0);
+      const home = this.options.execHome;
+      if (home === undefined) {
+        stream.end(`${info.command}\n`);
+        stream.exit(0);
+        return;
+      }
+      // As a login shell given `-c command`: the command is parsed by a shell, here sh.
+      const child = spawn('sh', ['-c', info.command], {
+        cwd: home,
+        env: { HOME: home, PATH: process.env.PATH ?? '/usr/bin:/bin' },
+      });
+      stream.pipe(child.stdin);
+      child.stdout.pipe(stream, { end: false });
+      child.stderr.pipe(stream.stderr, { end: false });
+      child.once('close', (code) => {
+        stream.exit(code ?? 255);
+        stream.end();
+      });
     });
   }
 }

@@ -79,6 +79,8 @@ export interface SshdOptions {
   netns?: string;
   /** Sessions get no LANG from sshd: the client's, where AcceptEnv lets it in, or none. */
   noLang?: boolean;
+  /** The file sshd reads authorized keys from, in place of the one `authorize` writes. */
+  authorizedKeysFile?: string;
 }
 
 /**
@@ -133,7 +135,7 @@ export class SshdFixture {
         (kind) => `HostKey ${path.join(dir, `ssh_host_${kind}_key`)}`,
       ),
       `PidFile ${path.join(dir, 'sshd.pid')}`,
-      `AuthorizedKeysFile ${path.join(dir, 'authorized_keys')}`,
+      `AuthorizedKeysFile ${options.authorizedKeysFile ?? path.join(dir, 'authorized_keys')}`,
       'StrictModes no',
       'UsePAM no',
       'PermitRootLogin prohibit-password',

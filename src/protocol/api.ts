@@ -65,6 +65,12 @@ export const commandSchema = z.discriminatedUnion('name', [
   z.object({ name: z.literal('keys.generate'), passphrase: secret }),
   /** The form that made the key is left without saving it. */
   z.object({ name: z.literal('keys.discard'), handle: id }),
+  /** Whether an SSH agent answers the process: then a key connection needs no stored key. */
+  z.object({ name: z.literal('keys.agent') }),
+  /** The public key line of a key connection's stored private key. */
+  z.object({ name: z.literal('keys.publicKey'), id }),
+  /** Logs in with the password (used once, never stored) and adds the key to authorized_keys. */
+  z.object({ name: z.literal('keys.install'), id, password: z.string().max(MAX_SECRET) }),
   z.object({ name: z.literal('connections.connect'), id }),
   /** Gives up the connect under way for the connection ("Annuleren" in its row). */
   z.object({ name: z.literal('connections.cancelConnect'), id }),
@@ -112,6 +118,10 @@ export interface CommandResults {
   /** The private key stays in the process; the page gets its handle and public line. */
   'keys.generate': { handle: string; publicKey: string };
   'keys.discard': null;
+  'keys.agent': { available: boolean };
+  'keys.publicKey': { publicKey: string };
+  /** What to tell the user: the key is on the server and logging in with it works. */
+  'keys.install': { message: string };
   /** Whether the connection is open after the call (false: the row shows the error). */
   'connections.connect': { connected: boolean };
   'connections.cancelConnect': null;

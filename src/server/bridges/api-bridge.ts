@@ -28,6 +28,7 @@ import { changesBetween } from '../../protocol/state-changes.js';
 import { frameBytes } from './frame-bytes.js';
 import { MadeKeys } from './made-keys.js';
 import { pageErrorText } from './page-text.js';
+import type { KeyInstaller } from '../../services/ssh/key-install.js';
 
 export interface ApiBridgeOptions {
   connections: ConnectionsProvider;
@@ -46,6 +47,10 @@ export interface ApiBridgeOptions {
   madeKeys?: MadeKeys;
   /** The terminal sessions, listed in snapshots; without them the session commands are refused. */
   sessions?: SessionRegistry;
+  /** Shows stored keys' public halves and puts them on servers; refused without it. */
+  keyInstaller?: KeyInstaller;
+  /** Whether the process's SSH agent answers; none is taken to answer without it. */
+  agentAnswers?: () => Promise<boolean>;
 }
 
 /** A request whose id cannot be read is answered under this id. */
@@ -101,6 +106,8 @@ export class ApiBridge extends Disposable {
   private readonly _imports: ImportCommands | undefined;
   private readonly _madeKeys: MadeKeys;
   private readonly _sessions: SessionRegistry | undefined;
+  private readonly _keyInstaller: KeyInstaller | undefined;
+  private readonly _agentAnswers: (() => Promise<boolean>) | undefined;
 
   constructor(options: ApiBridgeOptions) {
     super();
@@ -118,6 +125,8 @@ export class ApiBridge extends Disposable {
     this._madeKeys = options.madeKeys ?? this._register(new MadeKeys());
     this._sessions = options.sessions;
     if (this._sessions) this._register(this._sessions.onDidChange(() => this._scheduleSnapshot()));
+    this._keyInstaller = options.keyInstaller;
+    this._agentAnswers = options.agentAnswers;
     for (const holder of [this._connections, this._tunnels]) {
       this._register(holder.onDidChange(this._onChange));
     }
@@ -231,6 +240,18 @@ export class ApiBridge extends Disposable {
       case 'keys.discard':
         this._madeKeys.discard(command.handle);
         return null;
+      case 'keys.agent':
+        return { available: (await this._agentAnswers?.()) === true };
+      case 'keys.publicKey':
+        return { publicKey: await this._keys().publicKey(this._connection(command.id)) };
+      case 'keys.install': {
+        const message = await this._keys().install(
+          this._connection(command.id),
+          connections.connections,
+          command.password,
+        );
+        return { message };
+      }
       case 'connections.delete':
         await connections.delete(command.id);
         return null;
@@ -294,6 +315,17 @@ export class ApiBridge extends Disposable {
   private _sessionRegistry(): SessionRegistry {
     if (!this._sessions) throw new AppException('Terminalsessies zijn hier niet beschikbaar');
     return this._sessions;
+  }
+
+  private _keys(): KeyInstaller {
+    if (!this._keyInstaller) throw new AppException('Sleutels plaatsen is hier niet beschikbaar');
+    return this._keyInstaller;
+  }
+
+  private _connection(id: string): SshConnection {
+    const connection = this._connections.connections.find((c) => c.id === id);
+    if (connection === undefined) throw StateError.noElement();
+    return connection;
   }
 
   private _importCommands(): ImportCommands {

@@ -1,6 +1,7 @@
 import type { Client } from 'ssh2';
 import type { Credentials } from '../../models/credentials.js';
 import type { SshConnection } from '../../models/ssh-connection.js';
+import type { LoginOverride } from './login-plan.js';
 
 /** Where the secrets of a connection come from; `StorageService` in the app. */
 export interface CredentialsSource {
@@ -9,8 +10,8 @@ export interface CredentialsSource {
 
 export interface ConnectOptions {
   /**
-   * Whether an unknown host key may be put to the user (the default). A connect nobody is
-   * watching, such as a tunnel reconnecting, refuses it instead.
+   * Whether an unknown host key, or a server's question for a code, may be put to the user (the
+   * default). A connect nobody is watching, such as a tunnel reconnecting, refuses it instead.
    */
   mayAskHostKey?: boolean;
   /**
@@ -18,6 +19,8 @@ export interface ConnectOptions {
    * with `CONNECT_CANCELLED`.
    */
   signal?: AbortSignal;
+  /** A login otherwise than the record says (a given password, the stored key alone). */
+  login?: LoginOverride;
 }
 
 /** Opens an authenticated SSH connection for a saved connection; the caller owns it. */

@@ -3,7 +3,8 @@ import type { Duplex } from 'node:stream';
 import type { Algorithms, AnyAuthMethod, AuthenticationType, Client, NextAuthHandler } from 'ssh2';
 import type { Credentials } from '../../models/credentials.js';
 import { AppException, StateError } from '../../models/errors.js';
-import { AuthType, type SshConnection } from '../../models/ssh-connection.js';
+import type { SshConnection } from '../../models/ssh-connection.js';
+import { agentKeyCount } from './agent.js';
 import { ALGORITHMS } from './algorithms.js';
 import { ConnectDeadline } from './connect-deadline.js';
 import { connectSocket } from './connect-socket.js';
@@ -11,15 +12,10 @@ import { forwardOut } from './forward-out.js';
 import type { HostKeyAsker } from './host-key-broker.js';
 import { checkHostKey, type HostKeyCheck } from './host-key-check.js';
 import type { HostKeyStore } from './host-key-store.js';
-import { parsePrivateKeys } from './private-keys.js';
+import { LoginPlan, type LoginAsker, type LoginOverride } from './login-plan.js';
 import type { ConnectOptions, CredentialsSource, SshConnector } from './ssh-connector.js';
 import { StreamGuard } from './stream-guard.js';
-import {
-  CONNECT_CANCELLED,
-  connectError,
-  notAnsweringError,
-  unreadableKeyError,
-} from './user-errors.js';
+import { CONNECT_CANCELLED, connectError, notAnsweringError } from './user-errors.js';
 
 export interface SshServiceOptions {
   credentials: CredentialsSource;
@@ -39,6 +35,10 @@ export interface SshServiceOptions {
   connectTimeout?: number;
   /** Ciphers and MACs offered in place of ours, to compare one pair with another client's. */
   cipherOverride?: Pick<Algorithms, 'cipher' | 'hmac'>;
+  /** The SSH agent's socket (`SSH_AUTH_SOCK`): key connections with no stored key use it. */
+  agentSocket?: string | undefined;
+  /** Who answers a server's keyboard-interactive questions (a one-time code) for the user. */
+  loginQuestions?: LoginAsker | undefined;
 }
 
 const _KEEPALIVE_INTERVAL_MS = 10_000;
@@ -63,6 +63,8 @@ export class SshService implements SshConnector {
   private readonly _keepaliveInterval: number;
   private readonly _connectTimeout: number;
   private readonly _algorithms: Algorithms;
+  private readonly _agentSocket: string | undefined;
+  private readonly _loginQuestions: LoginAsker | undefined;
 
   constructor(options: SshServiceOptions) {
     this._credentials = options.credentials;
@@ -76,6 +78,8 @@ export class SshService implements SshConnector {
     this._keepaliveInterval = options.keepaliveInterval ?? _KEEPALIVE_INTERVAL_MS;
     this._connectTimeout = options.connectTimeout ?? _CONNECT_TIMEOUT_MS;
     this._algorithms = { ...ALGORITHMS, ...options.cipherOverride };
+    this._agentSocket = options.agentSocket || undefined;
+    this._loginQuestions = options.loginQuestions;
   }
 
   /** An authenticated connection to `connection`'s server; `connections` holds its jump server. */
@@ -103,11 +107,13 @@ export class SshService implements SshConnector {
     // A cancel lets go of every step as a run-out budget does; only the message differs.
     const cancel = () => deadline.expireNow();
     options.signal?.addEventListener('abort', cancel, { once: true });
-    const steps = { mayAsk, deadline };
+    const steps: _Steps = { mayAsk, deadline };
+    // Only the target logs in otherwise than its record says; a jump server never does.
+    const targetSteps: _Steps = { ...steps, override: options.login };
     // The server whose step is under way, for the message when it fails.
     let current = jumpServer ?? connection;
     try {
-      if (jumpServer === undefined) return await this._openClient(connection, steps);
+      if (jumpServer === undefined) return await this._openClient(connection, targetSteps);
       // One hop only: the jump server's own jump server is not followed.
       const jump = await this._openClient(jumpServer, steps);
       current = connection;
@@ -117,7 +123,12 @@ export class SshService implements SshConnector {
           () => notAnsweringError(connection.host, connection.port),
         );
         const credentials = await this._credentialsBeside(channel, connection, deadline);
-        const target = await this._openClientOnSocket(channel, connection, credentials, steps);
+        const target = await this._openClientOnSocket(
+          channel,
+          connection,
+          credentials,
+          targetSteps,
+        );
         target.once('close', () => jump.end());
         return target;
       } catch (error) {
@@ -167,28 +178,33 @@ export class SshService implements SshConnector {
     stream: Duplex,
     connection: SshConnection,
     credentials: Credentials,
-    { mayAsk, deadline }: _Steps,
+    { mayAsk, deadline, override }: _Steps,
   ): Promise<Client> {
     const { username } = connection;
-    const methods: AnyAuthMethod[] = [];
+    let abortLogin: (error: Error) => void = () => undefined;
+    let plan: LoginPlan;
     try {
-      if (connection.authType === AuthType.privateKey && credentials.privateKey) {
-        for (const key of parsePrivateKeys(credentials.privateKey, credentials.passphrase)) {
-          methods.push({ type: 'publickey', username, key });
-        }
-      }
+      plan = new LoginPlan({
+        connection,
+        credentials,
+        override,
+        agentSocket: this._agentSocket,
+        interactive: this._loginQuestions !== undefined,
+        asker: mayAsk ? this._loginQuestions : undefined,
+        pause: () => deadline.pause(),
+        resume: () => deadline.resume(),
+        abort: (error) => abortLogin(error),
+      });
     } catch (error) {
       stream.destroy();
-      return Promise.reject(unreadableKeyError(error));
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    if (connection.authType === AuthType.password) {
-      methods.push({ type: 'password', username, password: credentials.password ?? '' });
-    }
-    methods.push({ type: 'none', username });
 
     return new Promise<Client>((resolve, reject) => {
       const client = new ssh2.Client();
       let settled = false;
+      // Why the connect failed when it is not what ssh2 says: a refused host key, or a login
+      // question nobody may answer or the user cancelled.
       let hostKeyError: Error | undefined;
       let acceptedKey: Buffer | undefined;
 
@@ -203,10 +219,17 @@ export class SshService implements SshConnector {
       const stopWatching = deadline.whenExpired(() =>
         fail(new Error('Timed out while waiting for handshake')),
       );
+      abortLogin = (error) => {
+        hostKeyError ??= error;
+        fail(error);
+      };
 
       // Stays for the life of the client: errors after authentication end in 'close', which
       // the owner watches; an 'error' without any listener would end the whole process.
-      client.on('error', fail);
+      // An agent that can't be reached is passed over: ssh2 goes on with the next method.
+      client.on('error', (error: Error & { level?: string }) => {
+        if (error.level !== 'agent') fail(error);
+      });
       client.once('close', () => fail(new Error('Connection closed before authentication')));
       client.once('ready', () => {
         if (settled) return;
@@ -216,7 +239,7 @@ export class SshService implements SshConnector {
       });
 
       try {
-        this._startClient(client, stream, username, methods, (key, verify) => {
+        this._startClient(client, stream, username, plan, (key, verify) => {
           // Called again on every re-key: the key must stay the one accepted, without asking.
           if (acceptedKey !== undefined) {
             verify(acceptedKey.equals(key));
@@ -250,7 +273,7 @@ export class SshService implements SshConnector {
     client: Client,
     stream: Duplex,
     username: string,
-    methods: AnyAuthMethod[],
+    plan: LoginPlan,
     hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => void,
   ): void {
     client.connect({
@@ -264,17 +287,21 @@ export class SshService implements SshConnector {
       hostVerifier: (key: Buffer, verify: (valid: boolean) => void): void => {
         hostVerifier(key, verify);
       },
-      // Never keyboard-interactive: our own list, one method per failure reply, then give up.
+      // Our own order, one method per failure reply, then give up.
       authHandler: (
-        _methodsLeft: AuthenticationType[],
-        _partialSuccess: boolean,
+        methodsLeft: AuthenticationType[] | null,
+        partialSuccess: boolean | null,
         next: NextAuthHandler,
       ): void => {
-        const method = methods.shift();
         // `false` tells ssh2 that nothing is left; its types do not know that form.
-        next(method ?? (false as unknown as AnyAuthMethod));
+        next(plan.next(methodsLeft, partialSuccess) as AnyAuthMethod);
       },
     });
+  }
+
+  /** Whether an SSH agent answers at the socket this service was given. */
+  async agentAnswers(): Promise<boolean> {
+    return (await agentKeyCount(this._agentSocket)) !== undefined;
   }
 
   /**
@@ -295,4 +322,5 @@ export class SshService implements SshConnector {
 interface _Steps {
   readonly mayAsk: boolean;
   readonly deadline: ConnectDeadline;
+  readonly override?: LoginOverride | undefined;
 }

@@ -128,7 +128,7 @@ describe('ConnectionFormScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Private key' }));
     await save(user);
     expect(field(/^Private key PEM/)).toHaveAccessibleDescription('Verplicht');
-    expect(api.commands).toEqual([]);
+    expect(api.sent('connections.save')).toEqual([]);
 
     await user.click(field(/^Private key PEM/));
     await user.paste(PEM);
@@ -138,6 +138,24 @@ describe('ConnectionFormScreen', () => {
     expect(sent?.connection.authType).toBe(AuthType.privateKey);
     expect(sent?.privateKey).toBe(PEM);
     expect('passphrase' in (sent ?? {})).toBe(false);
+  });
+
+  it('lets a new key connection go without a key while an SSH agent answers', async () => {
+    const { api, user, onClose } = setup();
+    api.answer = (command) =>
+      Promise.resolve(command.name === 'keys.agent' ? { available: true } : null);
+    await fillNew(user, { password: '' });
+    await user.click(screen.getByRole('button', { name: 'Private key' }));
+    await waitFor(() =>
+      expect(field(/^Private key PEM/)).toHaveAccessibleDescription(
+        'Leeg laten: de SSH-agent van deze computer gebruiken',
+      ),
+    );
+    await save(user);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    const sent = api.sent('connections.save')[0];
+    expect(sent?.connection.authType).toBe(AuthType.privateKey);
+    expect('privateKey' in (sent ?? {})).toBe(false);
   });
 
   it('makes a key in the process, shows its public line and saves it by handle', async () => {
@@ -204,7 +222,7 @@ describe('ConnectionFormScreen', () => {
     await user.paste(text);
     await save(user);
     expect(field(/^Private key PEM/)).toHaveAccessibleDescription(message);
-    expect(api.commands).toEqual([]);
+    expect(api.sent('connections.save')).toEqual([]);
   });
 
   const labels = { name: /^Naam/, host: /^Host/, port: /^Poort/, username: /^Gebruikersnaam/ };

@@ -25,7 +25,7 @@ import { ConnectionPicker } from '../widgets/connection-picker';
 import { PublicKeyLine } from '../widgets/public-key-line';
 import { useSnack } from '../snack';
 import { errorMessage } from '../error-message';
-import { useMadeKey } from './use-made-key';
+import { useAgentAnswers, useMadeKey } from './use-made-key';
 
 export interface ConnectionFormScreenProps {
   /** The connection to edit; absent for a new one. */
@@ -39,6 +39,7 @@ type FieldName = (typeof FIELD_NAMES)[number];
 type Errors = Partial<Record<FieldName, string>>;
 
 const KEY_HINT = '-----BEGIN RSA PRIVATE KEY-----\n...';
+const AGENT_HINT = 'Leeg laten: de SSH-agent van deze computer gebruiken';
 /** The value of the "Geen" item: no jump server. */
 
 export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScreenProps) {
@@ -59,6 +60,7 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
   const [obscurePassword, setObscurePassword] = useState(true);
   const [errors, setErrors] = useState<Errors>({});
   const madeKey = useMadeKey(api);
+  const agent = useAgentAnswers(api, authType === AuthType.privateKey);
   const made = madeKey.made;
   const showSnack = useSnack();
   const typed = [
@@ -100,7 +102,8 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
     // Only the form knows whether a secret is stored already.
     if (!editing) {
       if (authType === AuthType.password && password === '') found.password = REQUIRED;
-      if (authType === AuthType.privateKey && privateKey === '' && made === undefined) {
+      // With an agent at hand, a key connection may go without a key of its own.
+      if (authType === AuthType.privateKey && privateKey === '' && made === undefined && !agent) {
         found.privateKey = REQUIRED;
       }
     }
@@ -256,7 +259,8 @@ export function ConnectionFormScreen({ connection, onClose }: ConnectionFormScre
                       style: { fontFamily: 'monospace', fontSize: 12 },
                     },
                   }}
-                  {...errorProps('privateKey')}
+                  error={errors.privateKey !== undefined}
+                  helperText={errors.privateKey ?? (agent ? AGENT_HINT : undefined)}
                 />
                 <Button
                   variant="outlined"

@@ -55,3 +55,19 @@ export function useMadeKey(api: Api): MadeKeyState {
 
   return { made, making, make, discard };
 }
+
+/** Whether an SSH agent answers the process, asked once `wanted` (a key connection is chosen). */
+export function useAgentAnswers(api: Api, wanted: boolean): boolean {
+  const [answers, setAnswers] = useState(false);
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!wanted || asked.current) return;
+    asked.current = true;
+    api.command({ name: 'keys.agent' }).then(
+      // A page whose process predates this command gets no answer to read.
+      (result: { available: boolean } | null) => setAnswers(result?.available === true),
+      () => undefined,
+    );
+  }, [api, wanted]);
+  return answers;
+}

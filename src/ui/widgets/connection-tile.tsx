@@ -9,7 +9,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { SshConnection } from '../../models/ssh-connection';
+import { useState } from 'react';
+import { AuthType, type SshConnection } from '../../models/ssh-connection';
 import type { TunnelConfig } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
@@ -18,6 +19,7 @@ import { statusColors } from '../colors';
 import { useShown } from '../use-shown';
 import { clampLines, ErrorLine, NAME_LINES, RowLayout, RowName } from './row-layout';
 import { RowMenu } from './row-menu';
+import { PublicKeyDialog } from './public-key-dialog';
 import { errorMessage } from '../error-message';
 
 /**
@@ -47,6 +49,7 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
   const state = useApiState();
   const navigator = useNavigator();
   const showSnack = useSnack();
+  const [showingKey, setShowingKey] = useState(false);
   const { connected, connecting, error } = connectionState(state, connection.id);
   const jumpServer =
     connection.jumpServerId !== undefined
@@ -168,12 +171,18 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
                 navigator.push({ screen: 'connectionForm', connectionId: connection.id })
               }
               onDelete={() => void remove()}
-              extraItems={
-                state.storedHostKeys.includes(connection.id)
+              extraItems={[
+                ...(connection.authType === AuthType.privateKey
+                  ? [{ label: 'Publieke sleutel', onSelect: () => setShowingKey(true) }]
+                  : []),
+                ...(state.storedHostKeys.includes(connection.id)
                   ? [{ label: 'Serversleutel vergeten', onSelect: () => void forgetHostKey() }]
-                  : []
-              }
+                  : []),
+              ]}
             />
+            {showingKey && (
+              <PublicKeyDialog connection={connection} onClose={() => setShowingKey(false)} />
+            )}
           </>
         }
       />

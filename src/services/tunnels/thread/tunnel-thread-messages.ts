@@ -30,6 +30,7 @@ export interface TunnelThreadInit {
   readonly secrets: ThreadSecrets;
   /** True only for a switch-on the user started: then an unknown host key may be asked about. */
   readonly mayAskHostKey: boolean;
+  readonly agentSocket: string | undefined;
   readonly tuning: TunnelThreadTuning;
 }
 

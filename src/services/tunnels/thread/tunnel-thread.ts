@@ -46,6 +46,8 @@ export interface TunnelThreadOptions {
   readonly credentials: CredentialsSource;
   /** The main thread's host key check (known_hosts, and the question to the user). */
   readonly hostKeyCheck: HostKeyCheck;
+  /** The SSH agent's socket, for key connections with no stored key. */
+  readonly agentSocket?: string | undefined;
   readonly tuning?: TunnelThreadTuning;
   /** The pause before starting thread N again after a death; the standard back-off otherwise. */
   readonly reconnectDelayMs?: (attempt: number) => number;
@@ -190,6 +192,7 @@ export class TunnelThread implements TunnelUnit {
       settings,
       secrets,
       mayAskHostKey,
+      agentSocket: this._options.agentSocket,
       tuning: this._options.tuning ?? {},
     };
     const worker = new Worker(_WORKER_URL, {

@@ -54,6 +54,7 @@ const ssh = new SshService({
   keepaliveInterval: init.tuning.keepaliveInterval,
   connectTimeout: init.tuning.connectTimeout,
   cipherOverride: init.tuning.cipherOverride,
+  agentSocket: init.agentSocket,
 });
 
 const delay = init.tuning.reconnectDelayMs;

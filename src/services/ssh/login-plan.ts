@@ -1,0 +1,164 @@
+import type { AnyAuthMethod, AuthenticationType, KeyboardInteractiveCallback, Prompt } from 'ssh2';
+import type { Credentials } from '../../models/credentials.js';
+import { AppException } from '../../models/errors.js';
+import { AuthType, type SshConnection } from '../../models/ssh-connection.js';
+import type { LoginQuestion } from '../../models/login-question.js';
+import { parsePrivateKeys } from './private-keys.js';
+import { unreadableKeyError } from './user-errors.js';
+
+/** A connect that nobody watches met a server that asks for more than we can answer. */
+export const NEEDS_CODE = 'Server vraagt om een code; zet de tunnel zelf weer aan';
+export const LOGIN_CANCELLED = 'Inloggen geannuleerd';
+
+/**
+ * In place of what the record says: a login with this password only (to put a key on the
+ * server), or with the stored key only (to check that it works).
+ */
+export type LoginOverride =
+  { readonly kind: 'password'; readonly password: string } | { readonly kind: 'keyOnly' };
+
+/** Puts the server's questions to the user: the answers in order, or undefined when cancelled. */
+export interface LoginAsker {
+  ask(question: LoginQuestion): Promise<string[] | undefined>;
+}
+
+export interface LoginPlanOptions {
+  readonly connection: SshConnection;
+  readonly credentials: Credentials;
+  readonly override?: LoginOverride | undefined;
+  /** The agent's socket (`SSH_AUTH_SOCK`), for a key connection with no stored key. */
+  readonly agentSocket?: string | undefined;
+  /** Whether keyboard-interactive is used at all (only where someone could be asked). */
+  readonly interactive: boolean;
+  /** Who answers keyboard-interactive questions; undefined when nobody may be asked now. */
+  readonly asker?: LoginAsker | undefined;
+  /** Stops and starts the connect's clock around a question to the user. */
+  readonly pause: () => void;
+  readonly resume: () => void;
+  /** Ends the connect with `error` (a question nobody may answer, or one cancelled). */
+  readonly abort: (error: Error) => void;
+}
+
+/** A no-echo prompt for the account's password, which the stored one may answer. */
+const _PASSWORD_PROMPT = /password|wachtwoord/i;
+
+/**
+ * The methods a login tries, in order, and what it does when they are spent. The described
+ * order (keys, or the agent's keys, or the password; then "none") is kept for every server
+ * that accepts it; only a server that refuses it all and offers keyboard-interactive, or that
+ * answers with partial success and offers it, gets keyboard-interactive after that.
+ */
+export class LoginPlan {
+  private readonly _methods: AnyAuthMethod[];
+  private readonly _username: string;
+  private readonly _password: string | undefined;
+  private _passwordUsed = false;
+  private _interactiveTried = false;
+
+  /** Fails with the unreadable-key error when the stored key can't be read. */
+  constructor(private readonly _options: LoginPlanOptions) {
+    const { connection, credentials, override, agentSocket } = _options;
+    const username = connection.username;
+    this._username = username;
+    const keys = (): AnyAuthMethod[] => {
+      if (!credentials.privateKey) return [];
+      try {
+        return parsePrivateKeys(credentials.privateKey, credentials.passphrase).map((key) => ({
+          type: 'publickey',
+          username,
+          key,
+        }));
+      } catch (error) {
+        throw unreadableKeyError(error);
+      }
+    };
+    if (override?.kind === 'password') {
+      this._methods = [{ type: 'password', username, password: override.password }];
+      this._password = override.password;
+    } else if (override?.kind === 'keyOnly') {
+      this._methods = keys();
+      if (this._methods.length === 0) throw new AppException('Geen sleutel opgeslagen');
+    } else if (connection.authType === AuthType.privateKey) {
+      const stored = keys();
+      const agent: AnyAuthMethod[] =
+        stored.length === 0 && agentSocket ? [{ type: 'agent', username, agent: agentSocket }] : [];
+      this._methods = [...stored, ...agent, { type: 'none', username }];
+    } else {
+      const password = credentials.password ?? '';
+      this._methods = [
+        { type: 'password', username, password },
+        { type: 'none', username },
+      ];
+      if (credentials.password !== undefined) this._password = credentials.password;
+    }
+  }
+
+  /** The next method to try after the server's last answer; false when nothing is left. */
+  next(
+    methodsLeft: AuthenticationType[] | null,
+    partialSuccess: boolean | null,
+  ): AnyAuthMethod | false {
+    const offersInteractive = methodsLeft?.includes('keyboard-interactive') === true;
+    // Partial success: the server wants a second factor now, not the rest of our list.
+    const interactiveNow =
+      offersInteractive && (partialSuccess === true || this._methods.length === 0);
+    const mayTry = this._options.interactive && this._options.override?.kind !== 'keyOnly';
+    if (interactiveNow && mayTry && !this._interactiveTried) {
+      this._interactiveTried = true;
+      return {
+        type: 'keyboard-interactive',
+        username: this._username,
+        prompt: (name, instructions, _language, prompts, finish) =>
+          void this._answer(name, instructions, prompts, finish),
+      };
+    }
+    return this._methods.shift() ?? false;
+  }
+
+  private async _answer(
+    name: string,
+    instructions: string,
+    prompts: Prompt[],
+    finish: KeyboardInteractiveCallback,
+  ): Promise<void> {
+    const answers: (string | undefined)[] = prompts.map(() => undefined);
+    // The stored password answers the first no-echo prompt that asks for it, once per connect.
+    if (this._password !== undefined && !this._passwordUsed) {
+      const index = prompts.findIndex((p) => !p.echo && _PASSWORD_PROMPT.test(p.prompt));
+      if (index >= 0) {
+        answers[index] = this._password;
+        this._passwordUsed = true;
+      }
+    }
+    const open = prompts.flatMap((prompt, index) => (answers[index] === undefined ? [index] : []));
+    if (open.length === 0) return finish(answers.map((answer) => answer ?? ''));
+    const asker = this._options.asker;
+    if (asker === undefined) {
+      return this._options.abort(
+        Object.assign(new AppException(NEEDS_CODE), { level: 'client-authentication' }),
+      );
+    }
+    const { connection } = this._options;
+    this._options.pause();
+    let given: string[] | undefined;
+    try {
+      given = await asker.ask({
+        host: connection.host,
+        port: connection.port,
+        name,
+        instructions,
+        prompts: open.map((index) => ({
+          prompt: prompts[index]!.prompt,
+          echo: prompts[index]!.echo === true,
+        })),
+      });
+    } catch (error) {
+      this._options.resume();
+      return this._options.abort(error instanceof Error ? error : new Error(String(error)));
+    }
+    this._options.resume();
+    if (given === undefined) return this._options.abort(new AppException(LOGIN_CANCELLED));
+    open.forEach((index, i) => (answers[index] = given[i] ?? ''));
+    finish(answers.map((answer) => answer ?? ''));
+  }
+}
