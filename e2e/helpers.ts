@@ -61,7 +61,7 @@ export function tunnelRow(page: Page, name: string): Locator {
 /** Opens a row's "Meer acties" menu and picks one of its items. */
 export async function chooseRowAction(
   row: Locator,
-  item: 'Bewerken' | 'Verwijderen' | 'Serversleutel vergeten',
+  item: 'Bewerken' | 'Verwijderen' | 'Serversleutel vergeten' | 'Publieke sleutel',
 ): Promise<void> {
   await row.getByRole('button', { name: 'Meer acties' }).click();
   await row.page().getByRole('menuitem', { name: item }).click();
