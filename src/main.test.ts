@@ -156,6 +156,16 @@ it.each([
   ],
   ['the port is out of range', '65536', /^Poortloper: ongeldige poort "65536" voor --port .*\n$/],
   ['a flag is unknown', 'unknown', /^Poortloper: .*--verbose.*\n$/],
+  [
+    'the linger time is not a number of minutes',
+    'linger:tien',
+    /^Poortloper: ongeldige waarde "tien" voor --session-linger \(minuten, 0 tot en met 10080\)\n$/,
+  ],
+  [
+    'the linger time is too long',
+    'linger:10081',
+    /^Poortloper: ongeldige waarde "10081" voor --session-linger/,
+  ],
 ])('exits 1 with one line when %s', async (_name, kind, message) => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
   const blocker = net.createServer();
@@ -165,6 +175,7 @@ it.each([
     const args = ['--no-open', '--data-dir', dataDir];
     if (kind === 'busy') args.push('--port', busy);
     else if (kind === 'unknown') args.push('--verbose');
+    else if (kind.startsWith('linger:')) args.push('--session-linger', kind.slice(7));
     else args.push('--port', kind);
     const run = start(...args);
     expect(await run.exited).toBe(1);

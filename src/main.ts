@@ -34,6 +34,9 @@ Opties:
   --tls-cert BESTAND, --tls-key BESTAND
                    eigen certificaat en sleutel (PEM) voor HTTPS; zonder deze maakt
                    Poortloper er zelf een en bewaart het in de gegevensmap
+  --session-linger MINUTEN
+                   zo lang blijft een terminalsessie open zonder pagina die haar toont
+                   (standaard 30; 0: de sessie stopt zodra haar pagina weg is)
   --help           deze uitleg
 
 Opdrachten zonder pagina: import-ssh-config, export, import, service (poortloper service --help)
@@ -47,7 +50,11 @@ interface _Flags {
   listen: string;
   tlsCert: string | undefined;
   tlsKey: string | undefined;
+  sessionLingerMs: number | undefined;
 }
+
+/** Longest --session-linger: a week. */
+const MAX_LINGER_MINUTES = 7 * 24 * 60;
 
 /** What we say about a failure the user can mend goes to stdout; stderr is for our own faults. */
 function _say(message: string): void {
@@ -71,6 +78,7 @@ function _parseFlags(): _Flags {
         listen: { type: 'string' },
         'tls-cert': { type: 'string' },
         'tls-key': { type: 'string' },
+        'session-linger': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -103,7 +111,20 @@ function _parseFlags(): _Flags {
   if (tlsCert !== undefined && isLoopbackAddress(listen)) {
     _fail('--tls-cert en --tls-key gelden alleen met --listen op een netwerkadres');
   }
+  let sessionLingerMs: number | undefined;
+  const linger = values['session-linger'];
+  if (linger !== undefined) {
+    const minutes = Number(linger);
+    // Fractions are allowed (0.5 is half a minute).
+    if (!/^\d+(\.\d+)?$/.test(linger) || minutes > MAX_LINGER_MINUTES) {
+      _fail(
+        `ongeldige waarde "${linger}" voor --session-linger (minuten, 0 tot en met ${MAX_LINGER_MINUTES})`,
+      );
+    }
+    sessionLingerMs = Math.round(minutes * 60_000);
+  }
   return {
+    sessionLingerMs,
     port,
     dataDir,
     open: !values['no-open'],
@@ -138,6 +159,7 @@ async function main(): Promise<void> {
       listen: flags.listen,
       tlsCertFile: flags.tlsCert,
       tlsKeyFile: flags.tlsKey,
+      sessionLingerMs: flags.sessionLingerMs,
       onWrongToken: _reportWrongToken,
     });
   } catch (error) {

@@ -24,6 +24,12 @@ export const MAX_LINES = 10000;
  */
 export const PING_INTERVAL_MS = 15_000;
 
+/** After the user left a session's screen: time to change their mind ("Ongedaan maken"). */
+export const LEAVE_UNDO_MS = 10_000;
+
+/** Keys typed while the page is away from its session, kept and sent once it is back. */
+export const MAX_KEPT_INPUT = 4 * 1024;
+
 /** A page that has heard nothing on its socket for this long takes it for dead. */
 export const SILENT_SOCKET_MS = 30_000;
 

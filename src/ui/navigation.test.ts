@@ -52,4 +52,22 @@ describe('Navigator', () => {
     expect(nav.getStack().map((e) => e.route.screen)).toEqual(['home']);
     expect(window.history.state.stack).toHaveLength(1);
   });
+
+  it("keeps a terminal's session in its entry and the address, where a reload finds it", async () => {
+    const nav = navigator();
+    const terminal = nav.push({ screen: 'terminal', connectionId: 'c1' });
+    expect(window.location.hash).toBe('');
+    nav.replace(terminal.key, { screen: 'terminal', connectionId: 'c1', sessionId: 's/1' });
+    expect(window.history.length).toBeGreaterThan(1);
+    expect(window.location.hash).toBe('#sessie=s%2F1');
+    nav.dispose();
+    expect(navigator().top).toEqual({
+      key: terminal.key,
+      route: { screen: 'terminal', connectionId: 'c1', sessionId: 's/1' },
+    });
+    // Not a screen on the stack: nothing changes.
+    nav.replace('gone', { screen: 'import' });
+    made.at(-1)!.pop(terminal.key);
+    await until(() => window.location.hash === '');
+  });
 });

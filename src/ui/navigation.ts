@@ -11,7 +11,8 @@ export type Route =
   | { screen: 'home' }
   | { screen: 'connectionForm'; connectionId?: string }
   | { screen: 'tunnelForm'; tunnelId?: string }
-  | { screen: 'terminal'; connectionId: string }
+  /** With `sessionId` the screen takes up that running session; without, it starts one. */
+  | { screen: 'terminal'; connectionId: string; sessionId?: string }
   | { screen: 'import' };
 
 /** One screen on the stack; `key` tells two openings of the same screen apart. */
@@ -47,7 +48,7 @@ function isRoute(value: unknown): value is Route {
     case 'tunnelForm':
       return optionalText('tunnelId');
     case 'terminal':
-      return typeof route['connectionId'] === 'string';
+      return typeof route['connectionId'] === 'string' && optionalText('sessionId');
     default:
       return false;
   }
@@ -114,6 +115,17 @@ export class Navigator {
     this._window.history.back();
   }
 
+  /**
+   * Gives the screen `key` a new route in place (a terminal that now knows its session), so
+   * that a reload finds it; no new history entry.
+   */
+  replace(key: string, route: Route): void {
+    if (!this._stack.some((entry) => entry.key === key)) return;
+    this._stack = this._stack.map((entry) => (entry.key === key ? { key, route } : entry));
+    this._write('replace');
+    this._notify();
+  }
+
   /** Sets (or with none, removes) what is asked before the screen `key` is left by back. */
   setLeaveGuard(key: string, guard: LeaveGuard | undefined): void {
     if (guard) this._guards.set(key, guard);
@@ -146,8 +158,12 @@ export class Navigator {
 
   private _write(how: 'push' | 'replace'): void {
     const record: HistoryRecord = { poortloper: 1, stack: this._stack };
-    if (how === 'push') this._window.history.pushState(record, '');
-    else this._window.history.replaceState(record, '');
+    // The running session of a terminal on top shows in the address too (#sessie=…).
+    const top = this.top.route;
+    const { pathname, search } = this._window.location;
+    const url = `${pathname}${search}${top.screen === 'terminal' && top.sessionId ? `#sessie=${encodeURIComponent(top.sessionId)}` : ''}`;
+    if (how === 'push') this._window.history.pushState(record, '', url);
+    else this._window.history.replaceState(record, '', url);
   }
 
   private _notify(): void {

@@ -147,7 +147,15 @@ function RouteView({ entry }: { entry: Entry }) {
       const connection = state.connections.find((c) => c.id === route.connectionId);
       missing = connection === undefined;
       screen = connection ? (
-        <TerminalRoute connection={connection} connections={state.connections} onBack={close} />
+        <TerminalRoute
+          connection={connection}
+          connections={state.connections}
+          sessionId={route.sessionId}
+          onSession={(sessionId) =>
+            navigator.replace(entry.key, { ...route, sessionId: sessionId ?? undefined })
+          }
+          onBack={close}
+        />
       ) : null;
       break;
     }
@@ -166,10 +174,20 @@ function RouteView({ entry }: { entry: Entry }) {
 function TerminalRoute(props: {
   connection: SshConnection;
   connections: readonly SshConnection[];
+  sessionId: string | undefined;
+  onSession: (sessionId: string | undefined) => void;
   onBack: () => void;
 }) {
   // The terminal gets the list as it was when it was opened.
   const [connections] = useState(() => props.connections.map((c) => c.toJson()));
   const [connection] = useState(() => props.connection.toJson());
-  return <TerminalScreen connection={connection} connections={connections} onBack={props.onBack} />;
+  return (
+    <TerminalScreen
+      connection={connection}
+      connections={connections}
+      sessionId={props.sessionId}
+      onSession={props.onSession}
+      onBack={props.onBack}
+    />
+  );
 }

@@ -1,7 +1,14 @@
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
-export type ShowSnack = (message: string, durationMs?: number) => void;
+/** A button in the message ("Ongedaan maken"); pressing it closes the message. */
+export interface SnackAction {
+  label: string;
+  onPress: () => void;
+}
+
+export type ShowSnack = (message: string, durationMs?: number, action?: SnackAction) => void;
 
 const SnackContext = createContext<ShowSnack>(() => {});
 const SnackShownContext = createContext(false);
@@ -20,13 +27,14 @@ interface SnackMessage {
   key: number;
   text: string;
   durationMs: number;
+  action: SnackAction | undefined;
 }
 
 export function SnackProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [open, setOpen] = useState(false);
-  const show = useCallback<ShowSnack>((text, durationMs = 4000) => {
-    setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text, durationMs }));
+  const show = useCallback<ShowSnack>((text, durationMs = 4000, action) => {
+    setMessage((previous) => ({ key: (previous?.key ?? 0) + 1, text, durationMs, action }));
     setOpen(true);
   }, []);
   const value = useMemo(() => show, [show]);
@@ -39,6 +47,20 @@ export function SnackProvider({ children }: { children: ReactNode }) {
         key={message?.key}
         open={open && message !== null}
         message={message?.text}
+        action={
+          message?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                setOpen(false);
+                message.action?.onPress();
+              }}
+            >
+              {message.action.label}
+            </Button>
+          )
+        }
         autoHideDuration={message?.durationMs ?? null}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);

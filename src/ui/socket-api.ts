@@ -18,6 +18,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** Pauses between attempts to reach the process again, for every socket of the page. */
+export const RECONNECT_BACKOFF_MS: readonly number[] = [250, 500, 1000, 2000, 4000, 8000];
+
 export interface SocketApiOptions {
   url?: string;
   /** Delays between reconnection attempts; the last one repeats. */
@@ -44,7 +47,7 @@ export class SocketApi implements Api {
 
   constructor(options: SocketApiOptions = {}) {
     this._url = options.url ?? socketUrl('/api');
-    this._backoffMs = options.backoffMs ?? [250, 500, 1000, 2000, 4000, 8000];
+    this._backoffMs = options.backoffMs ?? RECONNECT_BACKOFF_MS;
     this._open();
   }
 

@@ -1,6 +1,7 @@
 import type { ClientChannel } from 'ssh2';
 import { Disposable, DisposableStore, Emitter, toDisposable } from '../../base/lifecycle.js';
 import { AppException, StateError } from '../../models/errors.js';
+import { LEAVE_UNDO_MS } from '../../protocol/terminal.js';
 import type { SshConnection } from '../../models/ssh-connection.js';
 import { ClientCloser } from '../ssh/client-closer.js';
 import { openShell } from '../ssh/shell.js';
@@ -11,8 +12,7 @@ import { ShellSession, type SessionAttachment } from './shell-session.js';
 export const MAX_SESSIONS = 20;
 /** How long a session lives on without any page, unless the user says otherwise. */
 export const DEFAULT_LINGER_MS = 30 * 60_000;
-/** After the user left a session's screen: time to change their mind ("Ongedaan maken"). */
-export const LEAVE_UNDO_MS = 10_000;
+export { LEAVE_UNDO_MS };
 
 export interface SessionRegistryOptions {
   ssh: SshConnector;

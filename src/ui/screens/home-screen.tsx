@@ -20,6 +20,7 @@ import { BarMenu, type BarMenuItem } from '../widgets/bar-menu';
 import { ConnectionTile } from '../widgets/connection-tile';
 import { TunnelBadges } from '../widgets/tunnel-badges';
 import { SHARE_TITLE, ShareDialog } from '../widgets/share-dialog';
+import { OpenSessions } from '../widgets/open-sessions';
 import { TunnelTile } from '../widgets/tunnel-tile';
 import { errorMessage } from '../error-message';
 
@@ -157,6 +158,7 @@ export function HomeScreen() {
           <BarMenu items={menuItems} />
         </Toolbar>
       </AppBar>
+      <OpenSessions />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <_TabPanel shown={tab === 0} label="Verbindingen">
           {connections.length > 0 ? (

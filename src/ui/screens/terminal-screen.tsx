@@ -29,13 +29,23 @@ import {
 import { PASTE_REFUSED, readClipboard } from '../terminal/clipboard.js';
 import { KeyRow } from '../terminal/key-row.js';
 import { TerminalSession, type TerminalPhase } from '../terminal/terminal-session.js';
+import { LEAVE_UNDO_MS } from '../../protocol/terminal.js';
+import { useNavigator } from '../navigation';
+import { useApi } from '../store';
 
 export interface TerminalScreenProps {
   connection: SshConnectionJson;
   /** The saved list when the screen was opened. The process finds the jump server in its own. */
   connections: SshConnectionJson[];
+  /** The running session to take up (a reload, "Hervatten"); without, a new one starts. */
+  sessionId?: string;
+  /** The session the screen shows now, to be kept where a reload finds it. */
+  onSession?: (sessionId: string | undefined) => void;
   onBack: () => void;
 }
+
+export const LEAVING_TEXT = 'Sessie wordt gesloten';
+export const UNDO_TEXT = 'Ongedaan maken';
 
 function _title(phase: TerminalPhase, name: string): string {
   switch (phase.kind) {
@@ -43,6 +53,8 @@ function _title(phase: TerminalPhase, name: string): string {
       return 'Verbinden…';
     case 'connected':
       return name;
+    case 'reconnecting':
+      return 'Opnieuw verbinden…';
     case 'failed':
       return `Fout: ${phase.message}`;
     case 'ended':
@@ -147,6 +159,14 @@ function _TextSizeButton(props: {
 /** The full-screen shell of one saved connection, over its own SSH connection. */
 export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
   const { connection, onBack } = props;
+  const api = useApi();
+  const navigator = useNavigator();
+  const showSnack = useSnack();
+  // Read when a session starts, not on every render: the route learns the id from us.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
   const hostRef = useRef<HTMLDivElement>(null);
   const [session, setSession] = useState<TerminalSession>();
   const [phase, setPhase] = useState<TerminalPhase>({ kind: 'connecting' });
@@ -155,22 +175,50 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
   const [attempt, setAttempt] = useState(0);
   const coarse = useCoarsePointer();
   const viewport = useVisualViewport();
-  const showSnack = useSnack();
 
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     setPhase({ kind: 'connecting' });
+    // "Opnieuw verbinden" starts a new session; the first opening may take one up.
+    const takeUp = attempt === 0 ? latest.current.sessionId : undefined;
+    if (attempt > 0) latest.current.onSession?.(undefined);
     const opened = new TerminalSession(host, {
       connectionId: connection.id,
+      sessionId: takeUp,
       fontSize: readFontSize(),
+      onSession: (sessionId) => latest.current.onSession?.(sessionId),
     });
     // Ends with the session.
     opened.onDidChangePhase(setPhase);
     setSession(opened);
-    // Leaving the screen closes the socket; the process closes shell and connection with it.
-    return () => opened.dispose();
-  }, [connection.id, attempt]);
+    return () => {
+      const sessionId = opened.sessionId;
+      const running = opened.phase.kind === 'connected' || opened.phase.kind === 'reconnecting';
+      // Leaving the screen (its back arrow, the back gesture) is on purpose: the process ends
+      // the session after the undo time, which the home screen offers.
+      if (!opened.dispose() && running && sessionId !== undefined) {
+        api.command({ name: 'sessions.leave', id: sessionId }).catch(() => undefined);
+      }
+      if (running && sessionId !== undefined) {
+        showSnack(LEAVING_TEXT, LEAVE_UNDO_MS, {
+          label: UNDO_TEXT,
+          onPress: () =>
+            navigator.push({ screen: 'terminal', connectionId: connection.id, sessionId }),
+        });
+      }
+    };
+  }, [connection.id, attempt, api, navigator, showSnack]);
+
+  const disconnect = () => {
+    if (!session || session.disconnect()) return;
+    // Away from the session just now: it is ended through the page's other socket.
+    const sessionId = session.sessionId;
+    if (sessionId !== undefined) {
+      api.command({ name: 'sessions.end', id: sessionId }).catch(() => undefined);
+    }
+    session.markEnded();
+  };
 
   useEffect(() => session?.setFontSize(fontSize), [session, fontSize]);
 
@@ -187,7 +235,8 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
     });
   };
 
-  const connected = phase.kind === 'connected';
+  // The session runs, shown or being reached again.
+  const connected = phase.kind === 'connected' || phase.kind === 'reconnecting';
   // On its side a phone with the keyboard up has room for a few rows only: the bar goes.
   const barHidden = viewport.keyboard && viewport.landscape;
   return (
@@ -239,11 +288,7 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
           />
           {connected && (
             <Tooltip title="Verbreken">
-              <IconButton
-                color="inherit"
-                aria-label="Verbreken"
-                onClick={() => session?.disconnect()}
-              >
+              <IconButton color="inherit" aria-label="Verbreken" onClick={disconnect}>
                 <LinkOffIcon />
               </IconButton>
             </Tooltip>

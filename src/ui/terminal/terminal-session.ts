@@ -1,13 +1,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
-import {
-  MAX_INPUT_FRAME,
-  TERMINAL_PATH,
-  parseFrame,
-  terminalServerFrameSchema,
-  type TerminalClientFrame,
-} from '../../protocol/terminal.js';
+import type { TerminalClientFrame } from '../../protocol/terminal.js';
 import {
   applyModifiers,
   arrowSequence,
@@ -23,11 +17,13 @@ import { StickyModifiers, type ModifierStates } from './sticky-modifiers.js';
 import { DisposableStore, Emitter } from '../../base/lifecycle';
 import { storeSubscriber } from '../store-subscriber';
 import { MAX_LINES, TERMINAL_OPTIONS } from './terminal-options.js';
-import { socketUrl } from '../socket-url';
+import { SessionSocket } from './session-socket.js';
 
 export type TerminalPhase =
   | { kind: 'connecting' }
   | { kind: 'connected' }
+  /** The socket went away; the session runs on and is being reached again. */
+  | { kind: 'reconnecting' }
   | { kind: 'failed'; message: string }
   | { kind: 'ended' };
 
@@ -58,18 +54,23 @@ export function hasHardwareWebgl(): boolean {
 
 export interface TerminalSessionOptions {
   connectionId: string;
+  /** A running session to take up; without, a new one is started. */
+  sessionId?: string;
+  /** The page is attached to session `sessionId` (new, or taken up again). */
+  onSession?: (sessionId: string) => void;
   /** Text size in pixels. */
   fontSize: number;
 }
 
 /**
- * One open terminal screen: the xterm instance in `host`, its `/terminal` socket and the shell
- * behind it. `dispose` (leaving the screen) closes the socket, which closes shell and connection.
+ * One open terminal screen: the xterm instance in `host` and its way to the session in the
+ * process. The session outlives a lost socket; `dispose` (leaving the screen) tells the process
+ * the user left it.
  */
 export class TerminalSession {
   readonly terminal: Terminal;
   private readonly _fit = new FitAddon();
-  private readonly _socket: WebSocket;
+  private readonly _socket: SessionSocket;
   private readonly _resizeObserver: ResizeObserver;
   private readonly _softKeyboard: SoftKeyboardInput | undefined;
   private readonly _subscriptions = new DisposableStore();
@@ -96,18 +97,24 @@ export class TerminalSession {
     this._fitNow();
     terminal.focus();
 
-    const socket = new WebSocket(socketUrl(TERMINAL_PATH));
-    socket.binaryType = 'arraybuffer';
-    this._socket = socket;
-    socket.onopen = () =>
-      this._send({
-        type: 'open',
-        connectionId: _options.connectionId,
-        cols: terminal.cols,
-        rows: terminal.rows,
-      });
-    socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) => this._onMessage(event.data);
-    socket.onclose = (event) => this._onClose(event.code);
+    this._socket = new SessionSocket({
+      connectionId: _options.connectionId,
+      sessionId: _options.sessionId,
+      size: () => ({ cols: terminal.cols, rows: terminal.rows }),
+      onAttached: (sessionId) => this._onAttached(sessionId),
+      // xterm decodes UTF-8 itself, also across chunk boundaries. The ack goes once xterm has
+      // parsed the bytes, so a flood waits for the emulator instead of piling up in the page.
+      onOutput: (bytes, parsed) => {
+        if (!this._disposed) terminal.write(bytes, parsed);
+      },
+      onAway: () => {
+        if (this._phase.kind === 'connected' || this._phase.kind === 'connecting') {
+          this._setPhase({ kind: 'reconnecting' });
+        }
+      },
+      onEnded: () => this._end(),
+      onFailed: (message) => this._fail(message),
+    });
 
     for (const subscription of [
       terminal.onData((data) => {
@@ -136,9 +143,22 @@ export class TerminalSession {
     return this._modifiers.states;
   }
 
-  /** "Verbreken": the process closes shell and connection and answers `ended`. */
-  disconnect(): void {
-    this._send({ type: 'disconnect' });
+  /** The running session's id, once known. */
+  get sessionId(): string | undefined {
+    return this._socket.sessionId;
+  }
+
+  /**
+   * "Verbreken": the process ends the session and answers `ended`. False when the page is away
+   * from it: then it is for the caller to end it another way.
+   */
+  disconnect(): boolean {
+    return this._send({ type: 'disconnect' });
+  }
+
+  /** Shows the end of a session that was ended another way while the page was away. */
+  markEnded(): void {
+    this._end();
   }
 
   /** Sends a key of the key row, with the sticky modifiers. */
@@ -200,70 +220,40 @@ export class TerminalSession {
     this._fitNow();
   }
 
-  dispose(): void {
-    if (this._disposed) return;
+  /**
+   * Leaving the screen. The user meant it: the session ends after the undo time. Gives whether
+   * the process heard that on the socket; if not, it is for the caller to tell it.
+   */
+  dispose(): boolean {
+    if (this._disposed) return true;
     this._disposed = true;
-    this._socket.onclose = null;
-    this._socket.onmessage = null;
-    // Leaving the screen is on purpose: the session ends after the undo time.
-    this._send({ type: 'leave' });
-    this._socket.close();
+    const told = this._socket.dispose(true);
     this._resizeObserver.disconnect();
     this._softKeyboard?.dispose();
     this._subscriptions.dispose();
     this._modifiers.dispose();
     this._onDidChangePhase.dispose();
     this.terminal.dispose();
+    return told;
   }
 
-  private _onMessage(data: ArrayBuffer | string): void {
+  private _onAttached(sessionId: string): void {
     if (this._disposed) return;
-    if (typeof data !== 'string') {
-      const bytes = new Uint8Array(data);
-      // xterm decodes UTF-8 itself, also across chunk boundaries. The ack goes once xterm has
-      // parsed the bytes, so a flood waits for the emulator instead of piling up in the page.
-      this.terminal.write(bytes, () => {
-        if (!this._disposed && this._phase.kind === 'connected') {
-          this._send({ type: 'ack', bytes: bytes.byteLength });
-        }
-      });
-      return;
-    }
-    const frame = parseFrame(terminalServerFrameSchema, data);
-    if (frame === undefined) return;
-    switch (frame.type) {
-      case 'attached':
-        if (this._phase.kind === 'connecting') this._setPhase({ kind: 'connected' });
-        return;
-      case 'ping':
-        return;
-      case 'error':
-        this._fail(frame.message);
-        return;
-      case 'ended':
-        this._end();
-        return;
-    }
-  }
-
-  private _onClose(code: number): void {
-    if (this._disposed) return;
-    // A socket lost while the shell runs is a dropped connection: it ends, like a dropped SSH
-    // connection. Lost before the shell ran, connecting has failed.
-    if (this._phase.kind === 'connected') this._end();
-    else if (this._phase.kind === 'connecting') {
-      this._fail(`Exception: Terminal socket closed (code ${code})`);
-    }
+    // What follows is the screen as it is now, from a reset terminal on. Reset in the output's
+    // order (RIS), after what an earlier socket brought and xterm has not parsed yet.
+    this.terminal.write('\x1bc');
+    this._setPhase({ kind: 'connected' });
+    this._options.onSession?.(sessionId);
   }
 
   private _fail(message: string): void {
-    if (this._phase.kind !== 'connecting') return;
+    if (this._phase.kind === 'failed' || this._phase.kind === 'ended') return;
     this._setPhase({ kind: 'failed', message });
     this.terminal.write(ERROR_LINE_START + message + ERROR_LINE_END);
   }
 
   private _end(): void {
-    if (this._phase.kind !== 'connected' && this._phase.kind !== 'connecting') return;
+    if (this._phase.kind === 'failed' || this._phase.kind === 'ended') return;
     this._setPhase({ kind: 'ended' });
     this.terminal.write(ENDED_LINE);
   }
@@ -302,15 +292,12 @@ export class TerminalSession {
   }
 
   private _sendInput(bytes: Uint8Array): void {
-    // Only a running shell takes input; before and after, typing goes nowhere.
-    if (this._phase.kind !== 'connected' || this._socket.readyState !== WebSocket.OPEN) return;
-    for (let start = 0; start < bytes.length; start += MAX_INPUT_FRAME) {
-      this._socket.send(bytes.subarray(start, start + MAX_INPUT_FRAME));
-    }
+    // Kept while the page is away from a running session; dropped before and after one.
+    if (!this._disposed) this._socket.sendInput(bytes);
   }
 
-  private _send(frame: TerminalClientFrame): void {
-    if (this._socket?.readyState === WebSocket.OPEN) this._socket.send(JSON.stringify(frame));
+  private _send(frame: TerminalClientFrame): boolean {
+    return !this._disposed && this._socket.send(frame);
   }
 
   private _fitNow(): void {

@@ -1,0 +1,305 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { expect } from './fixtures.js';
+import {
+  shellTest as test,
+  openTerminalThroughUi,
+  screenText,
+  terminalTitle,
+  typeInTerminal,
+  waitForScreen,
+} from './terminal-helpers.js';
+
+// Terminal sessions that outlive their page, in Debian's Chromium against the real process and
+// the test's own sshd: pages closed, reloaded and cut off, several pages on one session, the
+// ways a session ends, and the limit.
+
+const run = promisify(execFile);
+
+function random(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+/**
+ * Cuts every TCP connection to and from the app's port from outside, as a lost network does
+ * (the browser's offline emulation leaves loopback sockets alone). Needs root, as the tests run.
+ */
+async function cutSockets(port: number): Promise<void> {
+  const filter = ['(', 'dport', '=', `:${port}`, 'or', 'sport', '=', `:${port}`, ')'];
+  // ss also says "Invalid argument" for the listener, which it may not close; that is fine.
+  await run('ss', ['-K', ...filter]).catch((error: { stderr?: string }) => {
+    if (!/Invalid argument/.test(error.stderr ?? '')) throw error;
+  });
+}
+
+/** Records every title the terminal screen shows, with the page's clock. */
+async function recordTitles(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: { text: string; at: number }[] = [];
+    (window as unknown as { titles: typeof seen }).titles = seen;
+    const note = () => {
+      const text = document.querySelector('[data-testid="terminal-title"]')?.textContent ?? '';
+      if (seen.at(-1)?.text !== text) seen.push({ text, at: performance.now() });
+    };
+    note();
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+function titles(page: Page): Promise<{ text: string; at: number }[]> {
+  return page.evaluate(
+    () => (window as unknown as { titles: { text: string; at: number }[] }).titles,
+  );
+}
+
+/** The "Open sessies" section of the home screen. */
+function openSessions(page: Page) {
+  return page.getByRole('region', { name: 'Open sessies' });
+}
+
+test('a closed page\'s shell runs on; "Hervatten" on a new page shows it, with its history', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const word = random();
+  // '' keeps the typed line from matching the output line.
+  await typeInTerminal(page, `sleep 3; echo klaar-''${word}\n`);
+  await waitForScreen(page, /sleep 3; echo klaar-''/);
+  await page.close();
+
+  const again = await page.context().newPage();
+  await again.goto(app.origin);
+  const sessions = openSessions(again);
+  await expect(sessions.getByText('fixture')).toBeVisible();
+  await expect(sessions.getByText(/^sinds \d\d:\d\d$/)).toBeVisible();
+  await sessions.getByRole('button', { name: 'Hervatten' }).click();
+  await expect(terminalTitle(again)).toHaveText('fixture');
+  await waitForScreen(again, new RegExp(`sleep 3; echo klaar-''${word}$`, 'm'));
+  await waitForScreen(again, new RegExp(`^klaar-${word}$`, 'm'));
+  // The shell's own history: Up brings the command back, Enter runs it once more.
+  await again.keyboard.press('ArrowUp');
+  await again.keyboard.press('Enter');
+  await expect
+    .poll(async () => (await screenText(again)).match(new RegExp(`^klaar-${word}$`, 'gm'))?.length)
+    .toBe(2);
+  // The row's connection and the one session: the closed page left nothing else behind.
+  expect(await sshd.sessionCount()).toBe(2);
+});
+
+test('cut off from outside, the page takes its session up again by itself', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  await recordTitles(page);
+  const word = random();
+  await typeInTerminal(page, `sleep 5; echo weer-''${word}\n`);
+  await waitForScreen(page, /sleep 5; echo weer-''/);
+  const cutAt = await page.evaluate(() => performance.now());
+  await cutSockets(app.port);
+  await waitForScreen(page, new RegExp(`^weer-${word}$`, 'm'));
+  const seen = await titles(page);
+  const away = seen.findIndex((t) => t.text === 'Opnieuw verbinden…' && t.at >= cutAt);
+  expect(away, JSON.stringify(seen)).toBeGreaterThan(-1);
+  const back = seen.slice(away).find((t) => t.text === 'fixture');
+  expect(back, JSON.stringify(seen)).toBeDefined();
+  // Without a tap, within 3 s of the cut (the first retry waits 250 ms).
+  expect(back!.at - cutAt).toBeLessThan(3000);
+  await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();
+  // Keys typed while away reach the shell once it is back.
+  await cutSockets(app.port);
+  await typeInTerminal(page, `echo bij-''${word}\n`);
+  await waitForScreen(page, new RegExp(`^bij-${word}$`, 'm'));
+  expect(await sshd.sessionCount()).toBe(2);
+});
+
+test('a reload during vim brings vim back, and :q leaves it', async ({ page, sshd }) => {
+  await openTerminalThroughUi(page, sshd);
+  const word = random();
+  await typeInTerminal(page, `echo voor-''${word}\n`);
+  await waitForScreen(page, new RegExp(`^voor-${word}$`, 'm'));
+  await typeInTerminal(page, 'vim -u NONE -N\n');
+  await waitForScreen(page, /^~\s*$/m);
+  await typeInTerminal(page, `ihier-${word}`);
+  await page.keyboard.press('Escape');
+  await waitForScreen(page, new RegExp(`^hier-${word}$`, 'm'));
+  await page.reload();
+  await expect(terminalTitle(page)).toHaveText('fixture');
+  // vim's screen, not the shell's: the alternate screen is back.
+  await waitForScreen(page, new RegExp(`^hier-${word}$`, 'm'));
+  expect(await screenText(page)).not.toMatch(new RegExp(`^voor-${word}$`, 'm'));
+  // The page's own session id stands in the address.
+  expect(new URL(page.url()).hash).toMatch(/^#sessie=/);
+  await typeInTerminal(page, ':q!\n');
+  // Back on the shell's screen with what it showed before vim.
+  await waitForScreen(page, new RegExp(`^voor-${word}$`, 'm'));
+  await typeInTerminal(page, 'echo na$((1))\n');
+  await waitForScreen(page, /^na1$/m);
+  expect(await sshd.sessionCount()).toBe(2);
+});
+
+test('output that streams while the page is cut off again and again arrives whole and in order', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  test.setTimeout(120_000);
+  await openTerminalThroughUi(page, sshd);
+  // A shell loop, so that the stream lasts through several cuts and reattaches.
+  await typeInTerminal(
+    page,
+    'clear; seq 1 300000 | while read n; do echo "$n"; done; echo \'klaar\'$((1))\n',
+  );
+  const samples: string[] = [];
+  let done = false;
+  while (!done) {
+    await cutSockets(app.port);
+    // Whatever the screen shows in between: the numbers on it follow each other.
+    for (let i = 0; i < 5; i++) {
+      samples.push(await screenText(page));
+    }
+    done = /^klaar1$/m.test(samples.at(-1)!);
+  }
+  await expect(terminalTitle(page)).toHaveText('fixture');
+  const final = await screenText(page);
+  expect(final).toMatch(/^300000\nklaar1$/m);
+  for (const sample of [...samples, final]) {
+    const numbers = sample
+      .split('\n')
+      .filter((line) => /^\d+$/.test(line))
+      .map(Number);
+    const broken = numbers.findIndex((n, i) => i > 0 && n !== numbers[i - 1]! + 1);
+    expect(broken, sample).toBe(-1);
+  }
+  expect(samples.length).toBeGreaterThan(10);
+});
+
+test('back ends the session after the undo time; "Ongedaan maken" within it brings it back', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const word = random();
+  await typeInTerminal(page, `X=${word}\n`);
+  await page.getByRole('button', { name: 'Terug' }).click();
+  const snack = page.getByRole('alert').filter({ hasText: 'Sessie wordt gesloten' });
+  await expect(snack).toBeVisible();
+  await snack.getByRole('button', { name: 'Ongedaan maken' }).click();
+  await expect(terminalTitle(page)).toHaveText('fixture');
+  await typeInTerminal(page, 'echo "terug-$X"\n');
+  await waitForScreen(page, new RegExp(`^terug-${word}$`, 'm'));
+  expect(await sshd.sessionCount()).toBe(2);
+
+  // Left again, by the phone's back gesture this time, and not undone: it ends.
+  const leftAt = Date.now();
+  await page.goBack();
+  await expect(page.getByRole('alert').filter({ hasText: 'Sessie wordt gesloten' })).toBeVisible();
+  await expect(openSessions(page)).toHaveCount(0, { timeout: 30_000 });
+  await sshd.waitForSessionCount(1);
+  // The undone leave did not count: the end came the undo time after the second one.
+  expect(Date.now() - leftAt).toBeGreaterThanOrEqual(10_000);
+});
+
+test('"Sessie beëindigen" ends a session from the list, live on every page', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const other = await page.context().newPage();
+  await other.goto(app.origin);
+  const row = openSessions(other).locator('[data-testid^="session-"]');
+  // The first page shows it: the list says so.
+  await expect(row.getByText('open op een ander scherm')).toBeVisible();
+  await row.getByRole('button', { name: 'Meer acties' }).click();
+  await other.getByRole('menuitem', { name: 'Sessie beëindigen' }).click();
+  await expect(openSessions(other)).toHaveCount(0);
+  await expect(terminalTitle(page)).toHaveText('Verbinding verbroken');
+  await sshd.waitForSessionCount(1);
+});
+
+test('two pages on one session both show it and both type', async ({ page, sshd, app }) => {
+  await openTerminalThroughUi(page, sshd);
+  const other = await page.context().newPage();
+  await other.goto(app.origin);
+  await openSessions(other).locator('[data-testid^="session-"]').click();
+  await expect(terminalTitle(other)).toHaveText('fixture');
+  const word = random();
+  await typeInTerminal(other, `echo een-''${word}\n`);
+  await waitForScreen(page, new RegExp(`^een-${word}$`, 'm'));
+  await waitForScreen(other, new RegExp(`^een-${word}$`, 'm'));
+  await page.bringToFront();
+  await typeInTerminal(page, `echo twee-''${word}\n`);
+  await waitForScreen(other, new RegExp(`^twee-${word}$`, 'm'));
+  await waitForScreen(page, new RegExp(`^twee-${word}$`, 'm'));
+  expect(await sshd.sessionCount()).toBe(2);
+});
+
+test('a detached session ends after --session-linger', async ({ page, sshd, app }) => {
+  // 0.05 minutes: three seconds.
+  await app.restart('--session-linger', '0.05');
+  await page.goto(app.url);
+  await openTerminalThroughUi(page, sshd);
+  const other = await page.context().newPage();
+  await other.goto(app.origin);
+  await expect(openSessions(other)).toBeVisible();
+  await page.close();
+  const closedAt = Date.now();
+  await expect(openSessions(other)).toHaveCount(0, { timeout: 30_000 });
+  expect(Date.now() - closedAt).toBeGreaterThanOrEqual(3000 - 500);
+  await sshd.waitForSessionCount(1);
+});
+
+test('the 21st session is refused in Dutch', async ({ page, sshd, app }) => {
+  test.setTimeout(120_000);
+  await openTerminalThroughUi(page, sshd);
+  const other = await page.context().newPage();
+  await other.goto(app.origin);
+  // 19 more sessions, started as other pages would, five logins at a time (sshd's MaxStartups).
+  await other.evaluate(async () => {
+    const api = new WebSocket(`ws://${location.host}/api`);
+    const snapshot = await new Promise<{ connections: { id: string }[] }>((resolve) => {
+      api.onmessage = (event) => {
+        const message = JSON.parse(String(event.data)) as { type: string };
+        if (message.type === 'snapshot') resolve(message as never);
+      };
+    });
+    api.close();
+    const connectionId = snapshot.connections[0]!.id;
+    const kept: WebSocket[] = [];
+    (window as unknown as { kept: WebSocket[] }).kept = kept;
+    for (let left = 19; left > 0; left -= 5) {
+      await Promise.all(
+        Array.from({ length: Math.min(5, left) }, async () => {
+          const socket = new WebSocket(`ws://${location.host}/terminal`);
+          kept.push(socket);
+          await new Promise((resolve) => (socket.onopen = resolve));
+          const attached = new Promise<void>((resolve, reject) => {
+            socket.onmessage = (event) => {
+              if (typeof event.data !== 'string') return;
+              const frame = JSON.parse(event.data) as { type: string; message?: string };
+              if (frame.type === 'attached') resolve();
+              if (frame.type === 'error') reject(new Error(frame.message));
+            };
+          });
+          socket.send(JSON.stringify({ type: 'open', connectionId, cols: 80, rows: 24 }));
+          await attached;
+        }),
+      );
+    }
+  });
+  await expect(openSessions(other).locator('[data-testid^="session-"]')).toHaveCount(20);
+  await other.getByRole('button', { name: 'Terminal openen' }).click();
+  await expect(terminalTitle(other)).toHaveText(
+    'Fout: Exception: Er lopen al 20 terminalsessies; beëindig er eerst een onder "Open sessies"',
+  );
+  expect(await sshd.sessionCount()).toBe(21);
+});
