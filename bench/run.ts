@@ -13,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   tunnels: () => import('./tunnels.js'),
   terminal: () => import('./terminal.js'),
   'first-screen': () => import('./first-screen.js'),
+  network: () => import('./network.js'),
 };
 
 const RESULTS = path.join(import.meta.dirname, 'results.json');

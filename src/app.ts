@@ -27,6 +27,8 @@ import { KeyInstaller } from './services/ssh/key-install.js';
 import { StorageService } from './services/storage/storage-service.js';
 import { TunnelService } from './services/tunnels/tunnel-service.js';
 import { inThreads } from './services/tunnels/tunnel-unit.js';
+import type { TunnelThreadTuning } from './services/tunnels/thread/tunnel-thread-messages.js';
+import { NetworkWatch } from './services/tunnels/network-watch.js';
 
 /**
  * How the process is set up. A plain object so that new settings (a listen address, a
@@ -56,6 +58,8 @@ export interface AppOptions {
   answerTimeoutMs?: number;
   /** The SSH agent's socket; `SSH_AUTH_SOCK` by default (given as undefined: no agent). */
   agentSocket?: string | undefined;
+  /** For tests: settings of the tunnels' threads (a fixed reconnect pause, say). */
+  tunnelTuning?: TunnelThreadTuning;
   /** `$HOME`, where the import finds ~/.ssh; the process's by default. */
   home?: string;
   /** How long a terminal session lives on without a page (`--session-linger`); 30 min by default. */
@@ -102,7 +106,10 @@ export interface App extends Services {
 
 /** Makes the services over `dataDir`; nothing runs until one of them is used. */
 export function createServices(
-  options: Pick<AppOptions, 'dataDir' | 'secrets' | 'answerTimeoutMs' | 'agentSocket'>,
+  options: Pick<
+    AppOptions,
+    'dataDir' | 'secrets' | 'answerTimeoutMs' | 'agentSocket' | 'tunnelTuning'
+  >,
 ): Services {
   // The agent of the session the process was started in (a laptop's, Termux's ssh-agent).
   const agentSocket = 'agentSocket' in options ? options.agentSocket : process.env.SSH_AUTH_SOCK;
@@ -115,9 +122,14 @@ export function createServices(
       credentials: storage,
       hostKeyCheck: (host, port, key, mayAsk) => ssh.checkHostKey(host, port, key, mayAsk),
       agentSocket,
+      ...(options.tunnelTuning ? { tuning: options.tunnelTuning } : {}),
     }),
     storage,
   );
+  // Another network, or a machine that slept: links that died with it are found in seconds,
+  // not after three unanswered keep-alives (30-40 s), and reconnects do not wait out a pause.
+  const networkWatch = new NetworkWatch();
+  networkWatch.onChange(() => void tunnelService.checkLinks());
   return {
     storage,
     knownHosts,
@@ -127,6 +139,7 @@ export function createServices(
     async close() {
       // No connect waits on a question any more once this settles.
       hostKeyQuestions.dispose();
+      networkWatch.dispose();
       await tunnelService.stopAll();
       await storage.close();
     },

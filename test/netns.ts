@@ -16,6 +16,8 @@ export class NetNamespace {
     readonly address: string,
     /** The address of this side's end of the pair. */
     readonly peerAddress: string,
+    /** The device of this side's end of the pair. */
+    readonly peerDevice: string,
   ) {}
 
   static async create(): Promise<NetNamespace> {
@@ -35,7 +37,7 @@ export class NetNamespace {
     }
     // A /30 picked at random, so that test files running side by side don't meet.
     const subnet = randomInt(0, 64) * 4;
-    const ns = new NetNamespace(name, `10.213.${subnet}.2`, `10.213.${subnet}.1`);
+    const ns = new NetNamespace(name, `10.213.${subnet}.2`, `10.213.${subnet}.1`, outside);
     try {
       await run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside]);
       await run('ip', ['link', 'set', inside, 'netns', name]);
@@ -59,6 +61,17 @@ export class NetNamespace {
   async exec(command: string, args: readonly string[]): Promise<string> {
     const [file, all] = this.command(command, args);
     return (await run(file, all)).stdout;
+  }
+
+  /** Takes this side's address off its end of the pair (`true`), or puts it back (`false`). */
+  async unplug(off: boolean): Promise<void> {
+    await run('ip', [
+      'addr',
+      off ? 'del' : 'add',
+      `${this.peerAddress}/30`,
+      'dev',
+      this.peerDevice,
+    ]);
   }
 
   /** Deletes the namespace; its end of the pair goes with it, and so does ours. */

@@ -34,6 +34,15 @@ export class ClientWatch {
     return this._closer.close();
   }
 
+  /**
+   * Gives the connection up as dead, for `reason`: it counts as ended at once, and its socket
+   * is destroyed rather than ended, since nothing would reach the server any more.
+   */
+  abandon(reason: unknown): void {
+    this._end(reason);
+    this.client.destroy();
+  }
+
   private _end(reason: unknown): void {
     if (this._ended) return;
     this._ended = true;

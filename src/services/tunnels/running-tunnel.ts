@@ -5,6 +5,7 @@ import { AppException, StateError, errorText } from '../../models/errors.js';
 import { SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
 import type { TunnelCounters } from '../../models/tunnel-traffic.js';
+import { probeLink } from '../ssh/link-probe.js';
 import type { SshConnector } from '../ssh/ssh-connector.js';
 import { CONNECTION_LOST } from '../ssh/user-errors.js';
 import { ClientWatch } from './client-watch.js';
@@ -20,6 +21,11 @@ import type {
 } from './tunnel-unit.js';
 
 export const FORWARD_REFUSED = 'SSH-server weigerde remote port forward';
+/** How long the server has to answer the keep-alive of a link check. */
+export const LINK_CHECK_MS = 5000;
+/** Why a link was given up after a check. */
+export const NO_ANSWER_AFTER_CHANGE =
+  'Server antwoordde niet binnen 5 s na een wijziging van het netwerk';
 
 /** How long a socket accepted while the link is down waits for it; then it is closed. */
 export const HOLD_MS = 10_000;
@@ -38,6 +44,8 @@ export interface RunningTunnelOptions {
   readonly listen?: (port: number) => Promise<net.Server>;
   /** How long an accepted socket waits for a link; `HOLD_MS` unless a test needs other. */
   readonly holdMs?: number;
+  /** How long a link check waits for the server; `LINK_CHECK_MS` unless a test needs other. */
+  readonly linkCheckMs?: number;
 }
 
 /** One SSH connection of the tunnel and, for a remote forward, the server's port on it. */
@@ -74,6 +82,8 @@ export class RunningTunnel implements TunnelUnit {
   private readonly _lifetime = new DisposableStore();
   /** The back-off under way; disposing it ends the pause at once. */
   private readonly _pauseSlot = this._lifetime.add(new MutableDisposable());
+  /** The link check under way, if one is. */
+  private _checking: Promise<void> | undefined;
 
   private readonly _onStatus = this._lifetime.add(new Emitter<TunnelUnitStatus>());
   /** Reconnecting, running again, or failed; nothing after `stop`. */
@@ -120,6 +130,32 @@ export class RunningTunnel implements TunnelUnit {
    */
   retryNow(): void {
     if (!this._over) this._pauseSlot.clear();
+  }
+
+  /**
+   * After a change of the network: a link is sent a keep-alive, and given up when the server
+   * does not answer within `LINK_CHECK_MS` (the tunnel then reconnects); a link that answers is
+   * kept. A reconnect pause under way ends at once. Settles when the check is over.
+   */
+  checkLink(): Promise<void> {
+    if (this._over) return Promise.resolve();
+    if (this._pauseSlot.value !== undefined) {
+      this._pauseSlot.clear();
+      return Promise.resolve();
+    }
+    const link = this._link;
+    // No link and no pause: a connect is under way, and it uses the network as it is now.
+    if (!link) return Promise.resolve();
+    this._checking ??= probeLink(
+      link.watch.client,
+      this._options.linkCheckMs ?? LINK_CHECK_MS,
+    ).then((answered) => {
+      this._checking = undefined;
+      if (!answered && this._link === link && !this._over) {
+        link.watch.abandon(new AppException(NO_ANSWER_AFTER_CHANGE));
+      }
+    });
+    return this._checking;
   }
 
   /** Ends the tunnel at once, a back-off included; resolves when all it held has closed. */
@@ -217,7 +253,12 @@ export class RunningTunnel implements TunnelUnit {
     link.forward?.close();
     // The server's end came with the connection's; ours is closed to be sure nothing lingers.
     void link.watch.close();
-    void this._reconnect(new AppException(CONNECTION_LOST, { cause: reason }));
+    // A link given up by a check says why; any other end is the plain lost connection.
+    const error =
+      reason instanceof AppException && reason.message === NO_ANSWER_AFTER_CHANGE
+        ? reason
+        : new AppException(CONNECTION_LOST, { cause: reason });
+    void this._reconnect(error);
   }
 
   private _reconnect(lastError: unknown): Promise<void> {

@@ -126,6 +126,14 @@ export class TunnelService {
     this._running.get(id)?.tunnel.retryNow();
   }
 
+  /**
+   * After a change of the network: every switched-on tunnel checks its link at once. Settles
+   * when every check is over.
+   */
+  async checkLinks(): Promise<void> {
+    await Promise.all([...this._running.values()].map((entry) => entry.tunnel.checkLink()));
+  }
+
   async stopAll(): Promise<void> {
     await Promise.all([...this._running.keys()].map((id) => this.stop(id)));
   }

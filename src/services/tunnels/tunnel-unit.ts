@@ -70,6 +70,12 @@ export interface TunnelUnit {
   stop(): Promise<void>;
   /** Ends the reconnect pause under way, if one is: the next attempt starts at once. */
   retryNow(): void;
+  /**
+   * The network may have changed: a running link is checked at once (a keep-alive the server
+   * must answer within 5 s, else it reconnects), and a reconnect pause under way ends at once.
+   * Settles when the check is over.
+   */
+  checkLink(): Promise<void>;
   inspect(): TunnelInspection;
   /** Reconnecting, running again, or failed; nothing after `stop`. */
   readonly onStatus: Event<TunnelUnitStatus>;
@@ -86,7 +92,10 @@ export type TunnelUnitFactory = (
 /** Runs each tunnel in this thread, over connections `connector` opens (tests, benchmarks). */
 export function inThisThread(
   connector: SshConnector,
-  options: Pick<RunningTunnelOptions, 'reconnectDelayMs' | 'listen' | 'holdMs'> = {},
+  options: Pick<
+    RunningTunnelOptions,
+    'reconnectDelayMs' | 'listen' | 'holdMs' | 'linkCheckMs'
+  > = {},
 ): TunnelUnitFactory {
   return (settings, readSettings) =>
     new RunningTunnel({ settings, readSettings, connector, ...options });

@@ -38,6 +38,8 @@ export type ToTunnelThread =
   | { readonly type: 'stop' }
   /** Ends the reconnect pause under way, if one is. */
   | { readonly type: 'retryNow' }
+  /** The network may have changed: check the link now, and say when that is done. */
+  | { readonly type: 'checkLink'; readonly id: number }
   | {
       readonly type: 'settings';
       readonly id: number;
@@ -66,4 +68,6 @@ export type FromTunnelThread =
       readonly key: Uint8Array;
       readonly mayAsk: boolean;
     }
+  /** The check asked for with this id is over. */
+  | { readonly type: 'linkChecked'; readonly id: number }
   | { readonly type: 'stopped' };

@@ -63,6 +63,8 @@ interface _Run {
   error: unknown;
   /** Its totals as of its last report. */
   counted: TunnelCounters;
+  /** Link checks it was asked for and has not finished, by id. */
+  readonly checks: Map<number, () => void>;
   readonly exited: Promise<void>;
 }
 
@@ -92,6 +94,7 @@ export class TunnelThread implements TunnelUnit {
   /** The back-off pause under way; clearing it ends the pause at once. */
   private readonly _pauseSlot = new MutableDisposable();
   private _restarting: Promise<void> | undefined;
+  private _nextCheck = 1;
 
   private readonly _onStatus = new Emitter<TunnelUnitStatus>();
   readonly onStatus = this._onStatus.event;
@@ -139,6 +142,25 @@ export class TunnelThread implements TunnelUnit {
     if (run?.started && !run.stopping && !run.exitedYet) {
       run.worker.postMessage({ type: 'retryNow' } satisfies ToTunnelThread);
     }
+  }
+
+  /**
+   * A new thread waited for starts at once; otherwise the thread checks its link. Settles when
+   * the thread says the check is over, or it has ended.
+   */
+  checkLink(): Promise<void> {
+    if (this._over) return Promise.resolve();
+    if (this._pauseSlot.value !== undefined) {
+      this._pauseSlot.clear();
+      return Promise.resolve();
+    }
+    const run = this._run;
+    if (!run?.started || run.stopping || run.exitedYet) return Promise.resolve();
+    const id = this._nextCheck++;
+    return new Promise((resolve) => {
+      run.checks.set(id, resolve);
+      run.worker.postMessage({ type: 'checkLink', id } satisfies ToTunnelThread);
+    });
   }
 
   /** Ends the tunnel and its thread; resolves when the thread has exited. */
@@ -212,6 +234,7 @@ export class TunnelThread implements TunnelUnit {
       exitedYet: false,
       error: undefined,
       counted: { sent: 0, received: 0, connections: 0 },
+      checks: new Map(),
       exited: new Promise((resolve) => (onExit = resolve)),
     };
     this._run = run;
@@ -234,6 +257,8 @@ export class TunnelThread implements TunnelUnit {
       worker.on('error', (error) => (run.error ??= error));
       worker.once('exit', (code) => {
         run.exitedYet = true;
+        for (const done of run.checks.values()) done();
+        run.checks.clear();
         this._carried = {
           sent: this._carried.sent + run.counted.sent,
           received: this._carried.received + run.counted.received,
@@ -279,6 +304,10 @@ export class TunnelThread implements TunnelUnit {
         });
         return;
       }
+      case 'linkChecked':
+        run.checks.get(message.id)?.();
+        run.checks.delete(message.id);
+        return;
       case 'readSettings':
         void this._options
           .readSettings()

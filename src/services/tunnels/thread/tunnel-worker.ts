@@ -89,6 +89,11 @@ port.on('message', (message: ToTunnelThread) => {
     tunnel.retryNow();
     return;
   }
+  if (message.type === 'checkLink') {
+    const { id } = message;
+    void tunnel.checkLink().then(() => send({ type: 'linkChecked', id }));
+    return;
+  }
   const resolve = waiting.get(message.id);
   waiting.delete(message.id);
   resolve?.(message);
