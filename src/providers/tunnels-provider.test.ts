@@ -1,3 +1,4 @@
+import { appendFile } from 'node:fs/promises';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SshConnection } from '../models/ssh-connection.js';
@@ -5,6 +6,7 @@ import { TunnelConfig, TunnelType } from '../models/tunnel-config.js';
 import { isListening, ServiceStack, trustSshd } from '../../test/app-harness.js';
 import { until } from '../../test/until.js';
 import { freePort, SshdFixture, sshdConnection } from '../../test/sshd.js';
+import { HostKeyStore } from '../services/ssh/host-key-store.js';
 import { TunnelsProvider } from './tunnels-provider.js';
 
 interface Seen {
@@ -55,6 +57,15 @@ function roundTrip(port: number, text: string): Promise<string> {
     socket.on('error', reject);
     socket.write(text);
   });
+}
+
+/** Trusts the sshd fixture's keys also when it is reached at another port (through a relay). */
+async function trustSshdAt(port: number): Promise<void> {
+  const name = HostKeyStore.hostName(sshd.host, port);
+  const lines = Object.values(sshd.hostKeys).map(
+    (key) => `${name} ${key.split(' ').slice(0, 2).join(' ')}\n`,
+  );
+  await appendFile(services.knownHostsFile, lines.join(''));
 }
 
 // One server for the file: tests run one after another, and each leaves no session behind.
@@ -275,6 +286,49 @@ describe('all at once', () => {
       await sshd.waitForSessionCount(0);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+});
+
+describe('autostart', () => {
+  it('keeps a marked tunnel on and reconnecting while its server cannot be reached yet, where a switch-on by hand fails', async () => {
+    // The server's address answers nothing yet, as right after a boot; later a relay to sshd
+    // comes up there.
+    const port = await freePort();
+    const later = sshdConnection(sshd, { name: 'nog niet', port });
+    await services.storage.saveConnection(later, undefined, sshd.clientKey.privateKey);
+    await trustSshdAt(port);
+    const byHand = await saved({ name: 'met de hand', connectionId: later.id });
+    const marked = await saved({ name: 'automatisch', connectionId: later.id });
+    await provider.save(marked, true);
+
+    await provider.toggle(byHand.id, [connection, later]);
+    expect(provider.isActive(byHand.id)).toBe(false);
+    expect(provider.error(byHand.id)).toBeDefined();
+
+    await provider.startAutostart([connection, later]);
+    expect(provider.isActive(byHand.id)).toBe(false);
+    expect(provider.isActive(marked.id)).toBe(true);
+    await until(() => provider.reconnectAttempt(marked.id), 'the marked tunnel to reconnect');
+    expect(provider.error(marked.id)).toBe(provider.error(byHand.id));
+
+    const relay = net.createServer((socket) => {
+      const upstream = net.connect(sshd.port, '127.0.0.1');
+      socket.pipe(upstream).pipe(socket);
+      socket.on('error', () => upstream.destroy());
+      upstream.on('error', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+    try {
+      await until(
+        () => provider.isActive(marked.id) && provider.reconnectAttempt(marked.id) === undefined,
+        'the marked tunnel to run',
+      );
+      expect(provider.error(marked.id)).toBeUndefined();
+      expect(await roundTrip(marked.localPort, 'eindelijk')).toBe('eindelijk');
+      await provider.toggle(marked.id, [connection, later]);
+    } finally {
+      await new Promise((resolve) => relay.close(resolve));
     }
   });
 });

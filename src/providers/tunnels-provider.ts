@@ -153,7 +153,8 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   /**
    * Switches on every saved tunnel marked to start with the process, all at once, as a
    * switch-on by hand would, except that nobody is asked about a host key: a key that is not
-   * trusted yet leaves the tunnel red with the reason, and the next switch-on by hand asks.
+   * trusted yet leaves the tunnel red with the reason, and the next switch-on by hand asks. One
+   * whose server cannot be reached yet (no network right after a boot) stays on and reconnects.
    * Settles when every start has ended.
    */
   async startAutostart(connections: readonly SshConnection[]): Promise<void> {
@@ -163,7 +164,9 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     await Promise.all(
       marked
         .filter((tunnel) => !this._service.isActive(tunnel.id) && !this._toggling.has(tunnel.id))
-        .map((tunnel) => this._startTracked(tunnel, connections, { mayAskHostKey: false })),
+        .map((tunnel) =>
+          this._startTracked(tunnel, connections, { mayAskHostKey: false, keepTrying: true }),
+        ),
     );
   }
 

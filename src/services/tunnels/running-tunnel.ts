@@ -9,7 +9,7 @@ import { probeLink } from '../ssh/link-probe.js';
 import type { SshConnector } from '../ssh/ssh-connector.js';
 import { CONNECTION_LOST } from '../ssh/user-errors.js';
 import { ClientWatch } from './client-watch.js';
-import { reconnect, reconnectDelayMs } from './reconnect.js';
+import { cannotMend, reconnect, reconnectDelayMs } from './reconnect.js';
 import { RemoteForward } from './remote-forward.js';
 import { listenLoopback, TunnelSockets } from './tunnel-sockets.js';
 import type {
@@ -115,8 +115,13 @@ export class RunningTunnel implements TunnelUnit {
     try {
       await this._track(this._open(this._options.settings, options.mayAskHostKey ?? true));
     } catch (error) {
-      await this._closeAll();
-      throw error;
+      if (!options.keepTrying || this._over || cannotMend(error)) {
+        await this._closeAll();
+        throw error;
+      }
+      this._state = 'reconnecting';
+      // On the next turn, once the caller has taken the started tunnel and listens to it.
+      setImmediate(() => void this._reconnect(error));
     }
     if (this._over) return;
     const counters = setInterval(() => this._reportCounters(), COUNTERS_INTERVAL_MS);

@@ -58,6 +58,13 @@ export interface TunnelStartOptions {
    * start nobody watches, such as at the start of the process, refuses it instead.
    */
   readonly mayAskHostKey?: boolean;
+  /**
+   * Whether a first connect that fails with an error retrying can mend (no network yet, the
+   * server not up) leaves the tunnel on and reconnecting, as if its link had dropped, instead of
+   * failing the start. For a start nobody watches: at the start of the process, right after a
+   * boot, the network may not be there yet.
+   */
+  readonly keepTrying?: boolean;
 }
 
 /** One switched-on tunnel as the service drives it. */

@@ -30,6 +30,8 @@ export interface TunnelThreadInit {
   readonly secrets: ThreadSecrets;
   /** True only for a switch-on the user started: then an unknown host key may be asked about. */
   readonly mayAskHostKey: boolean;
+  /** A first connect that fails with an error retrying can mend reconnects (see `TunnelStartOptions`). */
+  readonly keepTrying?: boolean;
   readonly agentSocket: string | undefined;
   readonly tuning: TunnelThreadTuning;
 }

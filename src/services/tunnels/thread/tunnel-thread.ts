@@ -122,7 +122,12 @@ export class TunnelThread implements TunnelUnit {
     this._userStart = mayAsk;
     try {
       const settings = this._options.settings;
-      await this._spawn(settings, await this._secretsFor(settings), mayAsk);
+      await this._spawn(
+        settings,
+        await this._secretsFor(settings),
+        mayAsk,
+        options.keepTrying === true,
+      );
     } finally {
       this._userStart = false;
     }
@@ -209,11 +214,13 @@ export class TunnelThread implements TunnelUnit {
     settings: TunnelSettings,
     secrets: ThreadSecrets,
     mayAskHostKey: boolean,
+    keepTrying = false,
   ): Promise<void> {
     const workerData: TunnelThreadInit = {
       settings,
       secrets,
       mayAskHostKey,
+      keepTrying,
       agentSocket: this._options.agentSocket,
       tuning: this._options.tuning ?? {},
     };

@@ -99,7 +99,7 @@ port.on('message', (message: ToTunnelThread) => {
   resolve?.(message);
 });
 
-tunnel.start().then(
+tunnel.start({ keepTrying: init.keepTrying === true }).then(
   () => send({ type: 'started' }),
   (error: unknown) => send({ type: 'startFailed', error: toThreadError(error) }),
 );
