@@ -2,9 +2,15 @@ import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Ssh2TestServer } from '../test/ssh2-server.js';
-import { SshdFixture } from '../test/sshd.js';
+import { SshdFixture, freePort } from '../test/sshd.js';
 import { expect, test } from './fixtures.js';
-import { chooseRowAction, connectionRow, fillConnectionForm, scrollsSideways } from './helpers.js';
+import {
+  chooseRowAction,
+  connectionRow,
+  fillConnectionForm,
+  scrollsSideways,
+  tunnelRow,
+} from './helpers.js';
 
 const PASSWORD = 'wachtwoord-van-de-server';
 
@@ -126,5 +132,77 @@ test('a symlinked ~/.ssh on the server is refused and left alone', async ({ page
   } finally {
     await server.stop();
     await rm(home, { recursive: true, force: true });
+  }
+});
+
+test('a server that asks for a code gets it from the dialog; a tunnel reconnecting alone fails red', async ({
+  page,
+}) => {
+  const server = await Ssh2TestServer.start({
+    keyboardInteractive: {
+      prompts: [
+        { prompt: 'Password: ', echo: false },
+        { prompt: 'Verification code: ', echo: true },
+      ],
+      answers: [PASSWORD, '123456'],
+      instructions: 'Twee-stapsverificatie',
+    },
+  });
+  try {
+    await page.getByRole('button', { name: 'Verbinding toevoegen' }).click();
+    await fillConnectionForm(page, {
+      name: 'Met code',
+      host: server.host,
+      port: server.port,
+      username: 'gebruiker',
+      password: PASSWORD,
+    });
+    await page.getByRole('button', { name: 'Opslaan' }).click();
+    const row = connectionRow(page, 'Met code');
+    await row.getByRole('button', { name: 'Verbinden & openen' }).click();
+    await page
+      .getByRole('dialog', { name: 'Onbekende server' })
+      .getByRole('button', { name: 'Vertrouwen' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Inloggen op 127.0.0.1:' + server.port });
+    await expect(dialog).toContainText('Twee-stapsverificatie');
+    // The stored password answered its prompt unseen: only the code is asked.
+    await expect(dialog.getByRole('textbox')).toHaveCount(1);
+    await expect(dialog.getByLabel('Verification code:')).toHaveAttribute('type', 'text');
+    expect(await scrollsSideways(page)).toBe(false);
+    await page.screenshot({ path: 'e2e/screenshots/login-code.png' });
+    await dialog.getByLabel('Verification code:').fill('123456');
+    await dialog.getByRole('button', { name: 'Inloggen' }).click();
+    // The terminal logs in on its own connection: the server asks again.
+    const again = page.getByRole('dialog', { name: 'Inloggen op 127.0.0.1:' + server.port });
+    await again.getByLabel('Verification code:').fill('123456');
+    await again.getByRole('button', { name: 'Inloggen' }).click();
+    await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();
+    await page.goBack();
+    await expect(row.locator('[data-status="connected"]')).toBeVisible();
+
+    // A tunnel the user switches on is asked too; when it reconnects by itself, nobody is.
+    await page.getByRole('button', { name: /^Tunnels \(/ }).click();
+    await page.getByRole('button', { name: 'Tunnel toevoegen' }).click();
+    await page.getByLabel('Naam', { exact: true }).fill('Code-tunnel');
+    await page.getByRole('combobox', { name: /Via SSH-verbinding/ }).click();
+    await page.getByRole('option', { name: 'Met code' }).click();
+    await page.getByRole('button', { name: 'SOCKS5', exact: true }).click();
+    await page.getByLabel('Lokale SOCKS5 poort', { exact: true }).fill(String(await freePort()));
+    await page.getByRole('button', { name: 'Opslaan' }).click();
+    const tunnel = tunnelRow(page, 'Code-tunnel');
+    await tunnel.getByRole('switch').click();
+    const asked = page.getByRole('dialog', { name: 'Inloggen op 127.0.0.1:' + server.port });
+    await asked.getByLabel('Verification code:').fill('123456');
+    await asked.getByRole('button', { name: 'Inloggen' }).click();
+    await expect(tunnel.locator('[data-status="active"]')).toBeVisible();
+    await server.dropConnections();
+    await expect(tunnel.locator('[data-status="failed"]')).toBeVisible({ timeout: 30_000 });
+    await expect(tunnel.getByTestId('row-error')).toHaveText(
+      'Exception: Server vraagt om een code; zet de tunnel zelf weer aan',
+    );
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  } finally {
+    await server.stop();
   }
 });

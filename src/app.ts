@@ -24,6 +24,7 @@ import { ImportService } from './services/import/import-service.js';
 import type { SecretStore } from './services/storage/secret-store.js';
 import { SshService } from './services/ssh/ssh-service.js';
 import { KeyInstaller } from './services/ssh/key-install.js';
+import { LoginQuestionBroker } from './services/ssh/login-question-broker.js';
 import { StorageService } from './services/storage/storage-service.js';
 import { TunnelService } from './services/tunnels/tunnel-service.js';
 import { inThreads } from './services/tunnels/tunnel-unit.js';
@@ -75,6 +76,8 @@ export interface Services {
   readonly knownHosts: HostKeyStore;
   /** Where the SSH service's host-key questions wait for a page's answer. */
   readonly hostKeyQuestions: HostKeyBroker;
+  /** Where servers' login questions (a one-time code) wait for a page's answers. */
+  readonly loginQuestions: LoginQuestionBroker;
   readonly ssh: SshService;
   readonly tunnelService: TunnelService;
   /** Stops every tunnel, then ends the keyring helper. */
@@ -116,11 +119,19 @@ export function createServices(
   const storage = new StorageService({ dataDir: options.dataDir, secrets: options.secrets });
   const knownHosts = new HostKeyStore(path.join(options.dataDir, 'known_hosts'));
   const hostKeyQuestions = new HostKeyBroker({ answerTimeoutMs: options.answerTimeoutMs });
-  const ssh = new SshService({ credentials: storage, knownHosts, hostKeyQuestions, agentSocket });
+  const loginQuestions = new LoginQuestionBroker({ answerTimeoutMs: options.answerTimeoutMs });
+  const ssh = new SshService({
+    credentials: storage,
+    knownHosts,
+    hostKeyQuestions,
+    agentSocket,
+    loginQuestions,
+  });
   const tunnelService = new TunnelService(
     inThreads({
       credentials: storage,
       hostKeyCheck: (host, port, key, mayAsk) => ssh.checkHostKey(host, port, key, mayAsk),
+      loginQuestions,
       agentSocket,
       ...(options.tunnelTuning ? { tuning: options.tunnelTuning } : {}),
     }),
@@ -134,12 +145,14 @@ export function createServices(
     storage,
     knownHosts,
     hostKeyQuestions,
+    loginQuestions,
     ssh,
     tunnelService,
     async close() {
       // No connect waits on a question any more once this settles.
       hostKeyQuestions.dispose();
       networkWatch.dispose();
+      loginQuestions.dispose();
       await tunnelService.stopAll();
       await storage.close();
     },
@@ -192,6 +205,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     sessions,
     keyInstaller: new KeyInstaller(ssh, storage),
     agentAnswers: () => ssh.agentAnswers(),
+    loginQuestions: services.loginQuestions,
     ready,
     // Only where another device can reach us: there the page offers the link as a QR code.
     share: () =>

@@ -23,6 +23,8 @@ export type SeenEvent =
       username: string;
       /** The password sent, for "password". */
       password?: string;
+      /** The answers given, for "keyboard-interactive". */
+      answers?: string[];
       accepted: boolean;
     }
   | {
@@ -58,6 +60,18 @@ export interface Ssh2TestServerOptions {
    * status carried), as a login shell would; otherwise an exec echoes its command.
    */
   execHome?: string;
+  /**
+   * Offers "keyboard-interactive" with these prompts in one round and lets in whoever gives
+   * these answers. With `after`, that method first answers with partial success (a second
+   * factor after the key or the password).
+   */
+  keyboardInteractive?: {
+    prompts: { prompt: string; echo: boolean }[];
+    answers: string[];
+    name?: string;
+    instructions?: string;
+    after?: 'publickey' | 'password';
+  };
   /** Whether "none" logs in. Default false. */
   acceptNone?: boolean;
   /** Whether "tcpip-forward" requests are granted (and a listener bound). Default true. */
@@ -217,7 +231,9 @@ export class Ssh2TestServer {
     // Errors of a connection (a client that goes away mid-handshake) end only that connection.
     client.on('error', () => {});
     this._clients.add(client);
-    client.on('authentication', (ctx) => this._authenticate(ctx));
+    // Which first factor this connection passed, when keyboard-interactive comes after one.
+    const passed = { first: false };
+    client.on('authentication', (ctx) => this._authenticate(ctx, passed));
     const listeners = new Set<net.Server>();
     client.on('close', () => {
       this._clients.delete(client);
@@ -287,9 +303,18 @@ export class Ssh2TestServer {
     client.on('session', (accept) => this._session(accept()));
   }
 
-  private _authenticate(ctx: AuthContext): void {
+  private _authenticate(ctx: AuthContext, passed: { first: boolean }): void {
     const { username } = ctx;
     const userOk = this.options.username === undefined || this.options.username === username;
+    const interactive = this.options.keyboardInteractive;
+    // A first factor that passed is answered with partial success: now the code.
+    const accept = (): void => {
+      if (interactive?.after === ctx.method) {
+        passed.first = true;
+        return ctx.reject(['keyboard-interactive'], true);
+      }
+      ctx.accept();
+    };
     switch (ctx.method) {
       case 'publickey': {
         const blob = ctx.key.data.toString('base64');
@@ -309,7 +334,8 @@ export class Ssh2TestServer {
           signed: ctx.signature !== undefined,
           accepted,
         });
-        return accepted ? ctx.accept() : ctx.reject(this._methodsLeft());
+        if (accepted && !ctx.signature) return ctx.accept();
+        return accepted ? accept() : ctx.reject(this._methodsLeft());
       }
       case 'password': {
         const accepted =
@@ -321,7 +347,28 @@ export class Ssh2TestServer {
           password: ctx.password,
           accepted,
         });
-        return accepted ? ctx.accept() : ctx.reject(this._methodsLeft());
+        return accepted ? accept() : ctx.reject(this._methodsLeft());
+      }
+      case 'keyboard-interactive': {
+        if (interactive === undefined || (interactive.after && !passed.first)) {
+          this.seen.push({ kind: 'auth', method: ctx.method, username, accepted: false });
+          return ctx.reject(this._methodsLeft());
+        }
+        ctx.prompt(
+          interactive.prompts,
+          interactive.name ?? '',
+          interactive.instructions ?? '',
+          (answers) => {
+            const accepted =
+              userOk &&
+              answers.length === interactive.answers.length &&
+              answers.every((answer, i) => answer === interactive.answers[i]);
+            this.seen.push({ kind: 'auth', method: ctx.method, username, answers, accepted });
+            if (accepted) ctx.accept();
+            else ctx.reject(this._methodsLeft());
+          },
+        );
+        return;
       }
       case 'none': {
         const accepted = userOk && this.options.acceptNone === true;
@@ -343,12 +390,13 @@ export class Ssh2TestServer {
       .filter((line) => /^(ssh-|ecdsa-)/.test(line));
   }
 
-  private _methodsLeft(): ('password' | 'publickey')[] {
-    const methods: ('password' | 'publickey')[] = [];
+  private _methodsLeft(): ('password' | 'publickey' | 'keyboard-interactive')[] {
+    const methods: ('password' | 'publickey' | 'keyboard-interactive')[] = [];
     if (this.options.publicKeys?.length || this.options.authorizedKeysFile) {
       methods.push('publickey');
     }
     if (this.options.password !== undefined) methods.push('password');
+    if (this.options.keyboardInteractive !== undefined) methods.push('keyboard-interactive');
     return methods;
   }
 

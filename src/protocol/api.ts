@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { HostKeyQuestion } from '../models/host-key-question.js';
+import type { LoginQuestion } from '../models/login-question.js';
 import { AuthType, type SshConnectionJson } from '../models/ssh-connection.js';
 import { TunnelType, type TunnelConfigJson } from '../models/tunnel-config.js';
 import { TRAFFIC_SAMPLES, type TunnelTraffic } from '../models/tunnel-traffic.js';
@@ -19,6 +20,8 @@ export type { TunnelTraffic };
 // reply, and pushes snapshots and host-key questions to every open page.
 
 export const MAX_SECRET = 64 * 1024;
+/** Most prompts one login question may hold; servers ask one or two. */
+export const MAX_PROMPTS = 16;
 
 const id = z.string().min(1).max(MAX_ID);
 const text = z.string().max(MAX_TEXT);
@@ -87,6 +90,12 @@ export const commandSchema = z.discriminatedUnion('name', [
   /** Every saved tunnel on, or every one off. */
   z.object({ name: z.literal('tunnels.setAll'), on: z.boolean() }),
   z.object({ name: z.literal('hostKey.answer'), questionId: id, trust: z.boolean() }),
+  /** The answers to a server's login question, one per prompt; null cancels the login. */
+  z.object({
+    name: z.literal('login.answer'),
+    questionId: id,
+    answers: z.array(z.string().max(MAX_TEXT)).max(MAX_PROMPTS).nullable(),
+  }),
   /** Forgets every stored key of the connection's host and port. */
   z.object({ name: z.literal('hostKey.forget'), id }),
   z.object({ name: z.literal('import.preview'), source: importSourceSchema }),
@@ -131,6 +140,7 @@ export interface CommandResults {
   'tunnels.retryNow': null;
   'tunnels.setAll': null;
   'hostKey.answer': null;
+  'login.answer': null;
   'hostKey.forget': null;
   'import.preview': ImportPreviewJson;
   'import.apply': ImportResultJson;
@@ -293,7 +303,29 @@ export const shareSchema = z.object({
 });
 export type ShareInfo = Omit<z.infer<typeof shareSchema>, 'type'>;
 
+/**
+ * A server's keyboard-interactive question (a one-time code) put to every page; the first
+ * answer decides. Prompts the stored password answered are not among them.
+ */
+export const loginQuestionSchema = z.object({
+  type: z.literal('login.question'),
+  questionId: id,
+  host: z.string(),
+  port,
+  name: z.string(),
+  instructions: z.string(),
+  prompts: z.array(z.object({ prompt: z.string(), echo: z.boolean() })).max(MAX_PROMPTS),
+}) satisfies z.ZodType<LoginQuestion & { type: 'login.question'; questionId: string }>;
+export type LoginQuestionMessage = z.infer<typeof loginQuestionSchema>;
+
+export const loginResolvedSchema = z.object({
+  type: z.literal('login.resolved'),
+  questionId: id,
+});
+
 export const serverMessageSchema = z.union([
+  loginQuestionSchema,
+  loginResolvedSchema,
   shareSchema,
   snapshotSchema,
   changesSchema,

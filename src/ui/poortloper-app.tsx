@@ -22,6 +22,7 @@ import { SnackProvider } from './snack';
 import { ApiContext, LOST_TEXT, REFUSED_TEXT, useApiState, type Api } from './store';
 import { theme } from './theme';
 import { HostKeyDialog } from './widgets/host-key-dialog';
+import { LoginDialog } from './widgets/login-dialog';
 
 export interface PoortloperAppProps {
   api: Api;
@@ -41,6 +42,7 @@ export function PoortloperApp({ api, navigator }: PoortloperAppProps) {
           <SnackProvider>
             <Shell />
             <HostKeyDialog />
+            <LoginDialog />
           </SnackProvider>
         </NavigationContext.Provider>
       </ApiContext.Provider>

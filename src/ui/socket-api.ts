@@ -119,7 +119,7 @@ export class SocketApi implements Api {
       this._socket = undefined;
       this._failPending();
       // Questions belong to the old socket; the process asks again on a new connect.
-      this._set({ online: false, lost: true, hostKeyQuestions: [] });
+      this._set({ online: false, lost: true, hostKeyQuestions: [], loginQuestions: [] });
       if (this._disposed) return;
       if (!opened) void this._checkRefused();
       const delay = this._backoffMs[Math.min(this._attempt, this._backoffMs.length - 1)] ?? 1000;
@@ -182,6 +182,17 @@ export class SocketApi implements Api {
       case 'hostKey.question':
         if (this._state.hostKeyQuestions.some((q) => q.questionId === message.questionId)) return;
         this._set({ hostKeyQuestions: [...this._state.hostKeyQuestions, message] });
+        break;
+      case 'login.question':
+        if (this._state.loginQuestions.some((q) => q.questionId === message.questionId)) return;
+        this._set({ loginQuestions: [...this._state.loginQuestions, message] });
+        break;
+      case 'login.resolved':
+        this._set({
+          loginQuestions: this._state.loginQuestions.filter(
+            (q) => q.questionId !== message.questionId,
+          ),
+        });
         break;
       case 'share':
         this._set({ share: { urls: message.urls, fingerprint: message.fingerprint } });

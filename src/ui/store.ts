@@ -9,6 +9,7 @@ import {
   type CommandResults,
   type ConnectionState,
   type HostKeyQuestionMessage,
+  type LoginQuestionMessage,
   type SessionInfo,
   type ShareInfo,
   type Snapshot,
@@ -38,6 +39,8 @@ export interface ApiState {
   readonly tunnelStates: Readonly<Record<string, TunnelState>>;
   /** Open host-key questions, oldest first. */
   readonly hostKeyQuestions: readonly HostKeyQuestionMessage[];
+  /** Open login questions of servers (a one-time code), oldest first. */
+  readonly loginQuestions: readonly LoginQuestionMessage[];
   /** Ids of the connections whose server key is stored (and so may be forgotten). */
   readonly storedHostKeys: readonly string[];
   /** The links for another device, when the process listens on a network address. */
@@ -75,6 +78,7 @@ export const initialApiState: ApiState = {
   connectionStates: {},
   tunnelStates: {},
   hostKeyQuestions: [],
+  loginQuestions: [],
   share: null,
   storedHostKeys: [],
   sessions: [],

@@ -9,6 +9,8 @@ import {
   type CommandResults,
   type ConnectionState,
   type HostKeyQuestionMessage,
+  type LoginQuestionMessage,
+  MAX_PROMPTS,
   type ServerMessage,
   type SessionInfo,
   type ShareInfo,
@@ -29,6 +31,10 @@ import { frameBytes } from './frame-bytes.js';
 import { MadeKeys } from './made-keys.js';
 import { pageErrorText } from './page-text.js';
 import type { KeyInstaller } from '../../services/ssh/key-install.js';
+import type {
+  LoginQuestionBroker,
+  PendingLoginQuestion,
+} from '../../services/ssh/login-question-broker.js';
 
 export interface ApiBridgeOptions {
   connections: ConnectionsProvider;
@@ -51,6 +57,8 @@ export interface ApiBridgeOptions {
   keyInstaller?: KeyInstaller;
   /** Whether the process's SSH agent answers; none is taken to answer without it. */
   agentAnswers?: () => Promise<boolean>;
+  /** Each open page hears the servers' login questions (codes) and may answer them. */
+  loginQuestions?: LoginQuestionBroker;
 }
 
 /** A request whose id cannot be read is answered under this id. */
@@ -67,6 +75,21 @@ const MAX_BUFFERED = 8 * 1024 * 1024;
 
 function _errorOrNull(text: string | undefined): string | null {
   return text === undefined ? null : pageErrorText(text);
+}
+
+function _loginMessage({ id, question }: PendingLoginQuestion): LoginQuestionMessage {
+  const { host, port, prompts } = question;
+  // The server's texts are shown as text; long ones are cut, as the schema allows any length.
+  const cut = (text: string) => text.slice(0, 2000);
+  return {
+    type: 'login.question',
+    questionId: id,
+    host,
+    port,
+    name: cut(question.name),
+    instructions: cut(question.instructions),
+    prompts: prompts.slice(0, MAX_PROMPTS).map((p) => ({ prompt: cut(p.prompt), echo: p.echo })),
+  };
 }
 
 function _questionMessage({ id, question }: PendingHostKeyQuestion): HostKeyQuestionMessage {
@@ -108,6 +131,7 @@ export class ApiBridge extends Disposable {
   private readonly _sessions: SessionRegistry | undefined;
   private readonly _keyInstaller: KeyInstaller | undefined;
   private readonly _agentAnswers: (() => Promise<boolean>) | undefined;
+  private readonly _loginQuestions: LoginQuestionBroker | undefined;
 
   constructor(options: ApiBridgeOptions) {
     super();
@@ -127,6 +151,7 @@ export class ApiBridge extends Disposable {
     if (this._sessions) this._register(this._sessions.onDidChange(() => this._scheduleSnapshot()));
     this._keyInstaller = options.keyInstaller;
     this._agentAnswers = options.agentAnswers;
+    this._loginQuestions = options.loginQuestions;
     for (const holder of [this._connections, this._tunnels]) {
       this._register(holder.onDidChange(this._onChange));
     }
@@ -179,6 +204,14 @@ export class ApiBridge extends Disposable {
     );
     page.add(questions.onAsked((pending) => this._send(ws, _questionMessage(pending))));
     for (const pending of questions.pending) this._send(ws, _questionMessage(pending));
+    const logins = this._loginQuestions;
+    if (logins) {
+      page.add(
+        logins.onSettled((questionId) => this._send(ws, { type: 'login.resolved', questionId })),
+      );
+      page.add(logins.onAsked((pending) => this._send(ws, _loginMessage(pending))));
+      for (const pending of logins.pending) this._send(ws, _loginMessage(pending));
+    }
   }
 
   private _onMessage(ws: WebSocket, data: RawData, isBinary: boolean): void {
@@ -303,6 +336,11 @@ export class ApiBridge extends Disposable {
       case 'sessions.leave':
         // Gone already is what the page wanted.
         this._sessionRegistry().leave(command.id);
+        return null;
+      case 'login.answer':
+        if (!this._loginQuestions?.answer(command.questionId, command.answers ?? undefined)) {
+          throw new AppException('Deze vraag is al beantwoord');
+        }
         return null;
       case 'hostKey.answer':
         if (!this._hostKeyQuestions.answer(command.questionId, command.trust)) {

@@ -10,6 +10,11 @@ import { unreadableKeyError } from './user-errors.js';
 export const NEEDS_CODE = 'Server vraagt om een code; zet de tunnel zelf weer aan';
 export const LOGIN_CANCELLED = 'Inloggen geannuleerd';
 
+/** The error of a login question nobody may answer; a tunnel stops on it instead of retrying. */
+export function needsCodeError(): AppException {
+  return Object.assign(new AppException(NEEDS_CODE), { level: 'client-authentication' });
+}
+
 /**
  * In place of what the record says: a login with this password only (to put a key on the
  * server), or with the stored key only (to check that it works).
@@ -134,9 +139,7 @@ export class LoginPlan {
     if (open.length === 0) return finish(answers.map((answer) => answer ?? ''));
     const asker = this._options.asker;
     if (asker === undefined) {
-      return this._options.abort(
-        Object.assign(new AppException(NEEDS_CODE), { level: 'client-authentication' }),
-      );
+      return this._options.abort(needsCodeError());
     }
     const { connection } = this._options;
     this._options.pause();

@@ -1,4 +1,5 @@
 import type { Credentials } from '../../../models/credentials.js';
+import type { LoginQuestion } from '../../../models/login-question.js';
 import type {
   TunnelCounters,
   TunnelInspection,
@@ -49,7 +50,14 @@ export type ToTunnelThread =
       readonly secrets?: ThreadSecrets;
       readonly error?: ThreadError;
     }
-  | { readonly type: 'hostKey'; readonly id: number; readonly error?: ThreadError };
+  | { readonly type: 'hostKey'; readonly id: number; readonly error?: ThreadError }
+  /** The user's answers to a login question; null when it was cancelled or went unanswered. */
+  | {
+      readonly type: 'login';
+      readonly id: number;
+      readonly answers?: string[] | null;
+      readonly error?: ThreadError;
+    };
 
 export type FromTunnelThread =
   | { readonly type: 'started' }
@@ -72,4 +80,11 @@ export type FromTunnelThread =
     }
   /** The check asked for with this id is over. */
   | { readonly type: 'linkChecked'; readonly id: number }
+  /** A server's login question (a code), to be put to the user by the main thread. */
+  | {
+      readonly type: 'login';
+      readonly id: number;
+      readonly question: LoginQuestion;
+      readonly mayAsk: boolean;
+    }
   | { readonly type: 'stopped' };

@@ -12,6 +12,7 @@ import type {
 } from '../tunnel-unit.js';
 import type { HostKeyCheck } from '../../ssh/host-key-check.js';
 import type { CredentialsSource } from '../../ssh/ssh-connector.js';
+import { needsCodeError, type LoginAsker } from '../../ssh/login-plan.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {
   FromTunnelThread,
@@ -48,6 +49,8 @@ export interface TunnelThreadOptions {
   readonly hostKeyCheck: HostKeyCheck;
   /** The SSH agent's socket, for key connections with no stored key. */
   readonly agentSocket?: string | undefined;
+  /** Who puts a server's login question (a code) to the user; nobody is asked without it. */
+  readonly loginQuestions?: LoginAsker | undefined;
   readonly tuning?: TunnelThreadTuning;
   /** The pause before starting thread N again after a death; the standard back-off otherwise. */
   readonly reconnectDelayMs?: (attempt: number) => number;
@@ -326,6 +329,19 @@ export class TunnelThread implements TunnelUnit {
               reply({ type: 'settings', id: message.id, error: toThreadError(error) }),
           );
         return;
+      case 'login': {
+        // As with host keys: only the user's own switch-on may ask; a restarted thread can't.
+        const asker = this._options.loginQuestions;
+        const answered =
+          message.mayAsk && this._userStart && asker
+            ? asker.ask(message.question)
+            : Promise.reject(needsCodeError());
+        answered.then(
+          (answers) => reply({ type: 'login', id: message.id, answers: answers ?? null }),
+          (error: unknown) => reply({ type: 'login', id: message.id, error: toThreadError(error) }),
+        );
+        return;
+      }
       case 'hostKey': {
         const key = Buffer.from(message.key.buffer, message.key.byteOffset, message.key.byteLength);
         // Questions only while the user's switch-on waits; a thread started again asks nobody.

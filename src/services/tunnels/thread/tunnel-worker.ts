@@ -55,6 +55,21 @@ const ssh = new SshService({
   connectTimeout: init.tuning.connectTimeout,
   cipherOverride: init.tuning.cipherOverride,
   agentSocket: init.agentSocket,
+  // Asked only on a connect the user watches (the service passes no asker otherwise); the
+  // main thread puts it to the pages.
+  loginQuestions: {
+    ask: async (question) => {
+      const answer = await ask((id) => ({
+        type: 'login',
+        id,
+        question,
+        mayAsk: init.mayAskHostKey,
+      }));
+      if (answer.type !== 'login') throw new Error(`unexpected answer ${answer.type}`);
+      if (answer.error) throw fromThreadError(answer.error);
+      return answer.answers ?? undefined;
+    },
+  },
 });
 
 const delay = init.tuning.reconnectDelayMs;
