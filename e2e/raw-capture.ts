@@ -33,6 +33,8 @@ function _shown(bytes: Buffer): string {
 export interface Capture {
   /** Waits until the file holds exactly `bytes` (given as text, compared as UTF-8). */
   expectBytes(bytes: string, message?: string): Promise<void>;
+  /** Writes `text` to the terminal as output of the program, past cat (queries, OSC). */
+  output(text: string): Promise<void>;
   /** Ends cat; the shell is back at its prompt. */
   stop(): Promise<void>;
 }
@@ -79,6 +81,8 @@ export class RawCaptures {
           })
           .toBe(_shown(Buffer.from(bytes, 'utf8')));
       },
+      // cat's standard input is the pseudo-terminal: what is written there, the terminal shows.
+      output: (text) => writeFile(`/proc/${pid}/fd/0`, text),
       stop: async () => {
         // cat is this test's own process, in its own sshd's session.
         process.kill(pid, 'SIGTERM');

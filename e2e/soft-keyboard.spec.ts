@@ -2,7 +2,12 @@ import type { CDPSession, Page } from '@playwright/test';
 import { SshdFixture } from '../test/sshd.js';
 import { expect } from './fixtures.js';
 import { RawCaptures } from './raw-capture.js';
-import { shellTest as test, openTerminalThroughUi } from './terminal-helpers.js';
+import {
+  shellTest as test,
+  openTerminalThroughUi,
+  typeInTerminal,
+  waitForScreen,
+} from './terminal-helpers.js';
 
 // What a soft keyboard's edits give the shell, byte for byte. Each case's steps are played three
 // ways: as synthetic events in one task (no timer can run between them), as trusted events
@@ -429,4 +434,88 @@ test('text being composed shows at the cursor and is sent only when committed', 
   await page.getByRole('toolbar', { name: 'Toetsen' }).getByRole('button', { name: 'Esc' }).tap();
   await capture.expectBytes('woord\x1b');
   await capture.stop();
+});
+
+test('emoji take two cells, and Backspace over an emoji leaves none of it in the shell', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const cdp = await page.context().newCDPSession(page);
+  const keys = page.getByRole('toolbar', { name: 'Toetsen' });
+  await typeInTerminal(page, 'clear\n');
+  // Typed in the middle of a line, back over an emoji: bash moves back two cells for it, and
+  // the letter shows where bash puts it.
+  await cdp.send('Input.insertText', { text: 'echo 👍👍👍 end' });
+  for (let left = 0; left < 5; left++) {
+    await keys.getByRole('button', { name: 'Links', exact: true }).tap();
+  }
+  await cdp.send('Input.insertText', { text: 'X' });
+  await waitForScreen(page, /echo 👍👍X👍 end$/m);
+  await typeInTerminal(page, '\n');
+  await waitForScreen(page, /^👍👍X👍 end$/m);
+
+  // The soft keyboard's Backspace over 👨‍👩‍👧 and 👍🏽 (three and two characters for bash).
+  await cdp.send('Input.insertText', { text: 'echo A👍🏽👨‍👩‍👧' });
+  for (let back = 0; back < 2; back++) {
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      windowsVirtualKeyCode: 229,
+      key: 'Unidentified',
+      commands: ['deleteBackward'],
+    });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      windowsVirtualKeyCode: 229,
+      key: 'Unidentified',
+    });
+  }
+  await cdp.send('Input.insertText', { text: 'B' });
+  await typeInTerminal(page, '\n');
+  await waitForScreen(page, /^AB$/m);
+});
+
+test('the double-space period in one task: the delete before the insert', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const cdp = await page.context().newCDPSession(page);
+  const captures = await RawCaptures.open(page, sshd);
+  const capture = await captures.start();
+  await cdp.send('Input.insertText', { text: 'ls' });
+  await cdp.send('Input.insertText', { text: ' ' });
+  const ime = { windowsVirtualKeyCode: 229, key: 'Unidentified' };
+  // Sent without waiting in between: the page gets them back to back.
+  await Promise.all([
+    cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      ...ime,
+      commands: ['deleteBackward'],
+    }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...ime }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...ime }),
+    cdp.send('Input.insertText', { text: '. ' }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...ime }),
+  ]);
+  await page.getByRole('toolbar', { name: 'Toetsen' }).getByRole('button', { name: 'Esc' }).tap();
+  await capture.expectBytes(`ls ${DEL}. \x1b`);
+  await capture.stop();
+});
+
+test.describe('on a desktop', () => {
+  test.use({ hasTouch: false, isMobile: false, viewport: { width: 1200, height: 800 } });
+
+  test('text without a key press (an emoji picker, dictation) reaches the shell', async ({
+    page,
+    sshd,
+  }) => {
+    await openTerminalThroughUi(page, sshd);
+    const cdp = await page.context().newCDPSession(page);
+    await typeInTerminal(page, 'clear\necho a ');
+    await cdp.send('Input.insertText', { text: 'é' });
+    await cdp.send('Input.insertText', { text: '🎉' });
+    await typeInTerminal(page, ' b\n');
+    await waitForScreen(page, /^a é🎉 b$/m);
+  });
 });

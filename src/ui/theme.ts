@@ -82,7 +82,11 @@ function buildTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { overscrollBehaviorY: 'none' } },
+        // No pull-to-refresh or bounce: a swipe on the terminal scrolls its scroll-back.
+        styleOverrides: {
+          html: { overscrollBehavior: 'none' },
+          body: { overscrollBehavior: 'none' },
+        },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'default' },

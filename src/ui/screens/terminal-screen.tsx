@@ -28,6 +28,7 @@ import {
 } from '../terminal/font-size.js';
 import { PASTE_REFUSED, readClipboard } from '../terminal/clipboard.js';
 import { KeyRow } from '../terminal/key-row.js';
+import { SelectionBar } from '../terminal/selection-bar.js';
 import { TerminalSession, type TerminalPhase } from '../terminal/terminal-session.js';
 import { LEAVE_UNDO_MS } from '../../protocol/terminal.js';
 import { useNavigator } from '../navigation';
@@ -221,6 +222,14 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
   };
 
   useEffect(() => session?.setFontSize(fontSize), [session, fontSize]);
+  // A pinch sets the size as A− and A+ do, and it is kept the same way.
+  useEffect(() => {
+    const pinched = session?.onDidPinch((size) => {
+      writeFontSize(size);
+      setFontSize(size);
+    });
+    return () => pinched?.dispose();
+  }, [session]);
 
   const changeFontSize = (direction: 1 | -1) => {
     const size = nextFontSize(fontSize, direction);
@@ -299,8 +308,16 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
         {/* Contained: xterm's row changes on every echo lay out and paint only this box. */}
         <Box
           ref={hostRef}
-          sx={{ position: 'absolute', inset: 0, overflow: 'hidden', contain: 'strict' }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            contain: 'strict',
+            // Swipes, long-presses and pinches are the terminal's own.
+            touchAction: 'none',
+          }}
         />
+        {session && <SelectionBar session={session} onPaste={paste} notify={showSnack} />}
         {(phase.kind === 'ended' || phase.kind === 'failed') && (
           <Button
             variant="contained"

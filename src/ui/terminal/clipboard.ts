@@ -12,13 +12,3 @@ export async function readClipboard(): Promise<string | undefined> {
     return undefined;
   }
 }
-
-/** Whether the browser took `text` onto the clipboard. */
-export async function writeClipboard(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}

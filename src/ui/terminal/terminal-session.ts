@@ -13,6 +13,7 @@ import {
 import { SoftKeyboardInput } from './soft-keyboard.js';
 import { pasteData } from './text-edits.js';
 import { loadTerminalAddons } from './terminal-addons.js';
+import { TouchGestures } from './touch-gestures.js';
 import { StickyModifiers, type ModifierStates } from './sticky-modifiers.js';
 import { DisposableStore, Emitter } from '../../base/lifecycle';
 import { storeSubscriber } from '../store-subscriber';
@@ -79,6 +80,13 @@ export class TerminalSession {
   /** Connected, failed or ended; ends with the session. */
   readonly onDidChangePhase = this._onDidChangePhase.event;
   private readonly _modifiers = new StickyModifiers();
+  /** Swipes, long-presses and pinches on the terminal. */
+  readonly touch: TouchGestures;
+  private readonly _onDidPinch = new Emitter<number>();
+  /** A pinch ended at this text size. */
+  readonly onDidPinch = this._onDidPinch.event;
+  /** While a pinch goes on, the server hears of a new size only at its end. */
+  private _heldSize: { cols: number; rows: number } | undefined;
   private _disposed = false;
   /** Set while `_type` hands xterm input whose modifiers are applied already. */
   private _typing = false;
@@ -93,6 +101,22 @@ export class TerminalSession {
     this._subscriptions.add(loadTerminalAddons(terminal));
     terminal.open(host);
     this._softKeyboard = this._configureKeyboard();
+    this.touch = new TouchGestures(terminal, host, {
+      sendKeys: (data) => this._type(data),
+      fontSize: () => terminal.options.fontSize ?? _options.fontSize,
+      previewFontSize: (size) => {
+        this._heldSize ??= { cols: terminal.cols, rows: terminal.rows };
+        this.setFontSize(size);
+      },
+      pinched: (size) => {
+        const held = this._heldSize;
+        this._heldSize = undefined;
+        if (held && (held.cols !== terminal.cols || held.rows !== terminal.rows)) {
+          this._send({ type: 'resize', cols: terminal.cols, rows: terminal.rows });
+        }
+        this._onDidPinch.fire(size);
+      },
+    });
     this._loadRenderer();
     this._fitNow();
     terminal.focus();
@@ -125,7 +149,7 @@ export class TerminalSession {
       terminal.onBinary((data) => this._sendInput(Uint8Array.from(data, (c) => c.charCodeAt(0)))),
       terminal.onResize(({ cols, rows }) => {
         terminal.options.scrollback = Math.max(0, MAX_LINES - rows);
-        this._send({ type: 'resize', cols, rows });
+        if (this._heldSize === undefined) this._send({ type: 'resize', cols, rows });
       }),
     ]) {
       this._subscriptions.add(subscription);
@@ -230,6 +254,8 @@ export class TerminalSession {
     const told = this._socket.dispose(true);
     this._resizeObserver.disconnect();
     this._softKeyboard?.dispose();
+    this.touch.dispose();
+    this._onDidPinch.dispose();
     this._subscriptions.dispose();
     this._modifiers.dispose();
     this._onDidChangePhase.dispose();
