@@ -40,6 +40,8 @@ const SILENCE_CHECK_MS = 5_000;
  */
 export class SessionSocket {
   private _socket: WebSocket | undefined;
+  /** The size the open or attach frame carried. */
+  private _askedSize = { cols: 0, rows: 0 };
   private _attached = false;
   private _sessionId: string | undefined;
   /** Ended, failed or disposed: nothing more is tried. */
@@ -132,6 +134,7 @@ export class SessionSocket {
     socket.onopen = () => {
       this._lastFrameAt = performance.now();
       const { cols, rows } = this._options.size();
+      this._askedSize = { cols, rows };
       const first: TerminalClientFrame =
         this._sessionId === undefined
           ? { type: 'open', connectionId: this._options.connectionId, cols, rows }
@@ -164,6 +167,11 @@ export class SessionSocket {
         this._attached = true;
         this._attempt = 0;
         this._options.onAttached(frame.sessionId);
+        // A resize before the session answered went nowhere: the size it has may be old.
+        const size = this._options.size();
+        if (size.cols !== this._askedSize.cols || size.rows !== this._askedSize.rows) {
+          this.send({ type: 'resize', ...size });
+        }
         // What was typed while away, after the screen it was typed at.
         const kept = this._kept;
         this._kept = [];
