@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { open, readFile, unlink } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import ssh2 from 'ssh2';
@@ -9,6 +9,7 @@ import { processServiceContext, runService, SERVICE_USAGE } from './cli-service.
 import { AppException, errorText } from './models/errors.js';
 import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-lock.js';
 import { defaultDataDir } from './services/storage/data-dir.js';
+import { MAX_EXPORT_BYTES, readRegularText } from './services/import/bounded-read.js';
 import { openSecrets } from './services/import/export-file.js';
 import type { ImportPlan, PlannedConnection } from './services/import/import-plan.js';
 import { ImportService, type ImportSource } from './services/import/import-service.js';
@@ -189,7 +190,7 @@ async function _importWith(
 
 async function _readExportFile(file: string): Promise<string> {
   try {
-    return await readFile(file, 'utf8');
+    return await readRegularText(file, MAX_EXPORT_BYTES);
   } catch (error) {
     const why =
       (error as NodeJS.ErrnoException).code === 'ENOENT'

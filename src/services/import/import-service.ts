@@ -1,10 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import ssh2 from 'ssh2';
 import { AppException } from '../../models/errors.js';
 import { SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig } from '../../models/tunnel-config.js';
+import { MAX_CONFIG_BYTES, MAX_KNOWN_HOSTS_BYTES, readRegularText } from './bounded-read.js';
 import {
   exportText,
   openSecrets,
@@ -81,7 +81,7 @@ type _FileSecrets = ReadonlyMap<string, ItemSecrets>;
 
 async function _readText(file: string, label: string): Promise<string> {
   try {
-    return await readFile(file, 'utf8');
+    return await readRegularText(file, MAX_CONFIG_BYTES);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const why = code === 'ENOENT' ? 'bestand niet gevonden' : (error as Error).message;
@@ -89,9 +89,10 @@ async function _readText(file: string, label: string): Promise<string> {
   }
 }
 
-async function _readIfExists(file: string): Promise<string | undefined> {
+/** Only a help for the import: when it is not a file we may read whole, it is left out. */
+async function _readKnownHosts(file: string): Promise<string | undefined> {
   try {
-    return await readFile(file, 'utf8');
+    return await readRegularText(file, MAX_KNOWN_HOSTS_BYTES);
   } catch {
     return undefined;
   }
@@ -250,7 +251,7 @@ export class ImportService {
         localUser: this._localUser,
         connections: stored.connections,
         tunnels: stored.tunnels,
-        userKnownHosts: await _readIfExists(path.join(this._home, '.ssh', 'known_hosts')),
+        userKnownHosts: await _readKnownHosts(path.join(this._home, '.ssh', 'known_hosts')),
       },
     );
   }

@@ -1,7 +1,8 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import SSHConfig, { LineType, type Directive, type Line, type Section } from 'ssh-config';
 import { AppException } from '../../models/errors.js';
+import { MAX_CONFIG_BYTES, RefusedFileError, readRegularText } from './bounded-read.js';
 
 // Reading an OpenSSH client config: parsing with line numbers, following Include files, leaving
 // out what is not ours to follow.
@@ -132,11 +133,18 @@ function _isNotFound(error: unknown): boolean {
 class _Loader {
   readonly where = new Map<Line, LineWhere>();
   readonly notes: string[] = [];
+  /** Bytes the Include files may still add to the config. */
+  private _left: number;
 
   constructor(
     private readonly _home: string,
     private readonly _local: boolean,
-  ) {}
+    text: string,
+    label: string,
+  ) {
+    this._left = MAX_CONFIG_BYTES - Buffer.byteLength(text);
+    if (this._left < 0) throw new AppException(`${label} is groter dan 1 MiB`);
+  }
 
   /** The lines of one file with Include lines replaced by what they name, Match blocks left out. */
   async load(text: string, label: string, depth: number): Promise<Line[]> {
@@ -209,16 +217,24 @@ class _Loader {
       for (const file of files) {
         let text: string;
         try {
-          text = await readFile(file, 'utf8');
+          text = await readRegularText(file, this._left);
         } catch (error) {
           if (_isNotFound(error)) {
             this.notes.push(`${at}: Include ${name} niet gevonden`);
             continue;
           }
-          throw new AppException(`${at}: kan ${file} niet lezen (${(error as Error).message})`, {
+          const shown = shownPath(file, this._home);
+          if (error instanceof RefusedFileError) {
+            const why = error.tooLarge
+              ? 'maakt de config met haar Includes samen groter dan 1 MiB'
+              : error.message;
+            throw new AppException(`${at}: Include ${shown} ${why}`, { cause: error });
+          }
+          throw new AppException(`${at}: kan ${shown} niet lezen (${(error as Error).message})`, {
             cause: error,
           });
         }
+        this._left -= Buffer.byteLength(text);
         out.push(...(await this.load(text, shownPath(file, this._home), depth + 1)));
       }
     }
@@ -237,7 +253,7 @@ export async function loadConfigLines(
   home: string,
   local: boolean,
 ): Promise<ConfigLines> {
-  const loader = new _Loader(home, local);
+  const loader = new _Loader(home, local, text, label);
   const lines = await loader.load(text, label, 0);
   return { lines, where: loader.where, notes: loader.notes };
 }

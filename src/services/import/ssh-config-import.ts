@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import SSHConfig, { LineType, type Line } from 'ssh-config';
 import ssh2 from 'ssh2';
@@ -17,6 +16,7 @@ import {
   type PlannedItem,
   type PlannedTunnel,
 } from './import-plan.js';
+import { MAX_KEY_BYTES, RefusedFileError, readRegularText } from './bounded-read.js';
 import { configPort, parseForward } from './ssh-config-forwards.js';
 import {
   directiveText,
@@ -59,8 +59,6 @@ interface _Loaded {
 }
 
 const DEFAULT_IDENTITIES = ['id_ed25519', 'id_ecdsa', 'id_rsa'];
-/** A key file larger than this is no private key. */
-const MAX_KEY_BYTES = 64 * 1024;
 
 /** Walks every kept line once so that bad values fail with their line before anything else. */
 function _check(lines: readonly Line[], where: Map<Line, LineWhere>): void {
@@ -104,20 +102,22 @@ interface _Key {
   readonly encrypted: boolean;
 }
 
-async function _readKey(file: string): Promise<_Key | undefined> {
+/** A key file read, or why it was not: a FIFO, a device, too large (in Dutch). */
+type _KeyRead = { readonly key?: _Key; readonly refused?: string };
+
+async function _readKey(file: string): Promise<_KeyRead> {
   let text: string;
   try {
-    const bytes = await readFile(file);
-    if (bytes.length > MAX_KEY_BYTES) return undefined;
-    text = bytes.toString('utf8');
-  } catch {
-    return undefined;
+    text = await readRegularText(file, MAX_KEY_BYTES);
+  } catch (error) {
+    // Not there or not ours to read: the next candidate is tried, as ssh does.
+    return error instanceof RefusedFileError ? { refused: error.message } : {};
   }
   const parsed = ssh2.utils.parseKey(text);
-  if (!(parsed instanceof Error)) return { file, text, encrypted: false };
+  if (!(parsed instanceof Error)) return { key: { file, text, encrypted: false } };
   // A key that only lacks its passphrase parses once the user gives it.
-  if (/passphrase/i.test(parsed.message)) return { file, text, encrypted: true };
-  return undefined;
+  if (/passphrase/i.test(parsed.message)) return { key: { file, text, encrypted: true } };
+  return {};
 }
 
 interface _Target {
@@ -166,6 +166,10 @@ class _Planner {
   private readonly _byKey = new Map<string, PlannedConnection>();
   /** For an item that names the same server as an earlier new one: that one's key. */
   private readonly _twinOf = new Map<string, string>();
+  /** Each key file read once, however many hosts name it. */
+  private readonly _keys = new Map<string, Promise<_KeyRead>>();
+  /** The first IdentityFile line of each value, for messages; made when first needed. */
+  private _identityLines: Map<string, LineWhere> | undefined;
 
   constructor(
     private readonly _source: SshConfigSource,
@@ -190,6 +194,27 @@ class _Planner {
       sealedSecrets: undefined,
       hostKeysFrom: '~/.ssh/known_hosts',
     };
+  }
+
+  private _key(file: string): Promise<_KeyRead> {
+    let read = this._keys.get(file);
+    if (read === undefined) {
+      read = _readKey(file);
+      this._keys.set(file, read);
+    }
+    return read;
+  }
+
+  private _identityLine(named: string): LineWhere | undefined {
+    if (this._identityLines === undefined) {
+      this._identityLines = new Map();
+      for (const [line, where] of this._loaded.where) {
+        if (line.type !== LineType.DIRECTIVE || !/^identityfile$/i.test(line.param)) continue;
+        const value = directiveText(line.value);
+        if (!this._identityLines.has(value)) this._identityLines.set(value, where);
+      }
+    }
+    return this._identityLines.get(named);
   }
 
   private _aliases(): string[] {
@@ -229,12 +254,24 @@ class _Planner {
       const candidates = [
         ...named.map((file) => {
           const expanded = expandHome(_expandTokens(file, home, localUser, target), home);
-          return path.isAbsolute(expanded) ? expanded : path.join(home, expanded);
+          return {
+            named: file,
+            file: path.isAbsolute(expanded) ? expanded : path.join(home, expanded),
+          };
         }),
-        ...DEFAULT_IDENTITIES.map((file) => path.join(home, '.ssh', file)),
+        ...DEFAULT_IDENTITIES.map((file) => ({
+          named: undefined,
+          file: path.join(home, '.ssh', file),
+        })),
       ];
-      for (const file of candidates) {
-        key_ = await _readKey(file);
+      for (const candidate of candidates) {
+        const read = await this._key(candidate.file);
+        if (read.refused !== undefined) {
+          const shown = `${shownPath(candidate.file, home)} ${read.refused}; niet gelezen`;
+          const line = candidate.named && this._identityLine(candidate.named);
+          notes.push(line ? `${lineAt(line)}: IdentityFile ${shown}` : `Sleutel ${shown}`);
+        }
+        key_ = read.key;
         if (key_) break;
       }
     }
