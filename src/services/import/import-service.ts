@@ -25,7 +25,7 @@ import {
   type PlannedTunnel,
 } from './import-plan.js';
 import { shownPath } from './ssh-config-files.js';
-import { planSshConfigImport } from './ssh-config-import.js';
+import { planSshConfigImportInWorker } from './ssh-config-worker.js';
 import type {
   ImportCheck,
   ImportedConnection,
@@ -244,7 +244,7 @@ export class ImportService {
       label = shownPath(file, this._home);
       text = await _readText(file, label);
     }
-    return planSshConfigImport(
+    return planSshConfigImportInWorker(
       { text, label, local },
       {
         home: this._home,

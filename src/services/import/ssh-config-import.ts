@@ -1,10 +1,10 @@
 import path from 'node:path';
-import SSHConfig, { LineType, type Line } from 'ssh-config';
+import { LineType, type Line } from 'ssh-config';
 import ssh2 from 'ssh2';
 import { AuthType, SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
 import { connectionSaveSchema, tunnelSaveSchema } from '../../protocol/records.js';
-import { knownHostKeys } from '../ssh/host-key-store.js';
+import { knownHostsLookup } from '../ssh/host-key-store.js';
 import {
   sameServer,
   sameTunnel,
@@ -18,6 +18,7 @@ import {
 } from './import-plan.js';
 import { MAX_KEY_BYTES, RefusedFileError, readRegularText } from './bounded-read.js';
 import { configPort, parseForward } from './ssh-config-forwards.js';
+import { ConfigLookup, type Computed } from './ssh-config-lookup.js';
 import {
   directiveText,
   directiveValues,
@@ -53,7 +54,8 @@ export interface SshConfigImportOptions {
 
 /** The whole config after Include and Match handling, with where each line came from. */
 interface _Loaded {
-  readonly config: SSHConfig;
+  readonly lines: readonly Line[];
+  readonly lookup: ConfigLookup;
   readonly where: Map<Line, LineWhere>;
   readonly notes: string[];
 }
@@ -78,7 +80,13 @@ function _check(lines: readonly Line[], where: Map<Line, LineWhere>): void {
   }
 }
 
-type _Computed = Record<string, string | string[]>;
+type _Computed = Computed;
+
+/**
+ * Hosts one import makes at most. Each costs a pass over the config and a look at its key
+ * files; a config of ten thousands of aliases is no one's own list of servers.
+ */
+export const MAX_ALIASES = 1000;
 
 function _first(computed: _Computed, key: string): string | undefined {
   const value = computed[key];
@@ -154,9 +162,7 @@ export async function planSshConfigImport(
     source.local,
   );
   _check(lines, where);
-  const config = new SSHConfig();
-  config.push(...lines);
-  const loaded: _Loaded = { config, where, notes };
+  const loaded: _Loaded = { lines, lookup: new ConfigLookup(lines), where, notes };
   return new _Planner(source, options, loaded).plan();
 }
 
@@ -166,6 +172,8 @@ class _Planner {
   private readonly _byKey = new Map<string, PlannedConnection>();
   /** For an item that names the same server as an earlier new one: that one's key. */
   private readonly _twinOf = new Map<string, string>();
+  /** The keys of ~/.ssh/known_hosts by server, the file read once. */
+  private readonly _knownHosts: ((host: string, port: number) => Buffer[]) | undefined;
   /** Each key file read once, however many hosts name it. */
   private readonly _keys = new Map<string, Promise<_KeyRead>>();
   /** The first IdentityFile line of each value, for messages; made when first needed. */
@@ -175,7 +183,10 @@ class _Planner {
     private readonly _source: SshConfigSource,
     private readonly _options: SshConfigImportOptions,
     private readonly _loaded: _Loaded,
-  ) {}
+  ) {
+    const text = _options.userKnownHosts;
+    this._knownHosts = text ? knownHostsLookup(text) : undefined;
+  }
 
   async plan(): Promise<ImportPlan> {
     const aliases = this._aliases();
@@ -219,17 +230,24 @@ class _Planner {
 
   private _aliases(): string[] {
     const seen = new Set<string>();
-    for (const line of this._loaded.config) {
+    for (const line of this._loaded.lines) {
       if (line.type !== LineType.DIRECTIVE || !('config' in line)) continue;
       for (const pattern of directiveValues(line.value)) {
-        if (_isPlainAlias(pattern)) seen.add(pattern);
+        if (!_isPlainAlias(pattern) || seen.has(pattern)) continue;
+        if (seen.size === MAX_ALIASES) {
+          this._loaded.notes.push(
+            `Meer dan ${MAX_ALIASES} hosts: alleen de eerste ${MAX_ALIASES} zijn overgenomen, vanaf ${lineAt(this._loaded.where.get(line))} (${pattern}) niet meer`,
+          );
+          return [...seen];
+        }
+        seen.add(pattern);
       }
     }
     return [...seen];
   }
 
   private _target(alias: string, lookup: string): _Target {
-    const computed = this._loaded.config.compute(lookup, { ignoreCase: true, matchExec: false });
+    const computed = this._loaded.lookup.compute(lookup);
     const hostName = _first(computed, 'hostname');
     const port = _first(computed, 'port');
     return {
@@ -315,14 +333,12 @@ class _Planner {
     }
     const secrets: ItemSecrets = key_ ? { privateKey: key_.text } : {};
     const hostKeys: HostKeyEntry[] =
-      status === 'new' && this._options.userKnownHosts
-        ? knownHostKeys(this._options.userKnownHosts, connection.host, connection.port).map(
-            (blob) => ({
-              host: connection.host,
-              port: connection.port,
-              blob,
-            }),
-          )
+      status === 'new' && this._knownHosts
+        ? this._knownHosts(connection.host, connection.port).map((blob) => ({
+            host: connection.host,
+            port: connection.port,
+            blob,
+          }))
         : [];
     const item: PlannedConnection = {
       kind: 'connection',

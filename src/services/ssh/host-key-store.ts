@@ -222,6 +222,15 @@ export function knownHostKeys(text: string, host: string, port: number): Buffer[
     .map((entry) => entry.blob);
 }
 
+/** `knownHostKeys` for many hosts of one text, which is read once. */
+export function knownHostsLookup(text: string): (host: string, port: number) => Buffer[] {
+  const entries = _entriesOf(text);
+  return (host, port) => {
+    const name = HostKeyStore.hostName(host, port);
+    return entries.filter((entry) => _matches(entry.names, name)).map((entry) => entry.blob);
+  };
+}
+
 function _entriesOf(text: string): _Entry[] {
   const entries: _Entry[] = [];
   for (const line of text.split(/\r?\n/)) {
