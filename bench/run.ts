@@ -14,6 +14,8 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   terminal: () => import('./terminal.js'),
   'first-screen': () => import('./first-screen.js'),
   network: () => import('./network.js'),
+  imports: () => import('./imports.js'),
+  floods: () => import('./floods.js'),
 };
 
 const RESULTS = path.join(import.meta.dirname, 'results.json');
