@@ -412,6 +412,15 @@ for (const way of ['synthetic', 'trusted', 'late'] as const) {
   });
 }
 
+test('soft keyboard edits give the shell the right bytes on a phone on its side', async ({
+  page,
+  sshd,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await runTable(page, sshd, 'trusted');
+});
+
 test('text being composed shows at the cursor and is sent only when committed', async ({
   page,
   sshd,

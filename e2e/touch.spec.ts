@@ -191,106 +191,182 @@ for (const viewport of VIEWPORTS) {
   });
 }
 
-test('"Plakken" sends the clipboard bracketed as the shell asked; refused, it says so', async ({
-  page,
-  sshd,
-}) => {
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openTerminalThroughUi(page, sshd);
-  const touch = await Touchscreen.open(page);
-  const { cols } = await shellSize(page, 'size');
-  await page.evaluate(() => navigator.clipboard.writeText('echo een\necho twee\necho drie'));
-  // bash asks for bracketed paste at its prompt: the three lines wait there, none run yet.
-  await typeInTerminal(page, 'clear; echo target\n');
-  await waitForScreen(page, /^target$/m);
-  await touch.down([await cellPoint(page, cols, /^target$/, 2)]);
-  await expect(selectionShown(page)).toBeVisible();
-  await touch.up();
-  await page
-    .getByRole('toolbar', { name: 'Selectie' })
-    .getByRole('button', { name: 'Plakken' })
-    .tap();
-  await waitForScreen(page, /echo drie$/m);
-  expect(await screenText(page)).not.toMatch(/^een$/m);
-  await typeInTerminal(page, '\n');
-  await waitForScreen(page, /^een\ntwee\ndrie$/m);
+for (const viewport of VIEWPORTS) {
+  const at = `${viewport.width} × ${viewport.height}`;
 
-  await page.context().clearPermissions();
-  const keys = page.getByRole('toolbar', { name: 'Toetsen' });
-  for (
-    let turns = 0;
-    (await keys.getByRole('button', { name: 'Plakken' }).count()) === 0;
-    turns++
-  ) {
-    expect(turns).toBeLessThan(6);
+  test(`"Plakken" sends the clipboard bracketed as the shell asked; refused, it says so (${at})`, async ({
+    page,
+    sshd,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openTerminalThroughUi(page, sshd);
+    const touch = await Touchscreen.open(page);
+    const { cols } = await shellSize(page, 'size');
+    await page.evaluate(() => navigator.clipboard.writeText('echo een\necho twee\necho drie'));
+    // bash asks for bracketed paste at its prompt: the three lines wait there, none run yet.
+    await typeInTerminal(page, 'clear; echo target\n');
+    await waitForScreen(page, /^target$/m);
+    await touch.down([await cellPoint(page, cols, /^target$/, 2)]);
+    await expect(selectionShown(page)).toBeVisible();
+    await touch.up();
     await page
-      .getByRole('button', { name: /^Toetsen, pagina/ })
-      .last()
+      .getByRole('toolbar', { name: 'Selectie' })
+      .getByRole('button', { name: 'Plakken' })
       .tap();
-  }
-  await keys.getByRole('button', { name: 'Plakken' }).tap();
-  await expect(page.getByText('Plakken niet toegestaan door de browser')).toBeVisible();
-});
+    await waitForScreen(page, /echo drie$/m);
+    expect(await screenText(page)).not.toMatch(/^een$/m);
+    await typeInTerminal(page, '\n');
+    await waitForScreen(page, /^een\ntwee\ndrie$/m);
 
-test('a pinch sets the text size in steps and the server gets the new size once', async ({
-  page,
-  sshd,
-}) => {
-  // Every resize frame the page sends, counted from before the terminal opens.
-  await page.evaluate(() => {
-    const send = WebSocket.prototype.send;
-    const counted = window as unknown as { resizes: number };
-    counted.resizes = 0;
-    WebSocket.prototype.send = function (data) {
-      if (typeof data === 'string' && data.includes('"resize"')) counted.resizes++;
-      return send.call(this, data);
-    };
+    await page.context().clearPermissions();
+    const keys = page.getByRole('toolbar', { name: 'Toetsen' });
+    for (
+      let turns = 0;
+      (await keys.getByRole('button', { name: 'Plakken' }).count()) === 0;
+      turns++
+    ) {
+      expect(turns).toBeLessThan(6);
+      await page
+        .getByRole('button', { name: /^Toetsen, pagina/ })
+        .last()
+        .tap();
+    }
+    await keys.getByRole('button', { name: 'Plakken' }).tap();
+    await expect(page.getByText('Plakken niet toegestaan door de browser')).toBeVisible();
   });
-  await openTerminalThroughUi(page, sshd);
-  const touch = await Touchscreen.open(page);
-  const before = await shellSize(page, 'one');
-  const resizes = () => page.evaluate(() => (window as unknown as { resizes: number }).resizes);
-  const start = await resizes();
-  const box = await screenBox(page);
-  const center = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  // 130 px wider apart: three steps of 2 px, from 14 to 20.
-  await touch.pinch(center, 100, 230, 13);
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('poortloper.terminal.fontSize')))
-    .toBe('20');
-  const after = await shellSize(page, 'two');
-  expect(after.cols).toBeLessThan(before.cols);
-  expect(after.rows).toBeLessThan(before.rows);
-  expect(await resizes()).toBe(start + 1);
-  // Pinched together by 210 px: five steps down to the smallest, once more one size.
-  await touch.pinch(center, 250, 40, 10);
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('poortloper.terminal.fontSize')))
-    .toBe('10');
-  expect((await shellSize(page, 'three')).cols).toBeGreaterThan(before.cols);
-  expect(await resizes()).toBe(start + 2);
-});
 
-test('a program writes the clipboard with OSC 52; a request to read it gets no answer', async ({
-  page,
-  sshd,
-}) => {
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-  await openTerminalThroughUi(page, sshd);
-  await page.evaluate(() => navigator.clipboard.writeText('iets van de telefoon'));
-  await typeInTerminal(page, `printf '\\033]52;c;%s\\a' "$(printf 'van de server' | base64)"\n`);
-  await expect
-    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-    .toBe('van de server');
+  test(`a pinch sets the text size in steps and the server gets the new size once (${at})`, async ({
+    page,
+    sshd,
+  }) => {
+    await page.setViewportSize(viewport);
+    // Every resize frame the page sends, counted from before the terminal opens.
+    await page.evaluate(() => {
+      const send = WebSocket.prototype.send;
+      const counted = window as unknown as { resizes: number };
+      counted.resizes = 0;
+      WebSocket.prototype.send = function (data) {
+        if (typeof data === 'string' && data.includes('"resize"')) counted.resizes++;
+        return send.call(this, data);
+      };
+    });
+    await openTerminalThroughUi(page, sshd);
+    const touch = await Touchscreen.open(page);
+    const before = await shellSize(page, 'one');
+    const resizes = () => page.evaluate(() => (window as unknown as { resizes: number }).resizes);
+    const start = await resizes();
+    const box = await screenBox(page);
+    const center = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // 130 px wider apart: three steps of 2 px, from 14 to 20.
+    await touch.pinch(center, 100, 230, 13);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('poortloper.terminal.fontSize')))
+      .toBe('20');
+    const after = await shellSize(page, 'two');
+    expect(after.cols).toBeLessThan(before.cols);
+    expect(after.rows).toBeLessThan(before.rows);
+    expect(await resizes()).toBe(start + 1);
+    // Pinched together by 210 px: five steps down to the smallest, once more one size.
+    await touch.pinch(center, 250, 40, 10);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('poortloper.terminal.fontSize')))
+      .toBe('10');
+    expect((await shellSize(page, 'three')).cols).toBeGreaterThan(before.cols);
+    expect(await resizes()).toBe(start + 2);
+  });
 
-  await page.evaluate(() => navigator.clipboard.writeText('iets van de telefoon'));
-  const captures = await RawCaptures.open(page, sshd);
-  const capture = await captures.start();
-  // A query the terminal does answer, then the clipboard read, then a key as the end marker.
-  await capture.output('\x1b[c');
-  await capture.expectBytes('\x1b[?1;2c');
-  await capture.output('\x1b]52;c;?\x07');
-  await page.getByRole('toolbar', { name: 'Toetsen' }).getByRole('button', { name: 'Esc' }).tap();
-  await capture.expectBytes('\x1b[?1;2c\x1b');
-  await capture.stop();
-});
+  test(`a program writes the clipboard with OSC 52; a request to read it gets no answer (${at})`, async ({
+    page,
+    sshd,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openTerminalThroughUi(page, sshd);
+    await page.evaluate(() => navigator.clipboard.writeText('iets van de telefoon'));
+    await typeInTerminal(page, `printf '\\033]52;c;%s\\a' "$(printf 'van de server' | base64)"\n`);
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('van de server');
+
+    await page.evaluate(() => navigator.clipboard.writeText('iets van de telefoon'));
+    const captures = await RawCaptures.open(page, sshd);
+    const capture = await captures.start();
+    // A query the terminal does answer, then the clipboard read, then a key as the end marker.
+    await capture.output('\x1b[c');
+    await capture.expectBytes('\x1b[?1;2c');
+    await capture.output('\x1b]52;c;?\x07');
+    await page.getByRole('toolbar', { name: 'Toetsen' }).getByRole('button', { name: 'Esc' }).tap();
+    await capture.expectBytes('\x1b[?1;2c\x1b');
+    await capture.stop();
+  });
+
+  test(`a tap focuses and is a click for a program that reports the mouse; a long-press still selects (${at})`, async ({
+    page,
+    sshd,
+  }) => {
+    await page.setViewportSize(viewport);
+    await openTerminalThroughUi(page, sshd);
+    const touch = await Touchscreen.open(page);
+    const { cols } = await shellSize(page, 'size');
+    const textarea = page.locator('.xterm-helper-textarea');
+    const captures = await RawCaptures.open(page, sshd);
+    const capture = await captures.start();
+    await textarea.blur();
+    await expect(textarea).not.toBeFocused();
+    // Mouse reporting in the SGR form, as htop and tmux ask for it.
+    await capture.output('\x1b[?1000h\x1b[?1006h');
+    const box = await screenBox(page);
+    const rows = (await screenText(page)).split('\n').length;
+    const cell = { width: box.width / cols, height: box.height / rows };
+    const point = { x: box.x + 4.5 * cell.width, y: box.y + 2.5 * cell.height };
+    await touch.tap(point);
+    await expect(textarea).toBeFocused();
+    // Column 5, row 3: pressed and released.
+    await capture.expectBytes('\x1b[<0;5;3M\x1b[<0;5;3m');
+    // Held on the ready line: selected, and nothing reported.
+    await touch.down([await cellPoint(page, cols, /^rea1000dy$/, 2)]);
+    await expect(selectionShown(page)).toBeVisible();
+    await touch.up();
+    await expect(page.getByRole('toolbar', { name: 'Selectie' })).toBeVisible();
+    await page.getByRole('toolbar', { name: 'Toetsen' }).getByRole('button', { name: 'Esc' }).tap();
+    await capture.expectBytes('\x1b[<0;5;3M\x1b[<0;5;3m\x1b');
+    await capture.output('\x1b[?1000l\x1b[?1006l');
+    await capture.stop();
+  });
+
+  test(`a selection dragged to the top edge goes on into the scroll-back (${at})`, async ({
+    page,
+    sshd,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openTerminalThroughUi(page, sshd);
+    const touch = await Touchscreen.open(page);
+    const { cols } = await shellSize(page, 'size');
+    await typeInTerminal(page, 'seq 1 300\n');
+    await waitForScreen(page, /^300$/m);
+    const firstShown = (await shownNumbers(page))[0]!;
+    const box = await screenBox(page);
+    await touch.down([await cellPoint(page, cols, /^290$/, 1)]);
+    await expect(selectionShown(page)).toBeVisible();
+    // Held at the top row: the view scrolls back while the finger stays.
+    const top = { x: box.x + 2, y: box.y + 2 };
+    await touch.move([{ x: top.x, y: top.y + 40 }]);
+    await touch.move([top]);
+    await expect.poll(async () => (await shownNumbers(page))[0]).toBeLessThan(firstShown - 10);
+    await touch.up();
+    await page
+      .getByRole('toolbar', { name: 'Selectie' })
+      .getByRole('button', { name: 'Kopiëren' })
+      .tap();
+    await expect(page.getByText('Gekopieerd')).toBeVisible();
+    const lines = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+    expect(Number(lines[0])).toBeLessThan(firstShown - 10);
+    expect(lines.at(-1)).toBe('290');
+    // One line per number in between, none left out.
+    expect(lines.map(Number)).toEqual(
+      Array.from({ length: lines.length }, (_, i) => 291 - lines.length + i),
+    );
+  });
+}
