@@ -18,8 +18,8 @@ export class SecretPrompt {
 
   /** The text typed after `question`; undefined when the input ended. */
   ask(question: string): Promise<string | undefined> {
+    if (this._input.isTTY) return this._askTerminal(question);
     this._output.write(question);
-    if (this._input.isTTY) return this._askTerminal();
     return this._nextLine();
   }
 
@@ -29,7 +29,7 @@ export class SecretPrompt {
     this._input.pause();
   }
 
-  private _askTerminal(): Promise<string | undefined> {
+  private _askTerminal(question: string): Promise<string | undefined> {
     const input = this._input;
     return new Promise((resolve) => {
       let typed = '';
@@ -53,10 +53,12 @@ export class SecretPrompt {
           else typed += char;
         }
       };
-      // Raw mode before anything is read: the terminal then echoes nothing.
+      // Raw mode before the question is shown: what is typed as soon as it appears (or before)
+      // must not be echoed by the terminal.
       input.setRawMode(true);
       input.on('data', onData);
       input.resume();
+      this._output.write(question);
     });
   }
 

@@ -52,6 +52,8 @@ export function SnackProvider({ children }: { children: ReactNode }) {
             <Button
               color="inherit"
               size="small"
+              // A thumb's target, as every other control of the page.
+              sx={{ minHeight: 48, minWidth: 48 }}
               onClick={() => {
                 setOpen(false);
                 message.action?.onPress();
