@@ -337,11 +337,17 @@ export class ApiBridge extends Disposable {
         // Gone already is what the page wanted.
         this._sessionRegistry().leave(command.id);
         return null;
-      case 'login.answer':
-        if (!this._loginQuestions?.answer(command.questionId, command.answers ?? undefined)) {
+      case 'login.answer': {
+        const open = this._loginQuestions?.pending.find((p) => p.id === command.questionId);
+        const answers = command.answers ?? undefined;
+        if (open && answers && answers.length !== open.question.prompts.length) {
+          throw new AppException('Ongeldig bericht (een antwoord per vraag)');
+        }
+        if (!this._loginQuestions?.answer(command.questionId, answers)) {
           throw new AppException('Deze vraag is al beantwoord');
         }
         return null;
+      }
       case 'hostKey.answer':
         if (!this._hostKeyQuestions.answer(command.questionId, command.trust)) {
           throw new AppException('Deze vraag is al beantwoord');

@@ -205,7 +205,7 @@ export class SshService implements SshConnector {
       let settled = false;
       // Why the connect failed when it is not what ssh2 says: a refused host key, or a login
       // question nobody may answer or the user cancelled.
-      let hostKeyError: Error | undefined;
+      let ownError: Error | undefined;
       let acceptedKey: Buffer | undefined;
 
       const fail = (error: Error) => {
@@ -214,13 +214,13 @@ export class SshService implements SshConnector {
         stopWatching.dispose();
         client.end();
         stream.destroy();
-        reject(hostKeyError ?? error);
+        reject(ownError ?? error);
       };
       const stopWatching = deadline.whenExpired(() =>
         fail(new Error('Timed out while waiting for handshake')),
       );
       abortLogin = (error) => {
-        hostKeyError ??= error;
+        ownError ??= error;
         fail(error);
       };
 
@@ -257,7 +257,7 @@ export class SshService implements SshConnector {
             (error: unknown) => {
               deadline.resume();
               if (settled) return;
-              hostKeyError = error instanceof Error ? error : new Error(String(error));
+              ownError = error instanceof Error ? error : new Error(String(error));
               verify(false);
             },
           );
