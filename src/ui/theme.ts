@@ -110,6 +110,9 @@ function buildTheme(): Theme {
         },
       },
       MuiMenu: {
+        // Drawn inside the landmark of what opened it (the bar, a list, a form), so that a
+        // screen reader finds the open menu where its button is, not loose at the page's end.
+        defaultProps: { disablePortal: true },
         styleOverrides: {
           paper: { backgroundColor: m3.surfaceContainer, backgroundImage: 'none' },
         },

@@ -66,6 +66,8 @@ export function FormPage({
       />
       <Box
         component="form"
+        // The form is the page's main content, for landmark navigation.
+        role="main"
         ref={formRef}
         noValidate
         autoComplete="off"

@@ -159,7 +159,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <OpenSessions />
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <_TabPanel shown={tab === 0} label="Verbindingen">
           {connections.length > 0 ? (
             <Stack spacing={1} sx={{ p: 1.5, pb: 12 }}>

@@ -11,6 +11,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -235,7 +236,7 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
           {busy && <CircularProgress size={20} color="inherit" aria-label="Bezig" />}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {error && (
           <Alert severity="error" sx={{ mb: 2, wordBreak: 'break-word' }}>
             {error}
@@ -244,30 +245,36 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
         {!preview ? (
           <>
             <List>
-              <ListItemButton disabled={busy} onClick={() => void load({ kind: 'computer' })}>
-                <ListItemIcon>
-                  <ComputerIcon />
-                </ListItemIcon>
-                <ListItemText
-                  primary="Van de computer waarop Poortloper draait"
-                  secondary="~/.ssh/config, met sleutels en known_hosts"
-                />
-              </ListItemButton>
-              <ListItemButton disabled={busy} onClick={() => setPasting(true)}>
-                <ListItemIcon>
-                  <ContentPasteIcon />
-                </ListItemIcon>
-                <ListItemText
-                  primary="Tekst plakken"
-                  secondary="Een config van elders; sleutels plak je daarna in de formulieren"
-                />
-              </ListItemButton>
-              <ListItemButton disabled={busy} onClick={() => fileInput.current?.click()}>
-                <ListItemIcon>
-                  <InsertDriveFileIcon />
-                </ListItemIcon>
-                <ListItemText primary="Exportbestand" secondary="poortloper-export.json" />
-              </ListItemButton>
+              <ListItem disablePadding>
+                <ListItemButton disabled={busy} onClick={() => void load({ kind: 'computer' })}>
+                  <ListItemIcon>
+                    <ComputerIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary="Van de computer waarop Poortloper draait"
+                    secondary="~/.ssh/config, met sleutels en known_hosts"
+                  />
+                </ListItemButton>
+              </ListItem>
+              <ListItem disablePadding>
+                <ListItemButton disabled={busy} onClick={() => setPasting(true)}>
+                  <ListItemIcon>
+                    <ContentPasteIcon />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary="Tekst plakken"
+                    secondary="Een config van elders; sleutels plak je daarna in de formulieren"
+                  />
+                </ListItemButton>
+              </ListItem>
+              <ListItem disablePadding>
+                <ListItemButton disabled={busy} onClick={() => fileInput.current?.click()}>
+                  <ListItemIcon>
+                    <InsertDriveFileIcon />
+                  </ListItemIcon>
+                  <ListItemText primary="Exportbestand" secondary="poortloper-export.json" />
+                </ListItemButton>
+              </ListItem>
             </List>
             <input
               ref={fileInput}

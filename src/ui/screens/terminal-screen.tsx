@@ -304,7 +304,7 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
           )}
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {/* Contained: xterm's row changes on every echo lay out and paint only this box. */}
         <Box
           ref={hostRef}
@@ -330,7 +330,12 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
         )}
       </Box>
       {/* At the bottom of the visual viewport: right above the on-screen keyboard when it is up. */}
-      {coarse && session && <KeyRow session={session} onPaste={paste} />}
+      {coarse && session && (
+        // A landmark of its own: the keys are a part of the screen to jump to.
+        <Box role="region" aria-label="Extra toetsen" sx={{ flex: '0 0 auto' }}>
+          <KeyRow session={session} onPaste={paste} />
+        </Box>
+      )}
     </Box>
   );
 }

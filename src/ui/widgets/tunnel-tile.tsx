@@ -30,7 +30,8 @@ const TYPE_ICONS: Record<TunnelType, typeof SwapHorizIcon> = {
 
 const TYPE_BADGES: Record<TunnelType, { label: string; color: string }> = {
   [TunnelType.localForward]: { label: 'Local -L', color: '#1976D2' },
-  [TunnelType.remoteForward]: { label: 'Remote -R', color: '#F57C00' },
+  // Darker than Material's orange 700: white 10 px text on it reads at 5.0:1 (at least 4.5:1).
+  [TunnelType.remoteForward]: { label: 'Remote -R', color: '#B85000' },
   [TunnelType.socks5]: { label: 'SOCKS5', color: '#7B1FA2' },
 };
 
