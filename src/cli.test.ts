@@ -31,14 +31,16 @@ let home: string;
 let encryptedKey: ClientKey;
 
 /** Runs the command with its own $HOME; standard input stays open for answers. */
-function run(args: readonly string[], options: { tty?: boolean } = {}): Run {
+function run(
+  args: readonly string[],
+  options: { tty?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Run {
   const command = [process.execPath, mainJs, ...args];
+  const env = { ...(options.env ?? process.env), HOME: home };
   // `script` gives the command a real terminal, as a user typing at a shell has.
   const child = options.tty
-    ? spawn('script', ['-qec', command.map((a) => `'${a}'`).join(' '), '/dev/null'], {
-        env: { ...process.env, HOME: home },
-      })
-    : spawn(command[0]!, command.slice(1), { env: { ...process.env, HOME: home } });
+    ? spawn('script', ['-qec', command.map((a) => `'${a}'`).join(' '), '/dev/null'], { env })
+    : spawn(command[0]!, command.slice(1), { env });
   const result: Run = {
     child,
     output: '',
@@ -130,6 +132,31 @@ describe('import-ssh-config', () => {
     expect(await storage(data).getCredentials(web!.id)).toMatchObject({
       privateKey: encryptedKey.privateKey,
       passphrase: 'sleutel-zin',
+    });
+    expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
+  });
+
+  it('on a machine without a keyring or D-Bus session keeps the secrets in the encrypted file', async () => {
+    // A fresh folder has chosen no store yet: the keyring is tried first, as at a user's first
+    // import on a server or in Termux. A key without passphrase, so that nothing is asked.
+    const plain = await generateKey(path.join(home, '.ssh'), 'plain', 'ed25519');
+    const config = path.join(dir, 'plain-config');
+    await writeFile(config, 'Host web\n  HostName 127.0.0.1\n  IdentityFile ~/.ssh/plain\n');
+    const data = path.join(dir, 'fresh');
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => name !== 'DBUS_SESSION_BUS_ADDRESS'),
+    );
+    const { code, output } = await finished(
+      run(['import-ssh-config', config, '--data-dir', data], { env }),
+    );
+    expect({ code, output }).toMatchObject({ code: 0 });
+    expect(output).toContain('Verbinding "web"');
+    expect(JSON.parse(await readFile(path.join(data, 'secret-store.json'), 'utf8'))).toEqual({
+      store: 'file',
+    });
+    const [web] = await storage(data).loadConnections();
+    expect(await storage(data).getCredentials(web!.id)).toMatchObject({
+      privateKey: plain.privateKey,
     });
     expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
   });

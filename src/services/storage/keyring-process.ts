@@ -99,6 +99,9 @@ export class KeyringProcess implements IDisposable {
       child.exitCode === null && child.signalCode === null
         ? new Promise<void>((resolve) => child.once('exit', () => resolve()))
         : undefined;
+    // An unreferenced child's exit keeps nothing alive: a command whose only work left is this
+    // wait would end right here, mid-way and without a word.
+    child.ref();
     this.dispose();
     await exited;
   }
