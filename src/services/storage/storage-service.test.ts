@@ -321,6 +321,59 @@ describe('StorageService', () => {
     expect((await storage.loadConnections()).map((record) => record.name)).toEqual(['a', 'b']);
   });
 
+  describe('a save of a new connection that does not happen', () => {
+    /** The folder's stores; the record lists' write fails once, when `failLists` is set. */
+    function failing(failLists: { on: boolean }): StorageService {
+      const preferences = new FilePreferencesStore(root);
+      const fail = async (lists: ReadonlyMap<string, readonly string[]>) => {
+        if (failLists.on && lists.has('ssh_connections')) {
+          failLists.on = false;
+          throw new Error('Schijf vol');
+        }
+        await preferences.setStringLists(lists);
+      };
+      return new StorageService({
+        dataDir: root,
+        secrets,
+        preferences: {
+          getStringList: (key) => preferences.getStringList(key),
+          setStringList: (key, list) => fail(new Map([[key, list]])),
+          setStringLists: (lists) => fail(lists),
+        },
+      });
+    }
+
+    it.each([
+      ['its secret cannot be written', 'secret', 'save'],
+      ['its record cannot be written', 'record', 'save'],
+      ['the records of an import cannot be written', 'record', 'import'],
+    ] as const)('leaves no claim and no secret when %s', async (_name, fault, how) => {
+      const kept = connection('kept');
+      await storage.saveConnection(kept, 'pw');
+      const failLists = { on: fault === 'record' };
+      if (fault === 'secret') await writeFile(secrets.keyFile, randomBytes(32));
+      const preferences = await readFile(path.join(root, 'preferences.json'));
+      const sealed = await readFile(secrets.file);
+
+      const x = connection('x');
+      const own = failing(failLists);
+      const saving =
+        how === 'save'
+          ? own.saveConnection(x, 'pw-x', 'KEY-x')
+          : own.importRecords([{ connection: x, password: 'pw-x', privateKey: 'KEY-x' }], []);
+      await expect(saving).rejects.toThrow(
+        fault === 'secret' ? /Geheimen niet leesbaar/ : 'Schijf vol',
+      );
+
+      expect((await readFile(path.join(root, 'preferences.json'))).equals(preferences)).toBe(true);
+      if (fault === 'record') {
+        expect((await secrets.keys()).sort()).toEqual([`${kept.id}_password`]);
+      } else {
+        expect((await readFile(secrets.file)).equals(sealed)).toBe(true);
+      }
+    });
+  });
+
   it('keeps the record when its secret store cannot be opened for a delete', async () => {
     const own = new StorageService({ dataDir: root });
     const a = connection('a');

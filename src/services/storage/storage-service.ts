@@ -142,14 +142,27 @@ export class StorageService {
         ['_privateKey', privateKey],
         ['_passphrase', passphrase],
       ] as const;
-      if (secrets.some(([, value]) => value !== undefined)) {
-        await this._claimSecrets(connection.id);
-        const store = await this._secretStore();
-        for (const [suffix, value] of secrets) {
-          if (value !== undefined) await store.set(connection.id + suffix, value);
-        }
+      if (!secrets.some(([, value]) => value !== undefined)) {
+        await this._write(CONNECTIONS_KEY, _put(records, connection));
+        return;
       }
-      await this._write(CONNECTIONS_KEY, _put(records, connection));
+      // Opened before the claim: a store that cannot be opened fails the save unclaimed.
+      const store = await this._secretStore();
+      const claimed = await this._claimSecrets(connection.id);
+      const written: string[] = [];
+      try {
+        for (const [suffix, value] of secrets) {
+          if (value === undefined) continue;
+          // Counted before it is done: a keyring that timed out may have written it still.
+          written.push(connection.id + suffix);
+          await store.set(connection.id + suffix, value);
+        }
+        await this._write(CONNECTIONS_KEY, _put(records, connection));
+      } catch (error) {
+        // A save that did not happen leaves no claim of its own behind, nor what it wrote.
+        if (claimed) await this._takeBack(store, connection.id, written).catch(() => {});
+        throw error;
+      }
     });
   }
 
@@ -279,6 +292,8 @@ export class StorageService {
           tunnels: _merged(stored.tunnels, tunnels),
         };
         const written: [string, string | undefined][] = [];
+        /** Ids this import claimed, taken back when it fails. */
+        let claimedNow: string[] = [];
         try {
           // Before the records: a kill in between must not leave a record of another server
           // with the secrets of the one it replaced.
@@ -307,8 +322,10 @@ export class StorageService {
             const ids = withSecrets
               .map((c) => c.connection.id)
               .filter((id) => !claimed.includes(id));
-            if (ids.length > 0)
+            if (ids.length > 0) {
               await this._preferences.setStringList(SECRET_IDS_KEY, [...claimed, ...ids]);
+              claimedNow = ids;
+            }
             const secrets = await this._secretStore();
             for (const imported of withSecrets) {
               const values = [imported.password, imported.privateKey, imported.passphrase];
@@ -328,14 +345,17 @@ export class StorageService {
             ]),
           );
         } catch (error) {
+          let restored = true;
           if (written.length > 0) {
             const secrets = await this._secretStore();
             for (const [key, before] of written.reverse()) {
               await (before === undefined ? secrets.delete(key) : secrets.set(key, before)).catch(
-                () => {},
+                () => (restored = false),
               );
             }
           }
+          // A secret that could not be removed keeps its claim, for the next start to clear.
+          if (restored) await this._releaseSecrets(claimedNow).catch(() => {});
           throw error;
         }
       }),
@@ -371,11 +391,24 @@ export class StorageService {
   /**
    * Records `id` as one whose secrets may be in the store, before any of them is written or
    * its record removed, so that a start after a kill knows which secrets may be orphans.
+   * Answers whether this call made the claim (false when `id` was claimed already).
    */
-  private async _claimSecrets(id: string): Promise<void> {
+  private async _claimSecrets(id: string): Promise<boolean> {
     const claimed = (await this._preferences.getStringList(SECRET_IDS_KEY)) ?? [];
-    if (!claimed.includes(id))
-      await this._preferences.setStringList(SECRET_IDS_KEY, [...claimed, id]);
+    if (claimed.includes(id)) return false;
+    await this._preferences.setStringList(SECRET_IDS_KEY, [...claimed, id]);
+    return true;
+  }
+
+  /**
+   * Undoes a claim of a save that failed: removes the secrets it may have written, then the
+   * claim. Where one cannot be removed the claim stays, so that the next start clears it, unless
+   * the store is this folder's own, which that start searches whole anyway.
+   */
+  private async _takeBack(store: SecretStore, id: string, keys: readonly string[]): Promise<void> {
+    let removed = true;
+    for (const key of keys) await store.delete(key).catch(() => (removed = false));
+    if (removed || store.keys !== undefined) await this._releaseSecrets([id]);
   }
 
   /** Forgets the claims of `ids`, once their secrets are gone. */
