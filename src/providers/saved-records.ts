@@ -19,6 +19,9 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Di
   // A delete waits for what it closes before it reaches the storage, a save does not: without
   // turns per id, "delete X, save X" from one page could be stored as save, then delete.
   private readonly _changes = new SerialQueue();
+  /** Saves and deletes called and not yet settled, of every id. */
+  private readonly _inFlight = new Set<Promise<unknown>>();
+  /** The latest load; changes called while it runs wait for it. */
   private _loading: Promise<void> | undefined;
   private _loaded = false;
 
@@ -31,10 +34,17 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Di
     return this._loaded;
   }
 
-  /** Reads the saved list. A storage error reaches the caller; the list stays as it was. */
+  /**
+   * Reads the saved list (again, after an import). It takes turns with saves and deletes: the
+   * list it reads holds every change called before it, and changes called while it runs wait
+   * for it, so that none of them is undone in memory by a list read before it was stored. A
+   * storage error reaches the caller; the list stays as it was.
+   */
   load(): Promise<void> {
+    const earlier = [...this._inFlight, this._loading];
     const loading = (async () => {
       try {
+        await Promise.allSettled(earlier);
         this._records = [...(await this._readStored())];
         this._notifyChange();
       } finally {
@@ -67,8 +77,7 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Di
    * and deletes of one id take effect in the order they were called.
    */
   protected _save(record: T, store: () => Promise<void>): Promise<void> {
-    return this._changes.run(record.id, async () => {
-      await this._settledLoad();
+    return this._change(record.id, async () => {
       await store();
       const index = this._records.findIndex((stored) => stored.id === record.id);
       if (index >= 0) this._records[index] = record;
@@ -90,10 +99,9 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Di
     remove: () => Promise<void>,
   ): Promise<void> {
     this._deleting.set(id, (this._deleting.get(id) ?? 0) + 1);
-    return this._changes.run(id, async () => {
+    return this._change(id, async () => {
       try {
         await before();
-        await this._settledLoad();
         try {
           await remove();
         } catch (error) {
@@ -117,9 +125,16 @@ export abstract class SavedRecords<T extends { readonly id: string }> extends Di
     this._onDidChange.fire();
   }
 
-  private async _settledLoad(): Promise<void> {
-    // A change that lands before the first load finished would otherwise be overwritten in
-    // memory by the list the load read earlier.
-    await this._loading?.catch(() => undefined);
+  /** Runs a change of `id` in its turn: after the load under way when it was called. */
+  private _change(id: string, task: () => Promise<void>): Promise<void> {
+    const load = this._loading;
+    const change = this._changes.run(id, async () => {
+      await load?.catch(() => undefined);
+      await task();
+    });
+    this._inFlight.add(change);
+    const settled = () => this._inFlight.delete(change);
+    change.then(settled, settled);
+    return change;
   }
 }
