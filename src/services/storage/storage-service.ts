@@ -153,9 +153,12 @@ export class StorageService {
       try {
         for (const [suffix, value] of secrets) {
           if (value === undefined) continue;
-          // Counted before it is done: a keyring that timed out may have written it still.
-          written.push(connection.id + suffix);
-          await store.set(connection.id + suffix, value);
+          const key = connection.id + suffix;
+          // A store of this folder's own (one that lists its keys) writes a secret whole or
+          // not at all; a keyring whose answer timed out may have stored it all the same.
+          if (store.keys === undefined) written.push(key);
+          await store.set(key, value);
+          if (store.keys !== undefined) written.push(key);
         }
         await this._write(CONNECTIONS_KEY, _put(records, connection));
       } catch (error) {
@@ -402,13 +405,11 @@ export class StorageService {
 
   /**
    * Undoes a claim of a save that failed: removes the secrets it may have written, then the
-   * claim. Where one cannot be removed the claim stays, so that the next start clears it, unless
-   * the store is this folder's own, which that start searches whole anyway.
+   * claim. When one cannot be removed the claim stays, so that the next start clears it.
    */
   private async _takeBack(store: SecretStore, id: string, keys: readonly string[]): Promise<void> {
-    let removed = true;
-    for (const key of keys) await store.delete(key).catch(() => (removed = false));
-    if (removed || store.keys !== undefined) await this._releaseSecrets([id]);
+    for (const key of keys) await store.delete(key);
+    await this._releaseSecrets([id]);
   }
 
   /** Forgets the claims of `ids`, once their secrets are gone. */
