@@ -1,6 +1,5 @@
-import ssh2 from 'ssh2';
 import type { Duplex } from 'node:stream';
-import type { Algorithms, AnyAuthMethod, AuthenticationType, Client, NextAuthHandler } from 'ssh2';
+import type { Algorithms, Client } from 'ssh2';
 import type { Credentials } from '../../models/credentials.js';
 import { AppException, StateError } from '../../models/errors.js';
 import type { SshConnection } from '../../models/ssh-connection.js';
@@ -12,7 +11,8 @@ import { forwardOut } from './forward-out.js';
 import type { HostKeyAsker } from './host-key-broker.js';
 import { checkHostKey, type HostKeyCheck } from './host-key-check.js';
 import type { HostKeyStore } from './host-key-store.js';
-import { LoginPlan, type LoginAsker, type LoginOverride } from './login-plan.js';
+import type { LoginAsker } from './login-plan.js';
+import { logIn, type LoginSetup } from './ssh-login.js';
 import type { ConnectOptions, CredentialsSource, SshConnector } from './ssh-connector.js';
 import { StreamGuard } from './stream-guard.js';
 import { CONNECT_CANCELLED, connectError, notAnsweringError } from './user-errors.js';
@@ -178,124 +178,15 @@ export class SshService implements SshConnector {
     stream: Duplex,
     connection: SshConnection,
     credentials: Credentials,
-    { mayAsk, deadline, override }: _Steps,
+    steps: _Steps,
   ): Promise<Client> {
-    const { username } = connection;
-    let abortLogin: (error: Error) => void = () => undefined;
-    let plan: LoginPlan;
-    try {
-      plan = new LoginPlan({
-        connection,
-        credentials,
-        override,
-        agentSocket: this._agentSocket,
-        interactive: this._loginQuestions !== undefined,
-        asker: mayAsk ? this._loginQuestions : undefined,
-        pause: () => deadline.pause(),
-        resume: () => deadline.resume(),
-        abort: (error) => abortLogin(error),
-      });
-    } catch (error) {
-      stream.destroy();
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-
-    return new Promise<Client>((resolve, reject) => {
-      const client = new ssh2.Client();
-      let settled = false;
-      // Why the connect failed when it is not what ssh2 says: a refused host key, or a login
-      // question nobody may answer or the user cancelled.
-      let ownError: Error | undefined;
-      let acceptedKey: Buffer | undefined;
-
-      const fail = (error: Error) => {
-        if (settled) return;
-        settled = true;
-        stopWatching.dispose();
-        client.end();
-        stream.destroy();
-        reject(ownError ?? error);
-      };
-      const stopWatching = deadline.whenExpired(() =>
-        fail(new Error('Timed out while waiting for handshake')),
-      );
-      abortLogin = (error) => {
-        ownError ??= error;
-        fail(error);
-      };
-
-      // Stays for the life of the client: errors after authentication end in 'close', which
-      // the owner watches; an 'error' without any listener would end the whole process.
-      // An agent that can't be reached is passed over: ssh2 goes on with the next method.
-      client.on('error', (error: Error & { level?: string }) => {
-        if (error.level !== 'agent') fail(error);
-      });
-      client.once('close', () => fail(new Error('Connection closed before authentication')));
-      client.once('ready', () => {
-        if (settled) return;
-        settled = true;
-        stopWatching.dispose();
-        resolve(client);
-      });
-
-      try {
-        this._startClient(client, stream, username, plan, (key, verify) => {
-          // Called again on every re-key: the key must stay the one accepted, without asking.
-          if (acceptedKey !== undefined) {
-            verify(acceptedKey.equals(key));
-            return;
-          }
-          deadline.pause();
-          this._hostKeyCheck(connection.host, connection.port, key, mayAsk).then(
-            () => {
-              // A connection that ended while the user thought has nothing left to verify.
-              if (settled) return;
-              acceptedKey = key;
-              deadline.resume();
-              verify(true);
-            },
-            (error: unknown) => {
-              deadline.resume();
-              if (settled) return;
-              ownError = error instanceof Error ? error : new Error(String(error));
-              verify(false);
-            },
-          );
-        });
-      } catch (error) {
-        // ssh2 throws at once on a setting it does not accept.
-        fail(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
-  }
-
-  private _startClient(
-    client: Client,
-    stream: Duplex,
-    username: string,
-    plan: LoginPlan,
-    hostVerifier: (key: Buffer, verify: (valid: boolean) => void) => void,
-  ): void {
-    client.connect({
-      sock: stream,
-      username,
+    return logIn(stream, connection, credentials, {
+      ...steps,
+      hostKeyCheck: this._hostKeyCheck,
       algorithms: this._algorithms,
-      // ssh2's keepaliveCountMax (3) stays: a link that stops answering ends the connection.
       keepaliveInterval: this._keepaliveInterval,
-      readyTimeout: 0,
-      // A callback and no return value: anything returned is taken as the answer at once.
-      hostVerifier: (key: Buffer, verify: (valid: boolean) => void): void => {
-        hostVerifier(key, verify);
-      },
-      // Our own order, one method per failure reply, then give up.
-      authHandler: (
-        methodsLeft: AuthenticationType[] | null,
-        partialSuccess: boolean | null,
-        next: NextAuthHandler,
-      ): void => {
-        // `false` tells ssh2 that nothing is left; its types do not know that form.
-        next(plan.next(methodsLeft, partialSuccess) as AnyAuthMethod);
-      },
+      agentSocket: this._agentSocket,
+      loginQuestions: this._loginQuestions,
     });
   }
 
@@ -319,8 +210,6 @@ export class SshService implements SshConnector {
 }
 
 /** What every step of one connect shares. */
-interface _Steps {
-  readonly mayAsk: boolean;
-  readonly deadline: ConnectDeadline;
-  readonly override?: LoginOverride | undefined;
+interface _Steps extends Pick<LoginSetup, 'mayAsk' | 'deadline'> {
+  readonly override?: LoginSetup['override'];
 }
