@@ -12,6 +12,7 @@ interface BenchmarkModule {
 const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   tunnels: () => import('./tunnels.js'),
   terminal: () => import('./terminal.js'),
+  sessions: () => import('./sessions.js'),
   'first-screen': () => import('./first-screen.js'),
   network: () => import('./network.js'),
   imports: () => import('./imports.js'),

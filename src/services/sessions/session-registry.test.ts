@@ -192,6 +192,27 @@ describe('SessionRegistry', () => {
     expect(page.endedCount).toBe(0);
   });
 
+  it('writes the snapshot of a quiet session without pages ahead, and drops it on output', async () => {
+    const sessions = make();
+    const session = await sessions.start(connection.id, 80, 24);
+    const page = new RecordingPage().attach(session);
+    type(session, 'echo ee$((1))n\n');
+    await until(() => page.text.includes('ee1n'), 'the first output');
+    expect(session.hasSnapshotAhead).toBe(false);
+    page.attachment!.dispose();
+    await until(() => session.hasSnapshotAhead, 'the snapshot written ahead');
+    const first = new RecordingPage().attach(session);
+    expect(first.text).toContain('ee1n');
+    first.attachment!.dispose();
+    // New output makes the one written ahead stale at once; the next is written in its turn.
+    const position = session.position;
+    type(session, 'echo tw$((1))ee\n');
+    await until(() => session.position > position, 'more output');
+    expect(session.hasSnapshotAhead).toBe(false);
+    await until(() => session.hasSnapshotAhead, 'the next snapshot written ahead');
+    expect(new RecordingPage().attach(session).text).toMatch(/ee1n[^]*tw1ee/);
+  });
+
   it('ends a session without pages after the linger time, counted from its last page', async () => {
     const lingerMs = 400;
     const sessions = make({ lingerMs });

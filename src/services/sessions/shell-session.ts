@@ -12,6 +12,13 @@ import { incompleteUtf8Tail } from './utf8-tail.js';
 export const PARSE_HIGH_WATER = 512 * 1024;
 export const PARSE_LOW_WATER = 128 * 1024;
 
+// A page that comes back to a quiet session should not wait for the snapshot to be written (tens
+// of ms for a phone's full scroll-back, more for a wide one): a session without pages writes it
+// ahead once its output has been quiet this long. Each time it has to be written again the quiet
+// needed doubles, up to a minute, so a detached `watch` costs a few snapshots, not one a tick.
+const AHEAD_QUIET_MS = 1000;
+const AHEAD_QUIET_MAX_MS = 60_000;
+
 /** One page attached to a session. */
 export interface SessionPage {
   /** Live output: `offset` is the chunk's place in the session's output stream. */
@@ -66,6 +73,11 @@ export class ShellSession extends Disposable {
   private _partial: Buffer | undefined;
   private _paused = false;
   private _ended = false;
+  /** The snapshot as of now, written ahead; dropped by any output or resize. */
+  private _ahead: Buffer | undefined;
+  private _aheadTimer: NodeJS.Timeout | undefined;
+  private _aheadQuietMs = AHEAD_QUIET_MS;
+  private _lastOutputAt = 0;
 
   // Disposed by `_end` once they have fired, not with the rest: the end is their last news.
   private readonly _onDidEnd = new Emitter<void>();
@@ -128,6 +140,11 @@ export class ShellSession extends Disposable {
     return this._received;
   }
 
+  /** Whether a snapshot written ahead is ready. For tests and diagnostics. */
+  get hasSnapshotAhead(): boolean {
+    return this._ahead !== undefined;
+  }
+
   /**
    * Attaches a page whose terminal has `cols` × `rows`: the session takes that size first, so
    * the snapshot is written for it and the shell gets the window change.
@@ -135,9 +152,12 @@ export class ShellSession extends Disposable {
   attach(page: SessionPage, cols: number, rows: number): SessionAttachment {
     if (this._ended) throw new Error('attach to an ended session');
     this.resize(cols, rows);
-    const snapshot = Buffer.from(this._state.snapshot(), 'utf8');
-    const start = Buffer.concat([snapshot, ...this._unparsed]);
+    const snapshot = this._ahead ?? Buffer.from(this._state.snapshot(), 'utf8');
+    const start =
+      this._unparsed.length === 0 ? snapshot : Buffer.concat([snapshot, ...this._unparsed]);
     this._pages.add(page);
+    clearTimeout(this._aheadTimer);
+    this._aheadTimer = undefined;
     this._onDidChangePages.fire();
     const key = {};
     return {
@@ -152,6 +172,13 @@ export class ShellSession extends Disposable {
         if (!this._pages.delete(page)) return;
         this._holds.delete(key);
         this._updateFlow();
+        if (this._pages.size === 0) {
+          this._aheadQuietMs = AHEAD_QUIET_MS;
+          // Quiet for long already (a page that lost its socket comes back in a moment).
+          this._scheduleAhead(
+            Math.max(0, AHEAD_QUIET_MS - (performance.now() - this._lastOutputAt)),
+          );
+        }
         this._onDidChangePages.fire();
       },
     };
@@ -174,6 +201,8 @@ export class ShellSession extends Disposable {
   resize(cols: number, rows: number): void {
     if (this._ended || (cols === this._state.cols && rows === this._state.rows)) return;
     this._state.resize(cols, rows);
+    this._ahead = undefined;
+    this._scheduleAhead();
     // ssh2 takes rows first.
     this._channel.setWindow(rows, cols, 0, 0);
   }
@@ -210,6 +239,9 @@ export class ShellSession extends Disposable {
     }
     const offset = this._received;
     this._received += chunk.length;
+    this._ahead = undefined;
+    this._lastOutputAt = performance.now();
+    this._scheduleAhead();
     this._unparsed.push(chunk);
     this._unparsedBytes += chunk.length;
     this._state.write(chunk, () => {
@@ -220,6 +252,22 @@ export class ShellSession extends Disposable {
     // A copy: a page attached by one of these calls has this chunk in its start already.
     for (const page of [...this._pages]) page.output(chunk, offset);
     this._updateFlow();
+  }
+
+  /** Writes the snapshot ahead once a session without pages has been quiet long enough. */
+  private _scheduleAhead(wait = this._aheadQuietMs): void {
+    if (this._ended || this._pages.size > 0 || this._ahead || this._aheadTimer) return;
+    this._aheadTimer = setTimeout(() => {
+      this._aheadTimer = undefined;
+      if (this._ended || this._pages.size > 0 || this._ahead) return;
+      const quiet = performance.now() - this._lastOutputAt;
+      if (quiet < this._aheadQuietMs || this._unparsed.length > 0) {
+        this._scheduleAhead(Math.max(50, this._aheadQuietMs - quiet));
+        return;
+      }
+      this._ahead = Buffer.from(this._state.snapshot(), 'utf8');
+      this._aheadQuietMs = Math.min(2 * this._aheadQuietMs, AHEAD_QUIET_MAX_MS);
+    }, wait);
   }
 
   private _updateFlow(): void {
@@ -247,6 +295,8 @@ export class ShellSession extends Disposable {
     this._pages.clear();
     this._holds.clear();
     this._unparsed.length = 0;
+    clearTimeout(this._aheadTimer);
+    this._ahead = undefined;
     this._state.dispose();
     for (const page of pages) page.ended();
     this._onDidEnd.fire();
