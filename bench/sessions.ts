@@ -174,6 +174,9 @@ async function reattachFigures(sshd: SshdFixture): Promise<Record<string, number
       [`screen taken up again: socket open to snapshot drawn, ${size}, median ms`]: median(
         drawn(back),
       ),
+      [`screen taken up again: of it until the snapshot arrived, median ms`]: median(
+        back.map((r) => r.arrived - r.open),
+      ),
       [`screen taken up again: of it until parsed, median ms`]: median(
         back.map((r) => r.parsed - r.open),
       ),
