@@ -71,6 +71,8 @@ export interface Ssh2TestServerOptions {
     name?: string;
     instructions?: string;
     after?: 'publickey' | 'password';
+    /** How many rounds a wrong answer gets before the method is refused; 1 by default. */
+    rounds?: number;
   };
   /** Whether "none" logs in. Default false. */
   acceptNone?: boolean;
@@ -354,20 +356,24 @@ export class Ssh2TestServer {
           this.seen.push({ kind: 'auth', method: ctx.method, username, accepted: false });
           return ctx.reject(this._methodsLeft());
         }
-        ctx.prompt(
-          interactive.prompts,
-          interactive.name ?? '',
-          interactive.instructions ?? '',
-          (answers) => {
-            const accepted =
-              userOk &&
-              answers.length === interactive.answers.length &&
-              answers.every((answer, i) => answer === interactive.answers[i]);
-            this.seen.push({ kind: 'auth', method: ctx.method, username, answers, accepted });
-            if (accepted) ctx.accept();
-            else ctx.reject(this._methodsLeft());
-          },
-        );
+        // As PAM does, a wrong answer is asked for again, up to `rounds` rounds in all.
+        const round = (left: number): void =>
+          ctx.prompt(
+            interactive.prompts,
+            interactive.name ?? '',
+            interactive.instructions ?? '',
+            (answers) => {
+              const accepted =
+                userOk &&
+                answers.length === interactive.answers.length &&
+                answers.every((answer, i) => answer === interactive.answers[i]);
+              this.seen.push({ kind: 'auth', method: ctx.method, username, answers, accepted });
+              if (accepted) ctx.accept();
+              else if (left > 1) round(left - 1);
+              else ctx.reject(this._methodsLeft());
+            },
+          );
+        round(interactive.rounds ?? 1);
         return;
       }
       case 'none': {

@@ -185,6 +185,24 @@ describe('keyboard-interactive', () => {
     );
   });
 
+  it('takes a second ask for the password as a refusal, not as something to ask the user', async () => {
+    const user = new User(() => Promise.resolve(['nooit']));
+    const { outcome, server } = await login(
+      { keyboardInteractive: { prompts: [PASSWORD_PROMPT], answers: ['goed'], rounds: 3 } },
+      AuthType.password,
+      { password: 'fout' },
+      user,
+    );
+    expect(outcome).toBe(
+      'Exception: Inloggen geweigerd: controleer gebruikersnaam, wachtwoord of sleutel',
+    );
+    expect(user.asked).toEqual([]);
+    const given = server.seen.flatMap((e) =>
+      e.kind === 'auth' && e.method === 'keyboard-interactive' ? [e.answers] : [],
+    );
+    expect(given).toEqual([['fout'], [''], ['']]);
+  });
+
   it("does not count the user's time against the connect's limit", async () => {
     let answer!: (answers: string[]) => void;
     const user = new User(() => new Promise((resolve) => (answer = resolve)));

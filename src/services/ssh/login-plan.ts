@@ -128,12 +128,14 @@ export class LoginPlan {
   ): Promise<void> {
     const answers: (string | undefined)[] = prompts.map(() => undefined);
     // The stored password answers the first no-echo prompt that asks for it, once per connect.
-    if (this._password !== undefined && !this._passwordUsed) {
-      const index = prompts.findIndex((p) => !p.echo && _PASSWORD_PROMPT.test(p.prompt));
-      if (index >= 0) {
-        answers[index] = this._password;
+    // A server that asks for it again refused it: that one gets nothing, so the login fails as
+    // refused, rather than the password being put to the user (or a tunnel told to ask).
+    if (this._password !== undefined) {
+      prompts.forEach((p, index) => {
+        if (p.echo || !_PASSWORD_PROMPT.test(p.prompt)) return;
+        answers[index] = this._passwordUsed ? '' : this._password;
         this._passwordUsed = true;
-      }
+      });
     }
     const open = prompts.flatMap((prompt, index) => (answers[index] === undefined ? [index] : []));
     if (open.length === 0) return finish(answers.map((answer) => answer ?? ''));
