@@ -79,6 +79,12 @@ for (const viewport of VIEWPORTS) {
     const afterFling = await settledTop(page);
     expect(afterDrag - afterFling).toBeGreaterThan(rows * 2);
 
+    // A touch stops a fling: the same flick goes less far.
+    await touch.drag({ x, y: from }, { x, y: to }, { steps: 5, ms: 60 });
+    await touch.down([{ x, y: from }]);
+    await touch.up();
+    expect(afterFling - (await settledTop(page))).toBeLessThan(afterDrag - afterFling - rows);
+
     // Back down to the end by swiping up.
     for (let swipe = 0; swipe < 40 && (await shownNumbers(page)).at(-1) !== 5000; swipe++) {
       await touch.drag({ x, y: to }, { x, y: from }, { steps: 5, ms: 60 });
@@ -171,10 +177,24 @@ for (const viewport of VIEWPORTS) {
     await touch.up();
     const bar = page.getByRole('toolbar', { name: 'Selectie' });
     await expect(bar.getByRole('button', { name: 'Alles selecteren' })).toBeVisible();
+    // Beside the selection, clear of it: below here, where there is no room above.
+    const barBox = (await bar.boundingBox())!;
+    const selected = (await selectionShown(page).boundingBox())!;
+    expect(barBox.y).toBeGreaterThanOrEqual(selected.y + selected.height);
     await bar.getByRole('button', { name: 'Kopiëren' }).tap();
     await expect(page.getByText('Gekopieerd')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('beta/x gamma');
     await expect(bar).toBeHidden();
+
+    // "Alles selecteren": every line, the output and the prompt after it.
+    await touch.down([await cellPoint(page, cols, line, 1)]);
+    await expect(selectionShown(page)).toBeVisible();
+    await touch.up();
+    await bar.getByRole('button', { name: 'Alles selecteren' }).tap();
+    await bar.getByRole('button', { name: 'Kopiëren' }).tap();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toMatch(/^alpha beta\/x gamma delta\s*\nbash-[\d.]+[#$] /);
 
     // Typed after a selection (ours, then xterm's own double-tap one): only the typed text.
     const cdp = await page.context().newCDPSession(page);

@@ -40,9 +40,9 @@ export function SelectionBar(props: {
     terminal.clearSelection();
     onPaste();
   };
-  // Above the selection's first row; below it where the row is the top one.
-  const above = place.y - _BAR_HEIGHT - _GAP;
-  const top = above >= 0 ? above : place.y + _BAR_HEIGHT + _GAP;
+  // Above the selection; below it where there is no room above.
+  const above = place.top - _BAR_HEIGHT - _GAP;
+  const top = above >= 0 ? above : place.bottom + _GAP;
   const button = { minHeight: _BAR_HEIGHT, px: 1.5, color: '#e0e0e0', whiteSpace: 'nowrap' };
   return (
     <Box

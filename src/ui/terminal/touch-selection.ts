@@ -9,10 +9,13 @@ interface _Cell {
   line: number;
 }
 
-/** Where the selection's bar goes: above the selection's first row, in the screen's pixels. */
+/** What the selection's bar goes above (or below): the selection on the screen, in pixels. */
 export interface SelectionBarPlace {
   x: number;
-  y: number;
+  /** The top of the selection's first row on the screen. */
+  top: number;
+  /** The bottom of its last row on the screen. */
+  bottom: number;
 }
 
 /** Characters that end a word, besides blanks (paths, options and URLs stay whole). */
@@ -97,10 +100,13 @@ export class TouchSelection {
     const screen = this._screen();
     if (!position || !screen) return;
     const cell = cellSize(this._terminal);
-    const top = position.start.y - this._terminal.buffer.active.viewportY;
+    const viewport = this._terminal.buffer.active.viewportY;
+    const onScreen = (line: number) =>
+      Math.max(0, Math.min(this._terminal.rows - 1, line - viewport));
     this._setBar({
       x: Math.max(0, position.start.x * cell.width),
-      y: Math.max(0, Math.min(this._terminal.rows - 1, top)) * cell.height,
+      top: onScreen(position.start.y) * cell.height,
+      bottom: (onScreen(position.end.y) + 1) * cell.height,
     });
   }
 
