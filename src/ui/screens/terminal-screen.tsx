@@ -94,7 +94,8 @@ function _readViewport(): _Viewport {
     ? {
         top: viewport.offsetTop,
         height: viewport.height,
-        keyboard: window.innerHeight - viewport.height > _KEYBOARD_MIN_PX,
+        // A page zoomed in shows less too, but at a larger scale.
+        keyboard: window.innerHeight - viewport.height * viewport.scale > _KEYBOARD_MIN_PX,
         landscape,
       }
     : { top: 0, height: undefined, keyboard: false, landscape };
