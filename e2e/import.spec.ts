@@ -84,11 +84,20 @@ test('imports from the computer, connects without a host-key question, exports a
   await forward.getByRole('checkbox').check();
   await expect(server.getByRole('checkbox')).toBeChecked();
 
-  await page.getByRole('button', { name: 'Importeren (2)' }).click();
-  await expect(
-    page.getByText(/Exception: Geef de wachtwoordzin van ~\/.ssh\/enc_key/),
-  ).toBeVisible();
-  await server.getByLabel('Wachtwoordzin voor ~/.ssh/enc_key').fill('kaas-zin');
+  // An empty and then a wrong passphrase are said at the key file's own field, not in a banner.
+  const passphrase = page.getByLabel('Wachtwoordzin voor ~/.ssh/enc_key');
+  await expect(passphrase).toHaveAccessibleDescription('Voor testserver');
+  for (const [typed, said] of [
+    ['', 'Geef de wachtwoordzin van ~/.ssh/enc_key'],
+    ['fout', 'Wachtwoordzin van ~/.ssh/enc_key klopt niet'],
+  ]) {
+    await passphrase.fill(typed!);
+    await page.getByRole('button', { name: 'Importeren (2)' }).click();
+    await expect(passphrase).toHaveAccessibleDescription(said!);
+    await expect(passphrase).toBeFocused();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  }
+  await passphrase.fill('kaas-zin');
   await page.getByRole('button', { name: 'Importeren (2)' }).click();
 
   await expect(page.getByRole('heading', { name: 'Poortloper' })).toBeVisible();

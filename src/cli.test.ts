@@ -161,6 +161,26 @@ describe('import-ssh-config', () => {
     expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
   });
 
+  it('asks the passphrase of a key file once for all the hosts that use it', async () => {
+    await writeFile(
+      path.join(home, '.ssh', 'config'),
+      ['a', 'b', 'c'].map((h) => `Host ${h}\n  HostName ${h}.example\n  User anna\n`).join(''),
+    );
+    const data = await dataDir('data');
+    const importing = run(['import-ssh-config', '--data-dir', data]);
+    await answer(importing, 'Wachtwoordzin van ~/.ssh/id_ed25519 (a, b, c): ', 'sleutel-zin');
+    const { code, output } = await finished(importing);
+    expect(code).toBe(0);
+    expect(output.match(/Wachtwoordzin van/g)).toHaveLength(1);
+    const saved = await storage(data).loadConnections();
+    expect(saved).toHaveLength(3);
+    for (const connection of saved) {
+      expect(await storage(data).getCredentials(connection.id)).toMatchObject({
+        passphrase: 'sleutel-zin',
+      });
+    }
+  });
+
   it('refuses while a Poortloper process uses the folder, not after it was killed', async () => {
     const data = await dataDir('data');
     const server = run(['--no-open', '--port', String(await freePort()), '--data-dir', data]);

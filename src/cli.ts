@@ -176,11 +176,12 @@ async function _importWith(
       ? plan.items.filter((item) => item.status === 'conflict').map((item) => item.key)
       : [];
     const chosen = new Set([...selected, ...replace]);
+    // One question per key file, however many hosts name it.
     const passphrases: Record<string, string> = {};
     for (const item of plan.items) {
-      if (item.kind === 'connection' && item.keyEncrypted && chosen.has(item.key)) {
-        passphrases[item.key] = await _keyPassphrase(item, io.prompt);
-      }
+      if (item.kind !== 'connection' || !item.keyEncrypted || !chosen.has(item.key)) continue;
+      const file = item.keyFile ?? 'de sleutel';
+      passphrases[file] ??= await _keyPassphrase(item, plan, chosen, io.prompt);
     }
     const filePassphrase = await _filePassphrase(plan, chosen, io.prompt);
     const outcome = await imports.apply(plan, { selected, replace, passphrases, filePassphrase });
@@ -200,8 +201,18 @@ async function _readExportFile(file: string): Promise<string> {
   }
 }
 
-async function _keyPassphrase(item: PlannedConnection, prompt: SecretPrompt): Promise<string> {
-  const shown = `${item.keyFile ?? 'de sleutel'} (${item.connection.name})`;
+async function _keyPassphrase(
+  item: PlannedConnection,
+  plan: ImportPlan,
+  chosen: ReadonlySet<string>,
+  prompt: SecretPrompt,
+): Promise<string> {
+  const users = plan.items.filter(
+    (other) =>
+      other.kind === 'connection' && other.keyFile === item.keyFile && chosen.has(other.key),
+  );
+  const names = users.map((other) => (other.kind === 'connection' ? other.connection.name : ''));
+  const shown = `${item.keyFile ?? 'de sleutel'} (${names.join(', ')})`;
   for (let attempt = 0; attempt < PASSPHRASE_TRIES; attempt++) {
     const again = attempt > 0 ? 'Klopt niet. ' : '';
     const answer = await prompt.ask(`${again}Wachtwoordzin van ${shown}: `);

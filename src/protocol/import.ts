@@ -27,7 +27,8 @@ const itemKey = z
 export const importChoicesSchema = z.object({
   selected: z.array(itemKey).max(2000),
   replace: z.array(itemKey).max(2000),
-  passphrases: z.record(itemKey, z.string().max(MAX_PASSPHRASE)),
+  /** By key file, as the preview's `passphraseFor` names it. */
+  passphrases: z.record(z.string().min(1).max(4096), z.string().max(MAX_PASSPHRASE)),
   filePassphrase: z.string().max(MAX_PASSPHRASE).optional(),
 });
 export type ImportChoicesJson = z.infer<typeof importChoicesSchema>;
@@ -41,7 +42,7 @@ export interface ImportItemJson {
   status: 'new' | 'exists' | 'conflict' | 'unsupported';
   notes: string[];
   dependsOn: string[];
-  /** The key file an encrypted key came from; its passphrase is asked. */
+  /** The key file an encrypted key came from; its passphrase is asked once per file. */
   passphraseFor: string | null;
   /** How many host keys (from ~/.ssh/known_hosts or the export file) come with it. */
   hostKeys: number;
@@ -65,6 +66,8 @@ export interface ImportResultJson {
   /** Servers whose key in the source differs from the trusted one, which was kept. */
   keptHostKeys: string[];
   lines: string[];
+  /** Present when nothing was imported because of these passphrases: message by key file. */
+  passphraseFaults?: Record<string, string>;
 }
 
 export interface ExportFileJson {

@@ -16,6 +16,7 @@ import {
 } from '../../services/import/import-plan.js';
 import {
   connectionName,
+  PassphraseFaults,
   type ImportService,
   type ImportSource,
 } from '../../services/import/import-service.js';
@@ -55,7 +56,22 @@ export class ImportCommands {
   async apply(source: ImportSourceJson, choices: ImportChoicesJson): Promise<ImportResultJson> {
     const { service, connections, tunnels } = this._options;
     const plan = await service.plan(_source(source));
-    const outcome = await service.apply(plan, choices);
+    let outcome;
+    try {
+      outcome = await service.apply(plan, choices);
+    } catch (error) {
+      // Said at the fields they belong to; nothing was stored.
+      if (!(error instanceof PassphraseFaults)) throw error;
+      const passphraseFaults = Object.fromEntries(error.faults);
+      return {
+        connections: 0,
+        tunnels: 0,
+        hostKeys: 0,
+        keptHostKeys: [],
+        lines: [],
+        passphraseFaults,
+      };
+    }
     await Promise.allSettled([connections.load(), tunnels.load()]);
     return { ...outcome, keptHostKeys: [...outcome.keptHostKeys], lines: [...outcome.lines] };
   }

@@ -50,7 +50,10 @@ export interface ImportChoices {
   readonly selected: readonly string[];
   /** Keys of items whose id is already stored and that replace the stored record. */
   readonly replace: readonly string[];
-  /** Passphrases of encrypted keys, by item key. */
+  /**
+   * Passphrases of encrypted keys, one per key file (as the plan shows it, `keyFile`): a file
+   * that several hosts name is asked once.
+   */
   readonly passphrases?: Readonly<Record<string, string>>;
   /** The passphrase of an export file's secrets. */
   readonly filePassphrase?: string | undefined;
@@ -290,6 +293,7 @@ export class ImportService {
         }
       }
     }
+    const keyPassphrases = _checkedPassphrases(written, choices.passphrases);
     const fileSecrets = await this._fileSecrets(plan, written, choices.filePassphrase);
     const connections: ImportedConnection[] = [];
     const tunnels: TunnelConfig[] = [];
@@ -299,7 +303,7 @@ export class ImportService {
         continue;
       }
       const secrets = { ...item.secrets, ...fileSecrets.get(item.connection.id) };
-      if (item.keyEncrypted) secrets.passphrase = _checkedPassphrase(item, choices.passphrases);
+      if (item.keyEncrypted) secrets.passphrase = keyPassphrases.get(_keyFileOf(item))!;
       connections.push({ connection: item.connection, ...secrets });
     }
     await this._storage.importRecords(connections, tunnels, (stored) =>
@@ -415,19 +419,43 @@ function _summary(item: PlannedItem): string {
   return item.kind === 'connection' ? connectionSummary(item.connection) : item.description;
 }
 
-function _checkedPassphrase(
-  item: PlannedConnection,
+/** The key file a passphrase is given for, as the plan shows it. */
+function _keyFileOf(item: PlannedConnection): string {
+  return item.keyFile ?? 'de sleutel';
+}
+
+/**
+ * What is wrong with the passphrases given for the encrypted keys of `written`, by key file;
+ * thrown before anything is stored so that each message can stand at its own field.
+ */
+export class PassphraseFaults extends AppException {
+  constructor(readonly faults: ReadonlyMap<string, string>) {
+    super([...faults.values()].join('; '));
+  }
+}
+
+/** One checked passphrase per key file that `written` needs, or every fault at once. */
+function _checkedPassphrases(
+  written: readonly PlannedItem[],
   passphrases: Readonly<Record<string, string>> | undefined,
-): string {
-  const passphrase = passphrases?.[item.key];
-  const shown = `${item.keyFile ?? 'de sleutel'} (${item.connection.name})`;
-  if (passphrase === undefined || passphrase === '') {
-    throw new AppException(`Geef de wachtwoordzin van ${shown}`);
+): Map<string, string> {
+  const checked = new Map<string, string>();
+  const faults = new Map<string, string>();
+  for (const item of written) {
+    if (item.kind !== 'connection' || !item.keyEncrypted) continue;
+    const file = _keyFileOf(item);
+    if (checked.has(file) || faults.has(file)) continue;
+    const passphrase = passphrases?.[file];
+    if (passphrase === undefined || passphrase === '') {
+      faults.set(file, `Geef de wachtwoordzin van ${file}`);
+    } else if (ssh2.utils.parseKey(item.secrets.privateKey ?? '', passphrase) instanceof Error) {
+      faults.set(file, `Wachtwoordzin van ${file} klopt niet`);
+    } else {
+      checked.set(file, passphrase);
+    }
   }
-  if (ssh2.utils.parseKey(item.secrets.privateKey ?? '', passphrase) instanceof Error) {
-    throw new AppException(`Wachtwoordzin van ${shown} klopt niet`);
-  }
-  return passphrase;
+  if (faults.size > 0) throw new PassphraseFaults(faults);
+  return checked;
 }
 
 /**

@@ -10,7 +10,7 @@ import { TunnelType } from '../../models/tunnel-config.js';
 import { TOO_LONG } from '../../protocol/records.js';
 import { HostKeyStore } from '../ssh/host-key-store.js';
 import type { ImportPlan, PlannedConnection, PlannedTunnel } from './import-plan.js';
-import { ImportService } from './import-service.js';
+import { ImportService, PassphraseFaults } from './import-service.js';
 import { EncryptedFileSecretStore } from '../storage/secret-store.js';
 import { planSshConfigImport } from './ssh-config-import.js';
 import { StorageService } from '../storage/storage-service.js';
@@ -211,15 +211,15 @@ describe('planning from ~/.ssh/config', () => {
     const db = connectionItem(plan, 'db');
 
     await expect(
-      imports.apply(plan, { selected, replace: [], passphrases: { [db.key]: 'fout' } }),
-    ).rejects.toThrow('Wachtwoordzin van ~/.ssh/enc_key (db) klopt niet');
+      imports.apply(plan, { selected, replace: [], passphrases: { [db.keyFile!]: 'fout' } }),
+    ).rejects.toThrow('Wachtwoordzin van ~/.ssh/enc_key klopt niet');
     expect(await storage.loadConnections()).toEqual([stored]);
     expect(await readFile(knownHosts.file, 'utf8').catch(() => 'none')).toBe('none');
 
     const outcome = await imports.apply(plan, {
       selected,
       replace: [],
-      passphrases: { [db.key]: 'geheim' },
+      passphrases: { [db.keyFile!]: 'geheim' },
     });
     expect(outcome).toMatchObject({ connections: 7, tunnels: 3, hostKeys: 2 });
     const saved = await storage.loadConnections();
@@ -250,6 +250,60 @@ describe('planning from ~/.ssh/config', () => {
     // Again: everything is there already, nothing new is made.
     const again = await imports.plan({ kind: 'computer' });
     expect(again.items.filter((i) => i.status === 'new')).toEqual([]);
+  });
+
+  it('asks one passphrase per key file, used for every host that names it', async () => {
+    const { storage, imports } = services();
+    const hosts = ['a', 'b', 'c'].map(
+      (h) => `Host ${h}\n  HostName ${h}.example\n  User u\n  IdentityFile ~/.ssh/enc_key\n`,
+    );
+    await writeFile(
+      path.join(home, '.ssh', 'config'),
+      `${hosts.join('')}Host d\n  HostName d.example\n  User u\n  IdentityFile ~/.ssh/other_key\n`,
+    );
+    await generateKey(path.join(home, '.ssh'), 'other_key', 'ed25519', { passphrase: 'ander' });
+    const plan = await imports.plan({ kind: 'computer' });
+    const selected = plan.items.map((i) => i.key);
+    expect([
+      ...new Set(plan.items.map((i) => (i.kind === 'connection' ? i.keyFile : undefined))),
+    ]).toEqual(['~/.ssh/enc_key', '~/.ssh/other_key']);
+
+    // Every fault at once, by key file, and nothing stored.
+    for (const [given, faults] of [
+      [
+        {},
+        {
+          '~/.ssh/enc_key': 'Geef de wachtwoordzin van ~/.ssh/enc_key',
+          '~/.ssh/other_key': 'Geef de wachtwoordzin van ~/.ssh/other_key',
+        },
+      ],
+      [
+        { '~/.ssh/enc_key': 'geheim', '~/.ssh/other_key': 'fout' },
+        { '~/.ssh/other_key': 'Wachtwoordzin van ~/.ssh/other_key klopt niet' },
+      ],
+      [
+        { '~/.ssh/enc_key': '', '~/.ssh/other_key': 'ander' },
+        { '~/.ssh/enc_key': 'Geef de wachtwoordzin van ~/.ssh/enc_key' },
+      ],
+    ] as const) {
+      const refused = await imports
+        .apply(plan, { selected, replace: [], passphrases: given })
+        .catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(PassphraseFaults);
+      expect(Object.fromEntries((refused as PassphraseFaults).faults)).toEqual(faults);
+      expect(await storage.loadConnections()).toEqual([]);
+    }
+
+    await imports.apply(plan, {
+      selected,
+      replace: [],
+      passphrases: { '~/.ssh/enc_key': 'geheim', '~/.ssh/other_key': 'ander' },
+    });
+    const saved = await storage.loadConnections();
+    const passphrases = await Promise.all(
+      saved.map(async (c) => (await storage.getCredentials(c.id)).passphrase),
+    );
+    expect(passphrases).toEqual(['geheim', 'geheim', 'geheim', 'ander']);
   });
 
   it('refuses a jump server left out of the choice', async () => {

@@ -26,6 +26,7 @@ const preview: ImportPreviewJson = {
   items: [
     item('bastion'),
     item('db', { dependsOn: ['bastion'], passphraseFor: '~/.ssh/db_key' }),
+    item('db2', { passphraseFor: '~/.ssh/db_key' }),
     item('db-tunnel', { kind: 'tunnel', dependsOn: ['db'] }),
     item('known', { status: 'exists', notes: ['Bestaat al als "Oud"'] }),
     item('same-id', { status: 'conflict' }),
@@ -54,15 +55,20 @@ const box = (name: string): HTMLInputElement => screen.getByRole('checkbox', { n
 
 it('starts with every new record ticked and keeps what a record needs ticked with it', async () => {
   const { user } = await setup();
-  expect(['bastion', 'db', 'db-tunnel'].map((n) => box(n).checked)).toEqual([true, true, true]);
+  expect(['bastion', 'db', 'db-tunnel', 'db2'].map((n) => box(n).checked)).toEqual([
+    true,
+    true,
+    true,
+    true,
+  ]);
   expect(box('known')).toBeDisabled();
   expect(box('same-id')).not.toBeChecked();
   expect(screen.getByText('~/.ssh/config, regel 9: Match all overgeslagen')).toBeInTheDocument();
-  expect(screen.getByRole('button', { name: 'Importeren (3)' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: 'Importeren (4)' })).toBeEnabled();
 
   await user.click(box('bastion'));
   expect(['bastion', 'db', 'db-tunnel'].map((n) => box(n).checked)).toEqual([false, false, false]);
-  expect(screen.getByRole('button', { name: 'Importeren (0)' })).toBeDisabled();
+  expect(screen.getByRole('button', { name: 'Importeren (1)' })).toBeEnabled();
 
   await user.click(box('db-tunnel'));
   expect(['bastion', 'db', 'db-tunnel'].map((n) => box(n).checked)).toEqual([true, true, true]);
@@ -72,17 +78,20 @@ it('sends the choices: a stored id only with "Vervangen", the passphrase of a ti
   const { api, onClose, user } = await setup();
   const conflict = screen.getByTestId('import-item-same-id');
   await user.click(within(conflict).getByRole('button', { name: 'Vervangen' }));
-  await user.type(screen.getByLabelText('Wachtwoordzin voor ~/.ssh/db_key'), 'zin');
-  await user.click(screen.getByRole('button', { name: 'Importeren (4)' }));
+  const field = screen.getByLabelText('Wachtwoordzin voor ~/.ssh/db_key');
+  expect(field).toHaveAccessibleDescription('Voor db, db2');
+  await user.type(field, 'zin');
+  await user.click(screen.getByRole('button', { name: 'Importeren (5)' }));
   await waitFor(() => expect(onClose).toHaveBeenCalled());
   expect(api.sent('import.apply')).toEqual([
     {
       name: 'import.apply',
       source: { kind: 'computer' },
       choices: {
-        selected: ['bastion', 'db', 'db-tunnel'],
+        selected: ['bastion', 'db', 'db2', 'db-tunnel'],
         replace: ['same-id'],
-        passphrases: { db: 'zin' },
+        // One field and one passphrase for the key file both hosts name.
+        passphrases: { '~/.ssh/db_key': 'zin' },
         filePassphrase: undefined,
       },
     },
@@ -93,7 +102,28 @@ it('shows the error and stays open when the import is refused', async () => {
   const { api, onClose, user } = await setup();
   api.answer = () =>
     Promise.reject(new Error('Exception: Wachtwoordzin van ~/.ssh/db_key (db) klopt niet'));
-  await user.click(screen.getByRole('button', { name: 'Importeren (3)' }));
+  await user.click(screen.getByRole('button', { name: 'Importeren (4)' }));
   expect(await screen.findByRole('alert')).toHaveTextContent('klopt niet');
+  expect(onClose).not.toHaveBeenCalled();
+});
+
+it('says a missing or wrong passphrase at its field and imports nothing', async () => {
+  const { api, onClose, user } = await setup();
+  api.answer = () =>
+    Promise.resolve({
+      connections: 0,
+      tunnels: 0,
+      hostKeys: 0,
+      keptHostKeys: [],
+      lines: [],
+      passphraseFaults: { '~/.ssh/db_key': 'Geef de wachtwoordzin van ~/.ssh/db_key' },
+    });
+  await user.click(screen.getByRole('button', { name: 'Importeren (4)' }));
+  const field = screen.getByLabelText('Wachtwoordzin voor ~/.ssh/db_key');
+  await waitFor(() =>
+    expect(field).toHaveAccessibleDescription('Geef de wachtwoordzin van ~/.ssh/db_key'),
+  );
+  expect(field).toHaveAttribute('aria-invalid', 'true');
+  expect(screen.queryByRole('alert')).toBeNull();
   expect(onClose).not.toHaveBeenCalled();
 });

@@ -54,8 +54,6 @@ function _ItemRow(props: {
   hostKeysFrom: string;
   checked: boolean;
   onToggle: (on: boolean) => void;
-  passphrase: string;
-  onPassphrase: (value: string) => void;
 }) {
   const { item, checked } = props;
   const selectable = item.status === 'new';
@@ -105,18 +103,6 @@ function _ItemRow(props: {
               <ToggleButton value="skip">Overslaan</ToggleButton>
             </ToggleButtonGroup>
           )}
-          {item.passphraseFor !== null && checked && (
-            <TextField
-              type="password"
-              size="small"
-              fullWidth
-              label={`Wachtwoordzin voor ${item.passphraseFor}`}
-              value={props.passphrase}
-              onChange={(event) => props.onPassphrase(event.target.value)}
-              autoComplete="off"
-              sx={{ mt: 1 }}
-            />
-          )}
         </Box>
       </Stack>
     </Paper>
@@ -136,7 +122,9 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
   const [source, setSource] = useState<ImportSourceJson | null>(null);
   const [preview, setPreview] = useState<ImportPreviewJson | null>(null);
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  /** By key file: a file that several hosts name is asked once. */
   const [passphrases, setPassphrases] = useState<Record<string, string>>({});
+  const [faults, setFaults] = useState<Record<string, string>>({});
   const [filePassphrase, setFilePassphrase] = useState('');
 
   async function run<T>(work: () => Promise<T>): Promise<T | undefined> {
@@ -159,6 +147,7 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
     setPreview(result);
     setSelected(new Set(result.items.filter((i) => i.status === 'new').map((i) => i.key)));
     setPassphrases({});
+    setFaults({});
     setFilePassphrase('');
   }
 
@@ -198,15 +187,24 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
           selected: chosen.filter((i) => i.status === 'new').map((i) => i.key),
           replace: chosen.filter((i) => i.status === 'conflict').map((i) => i.key),
           passphrases: Object.fromEntries(
-            chosen
-              .filter((i) => i.passphraseFor !== null)
-              .map((i) => [i.key, passphrases[i.key] ?? '']),
+            keyFiles.map(([file]) => [file, passphrases[file] ?? '']),
           ),
           filePassphrase: preview.hasSecrets ? filePassphrase : undefined,
         },
       }),
     );
     if (!result || !shown.current) return;
+    setFaults(result.passphraseFaults ?? {});
+    if (result.passphraseFaults) {
+      // The first field that is wrong comes into view with its message.
+      const first = Object.keys(result.passphraseFaults)[0];
+      requestAnimationFrame(() =>
+        document
+          .querySelector<HTMLElement>(`[data-key-file="${CSS.escape(first ?? '')}"]`)
+          ?.focus(),
+      );
+      return;
+    }
     // A trusted key that stayed is said, so that a question at the next connect is no surprise.
     showSnack(
       [
@@ -219,6 +217,14 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
   }
 
   const count = selected.size;
+  // The encrypted key files of what is chosen, each with the hosts that name it.
+  const keyFiles: [string, string[]][] = [];
+  for (const item of preview?.items ?? []) {
+    if (item.passphraseFor === null || !selected.has(item.key)) continue;
+    const entry = keyFiles.find(([file]) => file === item.passphraseFor);
+    if (entry) entry[1].push(item.name);
+    else keyFiles.push([item.passphraseFor, [item.name]]);
+  }
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static">
@@ -321,10 +327,31 @@ export function ImportScreen({ onClose }: { onClose: () => void }) {
                 hostKeysFrom={preview.hostKeysFrom}
                 checked={selected.has(item.key)}
                 onToggle={(on) => toggle(item, on)}
-                passphrase={passphrases[item.key] ?? ''}
-                onPassphrase={(value) => setPassphrases((p) => ({ ...p, [item.key]: value }))}
               />
             ))}
+            {keyFiles.length > 0 && (
+              <Stack spacing={1.5} sx={{ pt: 1 }}>
+                <Typography variant="subtitle2" component="h2">
+                  Wachtwoordzinnen
+                </Typography>
+                {keyFiles.map(([file, names]) => (
+                  <TextField
+                    key={file}
+                    type="password"
+                    label={`Wachtwoordzin voor ${file}`}
+                    value={passphrases[file] ?? ''}
+                    onChange={(event) => {
+                      const value = event.target.value;
+                      setPassphrases((p) => ({ ...p, [file]: value }));
+                    }}
+                    error={faults[file] !== undefined}
+                    helperText={faults[file] ?? `Voor ${names.join(', ')}`}
+                    autoComplete="off"
+                    slotProps={{ htmlInput: { 'data-key-file': file } }}
+                  />
+                ))}
+              </Stack>
+            )}
             {preview.notes.length > 0 && (
               <Box sx={{ pt: 1 }}>
                 <Typography variant="subtitle2">Overgeslagen</Typography>
