@@ -14,6 +14,8 @@ export interface AppProcess {
   /** http://127.0.0.1:PORT without the token. */
   readonly origin: string;
   readonly port: number;
+  /** The running process's id, for signals a test sends it. */
+  readonly pid: number | undefined;
   readonly dataDir: string;
   /** Everything it wrote to stdout and stderr so far, across restarts. */
   output(): string;
@@ -46,6 +48,10 @@ class _AppProcess implements AppProcess {
       throw error;
     }
     return app;
+  }
+
+  get pid(): number | undefined {
+    return this._child?.pid;
   }
 
   get origin(): string {

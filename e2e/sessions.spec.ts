@@ -98,6 +98,7 @@ test('cut off from outside, the page takes its session up again by itself', asyn
   sshd,
   app,
 }) => {
+  test.skip(process.getuid?.() !== 0, 'ss -K needs root');
   await openTerminalThroughUi(page, sshd);
   await recordTitles(page);
   const word = random();
@@ -118,6 +119,32 @@ test('cut off from outside, the page takes its session up again by itself', asyn
   await cutSockets(app.port);
   await typeInTerminal(page, `echo bij-''${word}\n`);
   await waitForScreen(page, new RegExp(`^bij-${word}$`, 'm'));
+  expect(await sshd.sessionCount()).toBe(2);
+});
+
+test('a socket that brings nothing for 30 s is taken for dead and replaced', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  test.setTimeout(150_000);
+  await openTerminalThroughUi(page, sshd);
+  await recordTitles(page);
+  // A stopped process keeps its sockets open and says nothing on them: no ping, no close.
+  process.kill(app.pid!, 'SIGSTOP');
+  const stoppedAt = await page.evaluate(() => performance.now());
+  try {
+    await expect(terminalTitle(page)).toHaveText('Opnieuw verbinden…', { timeout: 90_000 });
+  } finally {
+    process.kill(app.pid!, 'SIGCONT');
+  }
+  const seen = await titles(page);
+  const away = seen.find((t) => t.text === 'Opnieuw verbinden…' && t.at >= stoppedAt);
+  // The last ping came at most 15 s before the stop.
+  expect(away!.at - stoppedAt).toBeGreaterThanOrEqual(15_000);
+  await expect(terminalTitle(page)).toHaveText('fixture', { timeout: 60_000 });
+  await typeInTerminal(page, 'echo le$((1))eft\n');
+  await waitForScreen(page, /^le1eft$/m);
   expect(await sshd.sessionCount()).toBe(2);
 });
 
@@ -151,6 +178,7 @@ test('output that streams while the page is cut off again and again arrives whol
   sshd,
   app,
 }) => {
+  test.skip(process.getuid?.() !== 0, 'ss -K needs root');
   test.setTimeout(120_000);
   await openTerminalThroughUi(page, sshd);
   // A shell loop, so that the stream lasts through several cuts and reattaches.
