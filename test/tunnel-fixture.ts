@@ -18,7 +18,6 @@ import { TunnelService, type TunnelStatusChange } from '../src/services/tunnels/
 import {
   inThisThread,
   inThreads,
-  type TunnelInspection,
   type TunnelUnitFactory,
 } from '../src/services/tunnels/tunnel-unit.js';
 
@@ -30,7 +29,7 @@ export const execFileAsync = promisify(execFile);
 export const MiB = 1024 * 1024;
 /** A frozen server is noticed after three unanswered keep-alives: 1.5 s here. */
 export const KEEPALIVE_MS = 500;
-/** Longer than a tunnel ever goes without reporting while it is on (once a second). */
+/** Longer than a change takes to be reported (checked once a second in the thread and here). */
 export const REPORT_WAIT_MS = 5000;
 
 export let sshd: SshdFixture;
@@ -114,30 +113,11 @@ export async function connects(): Promise<number> {
 }
 
 /**
- * The tunnel's inspection as of now. A thread's is its last report (once a second), so there
- * the next report is waited for.
+ * Waits until the tunnel's own sockets have all closed. A thread's inspection is its last
+ * report, which it sends within a second of a change.
  */
-export async function inspectNow(id: string): Promise<TunnelInspection | undefined> {
-  if (!mode.live) {
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        subscription.dispose();
-        reject(new Error(`no report of tunnel ${id}`));
-      }, REPORT_WAIT_MS);
-      const subscription = service.onTraffic((change) => {
-        if (change.id !== id) return;
-        clearTimeout(timer);
-        subscription.dispose();
-        resolve();
-      });
-    });
-  }
-  return service.inspect(id);
-}
-
-/** Waits until the tunnel's own sockets have all closed. */
 export function untilNoSockets(id: string, what = 'our sockets to close'): Promise<true> {
-  return until(async () => (await inspectNow(id))?.sockets.length === 0, what);
+  return until(() => service.inspect(id)?.sockets.length === 0, what);
 }
 
 /** Saves the records where a reconnect reads them, then switches the tunnel on. */

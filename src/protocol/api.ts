@@ -283,8 +283,9 @@ export const tunnelTrafficSchema = z.object({
 }) satisfies z.ZodType<TunnelTraffic>;
 
 /**
- * The counters of every switched-on tunnel, at most once a second and apart from the
- * snapshots, so that only what shows them redraws.
+ * Tunnel counters, at most once a second and apart from the state, so that only what shows
+ * them redraws: of every switched-on tunnel when a page connects, then of those that changed
+ * (the others are as the page last heard).
  */
 export const trafficMessageSchema = z.object({
   type: z.literal('tunnels.traffic'),

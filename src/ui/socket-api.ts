@@ -169,7 +169,8 @@ export class SocketApi implements Api {
         if (message.tunnelStates) this._dropEndedTraffic();
         break;
       case 'tunnels.traffic':
-        this._setTraffic(message.tunnels);
+        // Only the tunnels that changed; the others keep their counters (and objects).
+        this._setTraffic({ ...this._traffic, ...message.tunnels });
         break;
       case 'reply': {
         const pending = this._pending.get(message.requestId);

@@ -51,7 +51,7 @@ export interface ApiState {
 
 export type CommandOf<N extends CommandName> = Extract<Command, { name: N }>;
 
-/** The counters of the switched-on tunnels by id; replaced whole by every traffic message. */
+/** The counters of the switched-on tunnels by id; each traffic message brings those that changed. */
 export type TrafficState = Readonly<Record<string, TunnelTraffic>>;
 
 /** The page's view of the process: state to read, commands to send. */

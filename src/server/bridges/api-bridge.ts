@@ -126,6 +126,8 @@ export class ApiBridge extends Disposable {
   private _sentState: { readonly snapshot: Snapshot; readonly at: number } | undefined;
   private _trafficTimer: NodeJS.Timeout | undefined;
   private _trafficSentAt = 0;
+  /** Tunnels whose counters changed since the last traffic message. */
+  private readonly _trafficChanged = new Set<string>();
   private readonly _imports: ImportCommands | undefined;
   private readonly _madeKeys: MadeKeys;
   private readonly _sessions: SessionRegistry | undefined;
@@ -155,7 +157,12 @@ export class ApiBridge extends Disposable {
     for (const holder of [this._connections, this._tunnels]) {
       this._register(holder.onDidChange(this._onChange));
     }
-    this._register(this._tunnels.onTraffic(() => this._scheduleTraffic()));
+    this._register(
+      this._tunnels.onTraffic(({ id }) => {
+        this._trafficChanged.add(id);
+        this._scheduleTraffic();
+      }),
+    );
     this._register(toDisposable(() => clearImmediate(this._scheduled)));
     this._register(toDisposable(() => clearTimeout(this._trafficTimer)));
     this._register(
@@ -411,22 +418,27 @@ export class ApiBridge extends Disposable {
 
   private _scheduleTraffic(): void {
     if (this._isDisposed || this._trafficTimer) return;
-    // One message for all tunnels, at most once a second: their reports come at their own beat.
+    // One message for the tunnels that changed, at most once a second: their reports come at
+    // their own beat.
     const wait = Math.max(0, this._trafficSentAt + TRAFFIC_INTERVAL_MS - Date.now());
     this._trafficTimer = setTimeout(() => {
       this._trafficTimer = undefined;
       this._trafficSentAt = Date.now();
-      const message = this._trafficMessage();
+      const changed = new Set(this._trafficChanged);
+      this._trafficChanged.clear();
+      const message = this._trafficMessage((id) => changed.has(id));
       if (!message) return;
       const text = JSON.stringify(message);
       for (const ws of this._pages.keys()) this._sendText(ws, text);
     }, wait);
   }
 
-  /** The counters of every switched-on tunnel; undefined when none is on. */
-  private _trafficMessage(): TrafficMessage | undefined {
+  /** The counters of the switched-on tunnels that `include` names; undefined when none. */
+  private _trafficMessage(
+    include: (id: string) => boolean = () => true,
+  ): TrafficMessage | undefined {
     const entries = this._tunnels.tunnels.flatMap(({ id }) => {
-      const traffic = this._tunnels.traffic(id);
+      const traffic = include(id) ? this._tunnels.traffic(id) : undefined;
       return traffic ? [[id, traffic] as const] : [];
     });
     if (entries.length === 0) return undefined;

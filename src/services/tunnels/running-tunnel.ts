@@ -89,8 +89,9 @@ export class RunningTunnel implements TunnelUnit {
   /** Reconnecting, running again, or failed; nothing after `stop`. */
   readonly onStatus = this._onStatus.event;
   private readonly _onCounters = this._lifetime.add(new Emitter<TunnelCounters>());
-  /** Once a second while the tunnel is on. */
+  /** Checked once a second while the tunnel is on; fired when they changed. */
   readonly onCounters = this._onCounters.event;
+  private _lastCounters: TunnelCounters | undefined;
 
   constructor(private readonly _options: RunningTunnelOptions) {
     const json = _options.settings.tunnel;
@@ -295,8 +296,21 @@ export class RunningTunnel implements TunnelUnit {
     this._onStatus.fire(status);
   }
 
+  /** Only when they changed: an idle tunnel costs no work in whoever listens. */
   private _reportCounters(): void {
-    this._onCounters.fire(this._sockets.counters());
+    const counters = this._sockets.counters();
+    const last = this._lastCounters;
+    if (
+      last !== undefined &&
+      last.sent === counters.sent &&
+      last.received === counters.received &&
+      last.connections === counters.connections &&
+      last.lastFailure === counters.lastFailure
+    ) {
+      return;
+    }
+    this._lastCounters = counters;
+    this._onCounters.fire(counters);
   }
 
   private _closeAll(): Promise<void> {

@@ -25,18 +25,34 @@ export interface TunnelStatusChange {
   readonly status: TunnelUnitStatus;
 }
 
-/** A switched-on tunnel's counters changed (once a second while it is on). */
+/** A switched-on tunnel's counters changed, or a second of its throughput was sampled. */
 export interface TunnelTrafficChange {
   readonly id: string;
   readonly traffic: TunnelTraffic;
 }
+
+/** Throughput is sampled this often, while some tunnel carried bytes within the last samples. */
+const SAMPLE_MS = 1000;
 
 interface _Entry {
   /** The record as the tunnel was switched on with it. */
   readonly config: TunnelConfig;
   readonly tunnel: TunnelUnit;
   traffic: TunnelTraffic;
+  /** The counters as last told by the tunnel (when they changed). */
+  latest: TunnelCounters;
+  /** Bytes both ways as of the last sample. */
+  sampled: number;
   readonly subscriptions: DisposableStore;
+}
+
+function _sameCounters(a: TunnelCounters, b: TunnelCounters): boolean {
+  return (
+    a.sent === b.sent &&
+    a.received === b.received &&
+    a.connections === b.connections &&
+    a.lastFailure === b.lastFailure
+  );
 }
 
 /**
@@ -50,8 +66,9 @@ export class TunnelService {
   private readonly _onTunnelStatus = new Emitter<TunnelStatusChange>();
   /** Reconnecting, running again, failed; not after stop(). */
   readonly onTunnelStatus = this._onTunnelStatus.event;
+  private _sampling: NodeJS.Timeout | undefined;
   private readonly _onTraffic = new Emitter<TunnelTrafficChange>();
-  /** A tunnel's counters, once a second while it is on. */
+  /** A tunnel's counters: once a second while it carries bytes or lately did, else when they change. */
   readonly onTraffic = this._onTraffic.event;
 
   constructor(
@@ -102,6 +119,8 @@ export class TunnelService {
       config,
       tunnel,
       traffic: { sent: 0, received: 0, connections: 0, rates: [] },
+      latest: { sent: 0, received: 0, connections: 0 },
+      sampled: 0,
       subscriptions: new DisposableStore(),
     };
     entry.subscriptions.add(
@@ -110,7 +129,7 @@ export class TunnelService {
         this._onTunnelStatus.fire({ id, status });
       }),
     );
-    entry.subscriptions.add(tunnel.onCounters((counters) => this._count(id, entry, counters)));
+    entry.subscriptions.add(tunnel.onCounters((counters) => this._count(entry, counters)));
     this._running.set(id, entry);
   }
 
@@ -158,14 +177,34 @@ export class TunnelService {
     entry.subscriptions.dispose();
   }
 
-  private _count(id: string, entry: _Entry, counters: TunnelCounters): void {
-    const before = entry.traffic;
-    const rate = counters.sent + counters.received - (before.sent + before.received);
-    entry.traffic = {
-      ...counters,
-      rates: [...before.rates, Math.max(0, rate)].slice(-TRAFFIC_SAMPLES),
-    };
-    this._onTraffic.fire({ id, traffic: entry.traffic });
+  private _count(entry: _Entry, counters: TunnelCounters): void {
+    entry.latest = counters;
+    this._sampling ??= setInterval(() => this._sample(), SAMPLE_MS);
+    this._sampling.unref();
+  }
+
+  /**
+   * One throughput sample of every tunnel that moved within the last samples (or whose counters
+   * changed), told to whoever listens; tunnels that stayed idle are skipped, and once all are
+   * idle the sampling stops until a tunnel reports again.
+   */
+  private _sample(): void {
+    let moving = false;
+    for (const [id, entry] of this._running) {
+      const total = entry.latest.sent + entry.latest.received;
+      const rate = Math.max(0, total - entry.sampled);
+      entry.sampled = total;
+      const before = entry.traffic;
+      const recent = before.rates.some((r) => r > 0);
+      if (rate === 0 && !recent && _sameCounters(before, entry.latest)) continue;
+      entry.traffic = { ...entry.latest, rates: [...before.rates, rate].slice(-TRAFFIC_SAMPLES) };
+      moving ||= entry.traffic.rates.some((r) => r > 0);
+      this._onTraffic.fire({ id, traffic: entry.traffic });
+    }
+    if (!moving) {
+      clearInterval(this._sampling);
+      this._sampling = undefined;
+    }
   }
 
   private async _read(id: string): Promise<TunnelSettings> {

@@ -10,7 +10,6 @@ import {
   connect,
   echoTunnel,
   forEachMode,
-  inspectNow,
   newService,
   service,
   settled,
@@ -96,7 +95,10 @@ forEachMode(() => {
       const atRest = await settled(() => sender!.written());
       // The kernel's socket buffers along the way hold some; far from all of it is taken.
       expect(atRest).toBeLessThan(TOTAL / 2);
-      expect((await inspectNow(config.id))!.sockets[0]!.writableLength).toBeLessThanOrEqual(MiB);
+      await until(
+        () => (service.inspect(config.id)?.sockets[0]?.writableLength ?? Infinity) <= MiB,
+        'at most 1 MiB waiting in our socket',
+      );
 
       let received = 0;
       client.on('data', (chunk: Buffer) => (received += chunk.length));
@@ -132,7 +134,10 @@ forEachMode(() => {
 
       const atRest = await settled(() => sender.written());
       expect(atRest).toBeLessThan(TOTAL / 2);
-      expect((await inspectNow(config.id))!.sockets[0]!.paused).toBe(true);
+      await until(
+        () => service.inspect(config.id)?.sockets[0]?.paused === true,
+        'the client to be paused',
+      );
 
       serverSide!.resume();
       await sender.done;

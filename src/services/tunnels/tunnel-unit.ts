@@ -5,9 +5,10 @@ import type { TunnelCounters } from '../../models/tunnel-traffic.js';
 import type { SshConnector } from '../ssh/ssh-connector.js';
 import { RunningTunnel, type RunningTunnelOptions } from './running-tunnel.js';
 import { TunnelThread, type TunnelThreadOptions } from './thread/tunnel-thread.js';
+import { TunnelThreadPool } from './thread/tunnel-thread-pool.js';
 
 // The contract between the tunnel service and one switched-on tunnel, whichever runs it: a
-// `RunningTunnel` in this thread, or a `TunnelThread` that runs one in a worker. Everything that
+// `RunningTunnel` in this thread, or a `TunnelThread` that runs one in a thread of the pool. Everything that
 // crosses it is plain data, so that it can cross between threads as it is.
 
 export type { TunnelCounters };
@@ -86,7 +87,10 @@ export interface TunnelUnit {
   inspect(): TunnelInspection;
   /** Reconnecting, running again, or failed; nothing after `stop`. */
   readonly onStatus: Event<TunnelUnitStatus>;
-  /** Totals since the tunnel was switched on, once a second while it is on. */
+  /**
+   * Totals since the tunnel was switched on: checked once a second while it is on, told when
+   * they changed.
+   */
   readonly onCounters: Event<TunnelCounters>;
 }
 
@@ -108,9 +112,18 @@ export function inThisThread(
     new RunningTunnel({ settings, readSettings, connector, ...options });
 }
 
-/** Runs each tunnel in a thread of its own: what the app does. */
+/**
+ * Runs the tunnels in a few threads that each carry many (one per core, at most 4, unless
+ * `poolSize` says otherwise): what the app does. The threads start with the first tunnel and end
+ * when they carry none.
+ */
 export function inThreads(
-  options: Omit<TunnelThreadOptions, 'settings' | 'readSettings'>,
+  options: Omit<TunnelThreadOptions, 'settings' | 'readSettings' | 'pool'> & {
+    readonly poolSize?: number;
+  },
 ): TunnelUnitFactory {
-  return (settings, readSettings) => new TunnelThread({ ...options, settings, readSettings });
+  const { poolSize, ...unitOptions } = options;
+  const pool = new TunnelThreadPool({ size: poolSize, tuning: options.tuning });
+  return (settings, readSettings) =>
+    new TunnelThread({ ...unitOptions, pool, settings, readSettings });
 }

@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
-import { AppException, StateError, errorText } from '../../../models/errors.js';
+import type { Worker } from 'node:worker_threads';
+import { StateError, errorText } from '../../../models/errors.js';
 import { Emitter, MutableDisposable } from '../../../base/lifecycle.js';
 import { reconnect, reconnectDelayMs } from '../reconnect.js';
 import type {
@@ -18,25 +18,19 @@ import type {
   FromTunnelThread,
   ThreadSecrets,
   ToTunnelThread,
-  TunnelThreadInit,
   TunnelThreadTuning,
+  UnitReport,
 } from './tunnel-thread-messages.js';
+import { TunnelThreadPool, type Seat, type SeatHolder } from './tunnel-thread-pool.js';
 import { waitAtMost } from '../../../base/wait-at-most.js';
 
 /** Three deaths of a tunnel's thread within this time turn the tunnel red. */
 const DEATH_WINDOW_MS = 60_000;
 const DEATHS_TO_FAIL = 3;
-/** How long a stop waits for the thread to close its tunnel before ending it outright. */
+/** How long a stop waits for the thread to close its tunnel before leaving it to the thread. */
 const STOP_GRACE_MS = 5000;
-
-// The compiled worker beside this file; from TypeScript source (vitest, tsx) Node 20 cannot load
-// a .ts worker, so there a small loader registers tsx and imports the entry.
-const _FROM_SOURCE = import.meta.url.endsWith('.ts');
-const _WORKER_URL = new URL(
-  _FROM_SOURCE ? './ts-worker-loader.mjs' : './tunnel-worker.js',
-  import.meta.url,
-);
-const _ENTRY_URL = new URL('./tunnel-worker.ts', import.meta.url).href;
+/** A tunnel that carried bytes this recently counts as busy where new tunnels are placed. */
+const BUSY_MS = 10_000;
 
 export interface TunnelThreadOptions {
   /** The records as they were when the tunnel was switched on. */
@@ -51,32 +45,37 @@ export interface TunnelThreadOptions {
   readonly agentSocket?: string | undefined;
   /** Who puts a server's login question (a code) to the user; nobody is asked without it. */
   readonly loginQuestions?: LoginAsker | undefined;
+  /** The threads to run on; by default a pool of one thread for this tunnel alone. */
+  readonly pool?: TunnelThreadPool;
+  /** For the pool of its own, when no pool is given. */
   readonly tuning?: TunnelThreadTuning;
-  /** The pause before starting thread N again after a death; the standard back-off otherwise. */
+  /** The pause before starting again after its thread died; the standard back-off otherwise. */
   readonly reconnectDelayMs?: (attempt: number) => number;
 }
 
-/** One thread of the tunnel, from its start to its exit. */
+/** The tunnel's run on one thread, from its start there until it closed or the thread died. */
 interface _Run {
-  readonly worker: Worker;
+  readonly seat: Seat;
   started: boolean;
   stopping: boolean;
-  exitedYet: boolean;
-  /** The uncaught error the thread died of, if it died of one. */
-  error: unknown;
+  /** Closed there (`stopped`), or the thread is gone. */
+  closedYet: boolean;
   /** Its totals as of its last report. */
   counted: TunnelCounters;
   /** Link checks it was asked for and has not finished, by id. */
   readonly checks: Map<number, () => void>;
-  readonly exited: Promise<void>;
+  readonly closed: Promise<void>;
+  markClosed(): void;
+  /** The start under way learns of a death before `started`. */
+  failStart(error: Error): void;
 }
 
 /**
- * One switched-on tunnel whose SSH connection, listener and sockets run in a worker thread of
- * their own, so that tunnels use separate cores. The thread runs a `RunningTunnel`; this side
- * keeps its state, hands it settings and secrets, answers its host-key checks and passes on
- * what it reports. A thread that dies counts as a dropped link: a new one is started with
- * back-off, and the third death within a minute turns the tunnel red with the thread's error.
+ * One switched-on tunnel whose SSH connection, listener and sockets run in a thread of the pool,
+ * beside other tunnels. The thread runs a `RunningTunnel`; this side keeps its state, hands it
+ * settings and secrets, answers its host-key checks and passes on what it reports. A thread that
+ * dies counts as a dropped link: the tunnel starts again with back-off on a thread the pool
+ * gives it, and the third death within a minute turns the tunnel red with the thread's error.
  */
 export class TunnelThread implements TunnelUnit {
   private _run: _Run | undefined;
@@ -92,19 +91,23 @@ export class TunnelThread implements TunnelUnit {
   /** True while the switch-on the user started is under way: only then may the user be asked. */
   private _userStart = false;
   private readonly _deaths: number[] = [];
-  /** What the threads that ended had carried: a new thread counts from zero, the tunnel not. */
+  /** What the runs that ended had carried: a new run counts from zero, the tunnel not. */
   private _carried = { sent: 0, received: 0 };
+  private _busyAt = 0;
+  private _nextCheck = 1;
   /** The back-off pause under way; clearing it ends the pause at once. */
   private readonly _pauseSlot = new MutableDisposable();
   private _restarting: Promise<void> | undefined;
-  private _nextCheck = 1;
+  private readonly _pool: TunnelThreadPool;
 
   private readonly _onStatus = new Emitter<TunnelUnitStatus>();
   readonly onStatus = this._onStatus.event;
   private readonly _onCounters = new Emitter<TunnelCounters>();
   readonly onCounters = this._onCounters.event;
 
-  constructor(private readonly _options: TunnelThreadOptions) {}
+  constructor(private readonly _options: TunnelThreadOptions) {
+    this._pool = _options.pool ?? new TunnelThreadPool({ size: 1, tuning: _options.tuning });
+  }
 
   get id(): string {
     return this._options.settings.tunnel?.id ?? '';
@@ -114,12 +117,12 @@ export class TunnelThread implements TunnelUnit {
     return this._state;
   }
 
-  /** The thread's own look at the tunnel as of its last report (once a second). */
+  /** The thread's own look at the tunnel as of its last report (sent when it changed). */
   inspect(): TunnelInspection {
     return { ...this._inspection, state: this._state };
   }
 
-  /** Starts the thread and its tunnel; fails with the tunnel's first error, everything closed. */
+  /** Starts the tunnel on a thread; fails with the tunnel's first error, everything closed. */
   async start(options: TunnelStartOptions = {}): Promise<void> {
     const mayAsk = options.mayAskHostKey ?? true;
     this._userStart = mayAsk;
@@ -137,8 +140,8 @@ export class TunnelThread implements TunnelUnit {
   }
 
   /**
-   * Starts the next attempt at once: a new thread when this side waits to start one, otherwise
-   * the thread's own reconnect. Nothing happens when no pause is under way.
+   * Starts the next attempt at once: a new start on a thread when this side waits to make one,
+   * otherwise the thread's own reconnect. Nothing happens when no pause is under way.
    */
   retryNow(): void {
     if (this._over) return;
@@ -147,14 +150,14 @@ export class TunnelThread implements TunnelUnit {
       return;
     }
     const run = this._run;
-    if (run?.started && !run.stopping && !run.exitedYet) {
-      run.worker.postMessage({ type: 'retryNow' } satisfies ToTunnelThread);
+    if (run?.started && !run.stopping && !run.closedYet) {
+      run.seat.send({ type: 'retryNow', unit: run.seat.unit });
     }
   }
 
   /**
-   * A new thread waited for starts at once; otherwise the thread checks its link. Settles when
-   * the thread says the check is over, or it has ended.
+   * A new start waited for begins at once; otherwise the thread checks the tunnel's link.
+   * Settles when the thread says the check is over, or the run has ended.
    */
   checkLink(): Promise<void> {
     if (this._over) return Promise.resolve();
@@ -163,15 +166,15 @@ export class TunnelThread implements TunnelUnit {
       return Promise.resolve();
     }
     const run = this._run;
-    if (!run?.started || run.stopping || run.exitedYet) return Promise.resolve();
+    if (!run?.started || run.stopping || run.closedYet) return Promise.resolve();
     const id = this._nextCheck++;
     return new Promise((resolve) => {
       run.checks.set(id, resolve);
-      run.worker.postMessage({ type: 'checkLink', id } satisfies ToTunnelThread);
+      run.seat.send({ type: 'checkLink', unit: run.seat.unit, id });
     });
   }
 
-  /** Ends the tunnel and its thread; resolves when the thread has exited. */
+  /** Ends the tunnel on its thread; resolves when it has closed all it held there. */
   async stop(): Promise<void> {
     if (!this._over) {
       this._over = true;
@@ -187,19 +190,19 @@ export class TunnelThread implements TunnelUnit {
     if (last && last !== run) await this._end(last);
   }
 
-  /** The thread while it runs, for tests that end it as a crash would. */
+  /** The thread it runs on, for tests that end it as a crash would. */
   get _worker(): Worker | undefined {
     const run = this._run;
-    return run && !run.exitedYet ? run.worker : undefined;
+    return run && !run.closedYet ? run.seat.worker : undefined;
   }
 
   private async _end(run: _Run): Promise<void> {
     if (!run.stopping) {
       run.stopping = true;
-      run.worker.postMessage({ type: 'stop' } satisfies ToTunnelThread);
+      run.seat.send({ type: 'stop', unit: run.seat.unit });
     }
-    await waitAtMost(run.exited, STOP_GRACE_MS);
-    await run.worker.terminate();
+    await waitAtMost(run.closed, STOP_GRACE_MS);
+    run.seat.leave();
   }
 
   private async _secretsFor(settings: TunnelSettings): Promise<ThreadSecrets> {
@@ -212,85 +215,111 @@ export class TunnelThread implements TunnelUnit {
     return secrets;
   }
 
-  /** Starts a thread; resolves once its tunnel runs, fails with the error it did not start for. */
+  /** Starts the tunnel on a thread; resolves once it runs, fails with why it did not start. */
   private _spawn(
     settings: TunnelSettings,
     secrets: ThreadSecrets,
     mayAskHostKey: boolean,
     keepTrying = false,
   ): Promise<void> {
-    const workerData: TunnelThreadInit = {
-      settings,
-      secrets,
-      mayAskHostKey,
-      keepTrying,
-      agentSocket: this._options.agentSocket,
-      tuning: this._options.tuning ?? {},
-    };
-    const worker = new Worker(_WORKER_URL, {
-      workerData: _FROM_SOURCE ? { ...workerData, entry: _ENTRY_URL } : workerData,
-      // None of the options the process was started with: a loader such as `--import tsx` (how
-      // benchmarks and tools start us) would load in every tunnel's thread, and with it the
-      // thread spent a third of its CPU in full garbage collections: the tunnel benchmark's
-      // upload cost 3.6-4.0 s of CPU per GiB with it, 2.0-2.3 without. From source the thread
-      // registers its own loader.
-      execArgv: [],
-    });
-    let onExit!: () => void;
-    const run: _Run = {
-      worker,
-      started: false,
-      stopping: false,
-      exitedYet: false,
-      error: undefined,
-      counted: { sent: 0, received: 0, connections: 0 },
-      checks: new Map(),
-      exited: new Promise((resolve) => (onExit = resolve)),
-    };
-    this._run = run;
     return new Promise<void>((resolve, reject) => {
-      worker.on('message', (message: FromTunnelThread) => {
-        switch (message.type) {
-          case 'started':
-            run.started = true;
-            if (this._over) void this._end(run);
-            resolve();
-            return;
-          case 'startFailed':
-            void this._end(run);
-            reject(fromThreadError(message.error));
-            return;
-          default:
-            this._onMessage(run, message);
-        }
-      });
-      worker.on('error', (error) => (run.error ??= error));
-      worker.once('exit', (code) => {
-        run.exitedYet = true;
-        for (const done of run.checks.values()) done();
-        run.checks.clear();
-        this._carried = {
-          sent: this._carried.sent + run.counted.sent,
-          received: this._carried.received + run.counted.received,
-        };
-        onExit();
-        // Died of an uncaught error, or was ended from outside.
-        const error =
-          run.error ?? new AppException(`Tunnelthread onverwacht gestopt (code ${code})`);
-        // A start under way learns of the end whatever its cause, so nobody waits forever.
-        if (!run.started) reject(error instanceof Error ? error : new Error(String(error)));
-        if (run.stopping || this._run !== run) return;
-        this._deaths.push(Date.now());
-        if (run.started && !this._over) this._restarting = this._restart(error);
+      let markClosed!: () => void;
+      const closed = new Promise<void>((done) => (markClosed = done));
+      const holder: SeatHolder = {
+        onMessage: (message) => this._onMessage(run, message, resolve, reject),
+        onReport: (report) => this._onReport(run, report),
+        onThreadExit: (error) => this._onThreadExit(run, error),
+        get busy() {
+          return busy();
+        },
+      };
+      const busy = () => Date.now() - this._busyAt < BUSY_MS;
+      const seat = this._pool.seat(holder);
+      const run: _Run = {
+        seat,
+        started: false,
+        stopping: false,
+        closedYet: false,
+        counted: { sent: 0, received: 0, connections: 0 },
+        checks: new Map(),
+        closed,
+        markClosed: () => {
+          if (run.closedYet) return;
+          run.closedYet = true;
+          for (const done of run.checks.values()) done();
+          run.checks.clear();
+          this._carried = {
+            sent: this._carried.sent + run.counted.sent,
+            received: this._carried.received + run.counted.received,
+          };
+          markClosed();
+        },
+        failStart: reject,
+      };
+      this._run = run;
+      seat.send({
+        type: 'start',
+        unit: seat.unit,
+        settings,
+        secrets,
+        mayAskHostKey,
+        keepTrying,
+        agentSocket: this._options.agentSocket,
       });
     });
   }
 
-  private _onMessage(run: _Run, message: FromTunnelThread): void {
+  private _onThreadExit(run: _Run, error: Error): void {
+    run.markClosed();
+    // A start under way learns of the end whatever its cause, so nobody waits forever.
+    if (!run.started) run.failStart(error);
+    if (run.stopping || this._run !== run) return;
+    this._deaths.push(Date.now());
+    if (run.started && !this._over) this._restarting = this._restart(error);
+  }
+
+  private _onReport(run: _Run, report: UnitReport): void {
+    if (this._run !== run || run.closedYet) return;
+    const counters = report.counters;
+    if (counters.sent !== run.counted.sent || counters.received !== run.counted.received) {
+      this._busyAt = Date.now();
+    }
+    run.counted = counters;
+    this._inspection = report.inspection;
+    if (this._over) return;
+    this._onCounters.fire({
+      sent: this._carried.sent + counters.sent,
+      received: this._carried.received + counters.received,
+      connections: counters.connections,
+      ...(counters.lastFailure === undefined ? {} : { lastFailure: counters.lastFailure }),
+    });
+  }
+
+  private _onMessage(
+    run: _Run,
+    message: Exclude<FromTunnelThread, { type: 'reports' }>,
+    resolveStart: () => void,
+    rejectStart: (error: Error) => void,
+  ): void {
     const reply = (answer: ToTunnelThread): void => {
-      if (!run.stopping) run.worker.postMessage(answer);
+      if (!run.stopping) run.seat.send(answer);
     };
     switch (message.type) {
+      case 'started':
+        run.started = true;
+        this._inspection = message.inspection;
+        if (this._over) void this._end(run);
+        resolveStart();
+        return;
+      case 'startFailed':
+        // Nothing of it is open on the thread any more.
+        run.markClosed();
+        run.seat.leave();
+        rejectStart(fromThreadError(message.error));
+        return;
+      case 'stopped':
+        run.markClosed();
+        return;
       case 'status':
         if (this._run !== run || this._over) return;
         if (message.status.state === 'failed') {
@@ -300,37 +329,12 @@ export class TunnelThread implements TunnelUnit {
           this._setStatus(message.status);
         }
         return;
-      case 'counters': {
-        if (this._run !== run || run.exitedYet) return;
-        const counters = message.counters;
-        run.counted = counters;
-        this._inspection = message.inspection;
-        if (this._over) return;
-        this._onCounters.fire({
-          sent: this._carried.sent + counters.sent,
-          received: this._carried.received + counters.received,
-          connections: counters.connections,
-          ...(counters.lastFailure === undefined ? {} : { lastFailure: counters.lastFailure }),
-        });
-        return;
-      }
       case 'linkChecked':
         run.checks.get(message.id)?.();
         run.checks.delete(message.id);
         return;
-      case 'readSettings':
-        void this._options
-          .readSettings()
-          .then(async (settings) => ({ settings, secrets: await this._secretsFor(settings) }))
-          .then(
-            ({ settings, secrets }) =>
-              reply({ type: 'settings', id: message.id, settings, secrets }),
-            (error: unknown) =>
-              reply({ type: 'settings', id: message.id, error: toThreadError(error) }),
-          );
-        return;
       case 'login': {
-        // As with host keys: only the user's own switch-on may ask; a restarted thread can't.
+        // As with host keys: only the user's own switch-on may ask; a start after a death can't.
         const asker = this._options.loginQuestions;
         const answered =
           message.mayAsk && this._userStart && asker
@@ -342,9 +346,20 @@ export class TunnelThread implements TunnelUnit {
         );
         return;
       }
+      case 'readSettings':
+        void this._options
+          .readSettings()
+          .then(async (settings) => ({ settings, secrets: await this._secretsFor(settings) }))
+          .then(
+            ({ settings, secrets }) =>
+              reply({ type: 'settings', id: message.id, settings, secrets }),
+            (error: unknown) =>
+              reply({ type: 'settings', id: message.id, error: toThreadError(error) }),
+          );
+        return;
       case 'hostKey': {
         const key = Buffer.from(message.key.buffer, message.key.byteOffset, message.key.byteLength);
-        // Questions only while the user's switch-on waits; a thread started again asks nobody.
+        // Questions only while the user's switch-on waits; a start after a death asks nobody.
         const mayAsk = message.mayAsk && this._userStart;
         this._options.hostKeyCheck(message.host, message.port, key, mayAsk).then(
           () => reply({ type: 'hostKey', id: message.id }),
@@ -353,7 +368,6 @@ export class TunnelThread implements TunnelUnit {
         );
         return;
       }
-      default:
     }
   }
 

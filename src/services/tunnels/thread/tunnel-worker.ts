@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { StateError } from '../../../models/errors.js';
 import { RunningTunnel } from '../running-tunnel.js';
-import type { TunnelSettings } from '../tunnel-unit.js';
+import type { TunnelCounters, TunnelSettings } from '../tunnel-unit.js';
 import { SshService } from '../../ssh/ssh-service.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {
@@ -9,18 +9,31 @@ import type {
   ThreadSecrets,
   ToTunnelThread,
   TunnelThreadInit,
+  UnitReport,
 } from './tunnel-thread-messages.js';
 
-// The entry of a tunnel's thread: it builds what one tunnel needs (its SSH service and the
-// running tunnel) from the settings and secrets the main thread sent, and reports by message.
-// Host keys are checked by the main thread, which holds known_hosts and asks the user.
+// The entry of a tunnel thread. It carries the tunnels the main thread starts on it, each with
+// its own SSH service and running tunnel built from the settings and secrets sent, and reports
+// by message. Host keys are checked by the main thread, which holds known_hosts and asks the
+// user. Counters and the tunnels' looks are checked once a second for the whole thread and sent
+// only for tunnels where something changed, so that idle tunnels cost neither thread any CPU.
+
+const REPORT_INTERVAL_MS = 1000;
 
 const port = parentPort;
 if (!port) throw new Error('tunnel-worker runs only as a worker thread');
-const init = workerData as TunnelThreadInit;
+const { tuning } = workerData as TunnelThreadInit;
 const send = (message: FromTunnelThread): void => port.postMessage(message);
 
-let secrets: ThreadSecrets = init.secrets;
+interface _Carried {
+  readonly tunnel: RunningTunnel;
+  counters: TunnelCounters;
+  /** The last report sent, as text, to tell whether the next one says anything new. */
+  reported: string;
+  stopping?: Promise<void>;
+}
+
+const carried = new Map<number, _Carried>();
 let nextId = 1;
 const waiting = new Map<number, (message: ToTunnelThread) => void>();
 
@@ -33,88 +46,141 @@ function ask(request: (id: number) => FromTunnelThread): Promise<ToTunnelThread>
   });
 }
 
-const ssh = new SshService({
-  credentials: {
-    getCredentials: (id) => {
-      const found = secrets[id];
-      return found ? Promise.resolve(found) : Promise.reject(StateError.noElement());
+function startTunnel(message: Extract<ToTunnelThread, { type: 'start' }>): void {
+  const { unit } = message;
+  let secrets: ThreadSecrets = message.secrets;
+  const ssh = new SshService({
+    credentials: {
+      getCredentials: (id) => {
+        const found = secrets[id];
+        return found ? Promise.resolve(found) : Promise.reject(StateError.noElement());
+      },
     },
-  },
-  hostKeyCheck: async (host, hostPort, key, mayAsk) => {
-    const answer = await ask((id) => ({
-      type: 'hostKey',
-      id,
-      host,
-      port: hostPort,
-      key,
-      mayAsk: mayAsk && init.mayAskHostKey,
-    }));
-    if (answer.type === 'hostKey' && answer.error) throw fromThreadError(answer.error);
-  },
-  keepaliveInterval: init.tuning.keepaliveInterval,
-  connectTimeout: init.tuning.connectTimeout,
-  cipherOverride: init.tuning.cipherOverride,
-  agentSocket: init.agentSocket,
-  // Asked only on a connect the user watches (the service passes no asker otherwise); the
-  // main thread puts it to the pages.
-  loginQuestions: {
-    ask: async (question) => {
+    hostKeyCheck: async (host, hostPort, key, mayAsk) => {
       const answer = await ask((id) => ({
-        type: 'login',
+        type: 'hostKey',
+        unit,
         id,
-        question,
-        mayAsk: init.mayAskHostKey,
+        host,
+        port: hostPort,
+        key,
+        mayAsk: mayAsk && message.mayAskHostKey,
       }));
-      if (answer.type !== 'login') throw new Error(`unexpected answer ${answer.type}`);
-      if (answer.error) throw fromThreadError(answer.error);
-      return answer.answers ?? undefined;
+      if (answer.type === 'hostKey' && answer.error) throw fromThreadError(answer.error);
     },
-  },
-});
+    keepaliveInterval: tuning.keepaliveInterval,
+    connectTimeout: tuning.connectTimeout,
+    cipherOverride: tuning.cipherOverride,
+    agentSocket: message.agentSocket,
+    // Asked only on a connect the user watches (the service passes no asker otherwise); the
+    // main thread puts it to the pages.
+    loginQuestions: {
+      ask: async (question) => {
+        const answer = await ask((id) => ({
+          type: 'login',
+          unit,
+          id,
+          question,
+          mayAsk: message.mayAskHostKey,
+        }));
+        if (answer.type !== 'login') throw new Error(`unexpected answer ${answer.type}`);
+        if (answer.error) throw fromThreadError(answer.error);
+        return answer.answers ?? undefined;
+      },
+    },
+  });
+  const delay = tuning.reconnectDelayMs;
+  const tunnel = new RunningTunnel({
+    settings: message.settings,
+    readSettings: async (): Promise<TunnelSettings> => {
+      const answer = await ask((id) => ({ type: 'readSettings', unit, id }));
+      if (answer.type !== 'settings') throw new Error(`unexpected answer ${answer.type}`);
+      if (answer.error) throw fromThreadError(answer.error);
+      secrets = answer.secrets ?? {};
+      return answer.settings!;
+    },
+    connector: ssh,
+    ...(delay === undefined ? {} : { reconnectDelayMs: () => delay }),
+    ...(tuning.holdMs === undefined ? {} : { holdMs: tuning.holdMs }),
+  });
+  const entry: _Carried = {
+    tunnel,
+    counters: { sent: 0, received: 0, connections: 0 },
+    reported: '',
+  };
+  carried.set(unit, entry);
+  tunnel.onStatus((status) => send({ type: 'status', unit, status }));
+  tunnel.onCounters((counters) => (entry.counters = counters));
+  tunnel.start({ keepTrying: message.keepTrying }).then(
+    () => {
+      const inspection = tunnel.inspect();
+      entry.reported = JSON.stringify({ counters: entry.counters, inspection });
+      send({ type: 'started', unit, inspection });
+    },
+    (error: unknown) => {
+      carried.delete(unit);
+      send({ type: 'startFailed', unit, error: toThreadError(error) });
+    },
+  );
+}
 
-const delay = init.tuning.reconnectDelayMs;
-const tunnel = new RunningTunnel({
-  settings: init.settings,
-  readSettings: async (): Promise<TunnelSettings> => {
-    const answer = await ask((id) => ({ type: 'readSettings', id }));
-    if (answer.type !== 'settings') throw new Error(`unexpected answer ${answer.type}`);
-    if (answer.error) throw fromThreadError(answer.error);
-    secrets = answer.secrets ?? {};
-    return answer.settings!;
-  },
-  connector: ssh,
-  ...(delay === undefined ? {} : { reconnectDelayMs: () => delay }),
-  ...(init.tuning.holdMs === undefined ? {} : { holdMs: init.tuning.holdMs }),
-});
+function stopTunnel(unit: number): void {
+  const entry = carried.get(unit);
+  if (!entry) {
+    // Never started here, or its start failed: nothing is open.
+    send({ type: 'stopped', unit });
+    return;
+  }
+  entry.stopping ??= entry.tunnel.stop().then(() => {
+    carried.delete(unit);
+    send({ type: 'stopped', unit });
+  });
+}
 
-tunnel.onStatus((status) => send({ type: 'status', status }));
-tunnel.onCounters((counters) => send({ type: 'counters', counters, inspection: tunnel.inspect() }));
+function report(): void {
+  const reports: UnitReport[] = [];
+  for (const [unit, entry] of carried) {
+    if (entry.stopping) continue;
+    const inspection = entry.tunnel.inspect();
+    const text = JSON.stringify({ counters: entry.counters, inspection });
+    if (text === entry.reported) continue;
+    entry.reported = text;
+    reports.push({ unit, counters: entry.counters, inspection });
+  }
+  if (reports.length > 0) send({ type: 'reports', reports });
+}
 
-let stopping: Promise<void> | undefined;
+const reporting = setInterval(report, REPORT_INTERVAL_MS);
+
 port.on('message', (message: ToTunnelThread) => {
-  if (message.type === 'stop') {
-    stopping ??= tunnel.stop().then(() => {
-      send({ type: 'stopped' });
-      // Nothing is left open: the thread ends when its port is closed.
-      port.close();
-    });
-    return;
+  switch (message.type) {
+    case 'start':
+      startTunnel(message);
+      return;
+    case 'stop':
+      stopTunnel(message.unit);
+      return;
+    case 'retryNow':
+      carried.get(message.unit)?.tunnel.retryNow();
+      return;
+    case 'checkLink': {
+      const { unit, id } = message;
+      const entry = carried.get(unit);
+      if (!entry) {
+        send({ type: 'linkChecked', unit, id });
+        return;
+      }
+      void entry.tunnel.checkLink().then(() => send({ type: 'linkChecked', unit, id }));
+      return;
+    }
+    default: {
+      const resolve = waiting.get(message.id);
+      waiting.delete(message.id);
+      resolve?.(message);
+    }
   }
-  if (message.type === 'retryNow') {
-    tunnel.retryNow();
-    return;
-  }
-  if (message.type === 'checkLink') {
-    const { id } = message;
-    void tunnel.checkLink().then(() => send({ type: 'linkChecked', id }));
-    return;
-  }
-  const resolve = waiting.get(message.id);
-  waiting.delete(message.id);
-  resolve?.(message);
 });
 
-tunnel.start({ keepTrying: init.keepTrying === true }).then(
-  () => send({ type: 'started' }),
-  (error: unknown) => send({ type: 'startFailed', error: toThreadError(error) }),
-);
+// The main thread ends the thread once it carries nothing; this keeps the report timer from
+// holding it up then.
+port.on('close', () => clearInterval(reporting));
