@@ -39,8 +39,10 @@ const { inThisThread, inThreads } = await fromBuild<typeof TunnelUnitModule>(
 );
 
 export interface ChildSetup {
-  /** All tunnels in the child's own thread instead of a thread each. */
+  /** All tunnels in the child's own thread instead of the app's pool of threads. */
   inThisThread?: boolean;
+  /** All tunnels switched on at once, as autostart does, instead of one after another. */
+  atOnce?: boolean;
   /** Ciphers and MACs to offer in place of ours; ours when absent. */
   cipherOverride?: { cipher: string[]; hmac?: string[] };
   host: string;
@@ -99,7 +101,7 @@ async function start(setup: ChildSetup): Promise<void> {
     (tunnel) => new TunnelConfig({ name: 'bench', connectionId: connection.id, ...tunnel }),
   );
   const cipherOverride = setup.cipherOverride as SshServiceOptions['cipherOverride'];
-  // As the app runs tunnels (a thread each), or all in this thread to weigh what threads give.
+  // As the app runs tunnels (a pool of threads), or all in this thread to weigh what threads give.
   const runners = setup.inThisThread
     ? inThisThread(ssh)
     : inThreads({
@@ -111,5 +113,7 @@ async function start(setup: ChildSetup): Promise<void> {
     loadTunnels: () => Promise.resolve(tunnels),
     loadConnections: () => Promise.resolve([connection]),
   });
-  for (const tunnel of tunnels) await service.start(tunnel, [connection]);
+  const running = service;
+  if (setup.atOnce) await Promise.all(tunnels.map((tunnel) => running.start(tunnel, [connection])));
+  else for (const tunnel of tunnels) await running.start(tunnel, [connection]);
 }

@@ -26,13 +26,17 @@ const GiB = 1024 * MiB;
 const SIZE = Number(process.env.TUNNEL_BENCH_MIB ?? 512) * MiB;
 const PAIRS = Math.max(1, Number(process.env.TUNNEL_BENCH_PAIRS ?? 5));
 const PARTS = new Set(
-  (process.env.TUNNEL_BENCH_ONLY ?? 'defaults,ciphers,three,memory')
+  (process.env.TUNNEL_BENCH_ONLY ?? 'defaults,ciphers,three,memory,scale')
     .split(',')
     .map((p) => p.trim()),
 );
 // TUNNEL_BENCH_IN_THREAD=1 runs all our tunnels in one thread, to weigh what a thread each gives.
 const IN_THIS_THREAD = process.env.TUNNEL_BENCH_IN_THREAD === '1';
 const CONCURRENT = 500;
+/** Tunnels switched on at once in the scale part, beside as many `ssh -N` clients. */
+const SCALE = Number(process.env.TUNNEL_BENCH_SCALE ?? 50);
+/** How long the idle tunnels' CPU is counted. */
+const IDLE_SECONDS = 10;
 const CONCURRENT_PAIRS = 3;
 const SLOW_SECONDS = 20;
 const SLOW_RATE = MiB; // bytes per second
@@ -333,6 +337,8 @@ interface SideOptions {
   targets: Target[];
   /** Also a SOCKS5 tunnel. */
   socks: boolean;
+  /** Our tunnels switched on all at once. */
+  atOnce?: boolean;
 }
 
 /** Our tunnels, all in one process of ours, as the app runs them. */
@@ -349,6 +355,7 @@ async function startOurs(sshd: SshdFixture, options: SideOptions): Promise<Side>
     username: sshd.username,
     privateKey: sshd.clientKey.privateKey,
     inThisThread: IN_THIS_THREAD,
+    atOnce: options.atOnce,
     cipherOverride: options.pin && {
       cipher: [options.pin.cipher],
       hmac: options.pin.mac ? [options.pin.mac] : undefined,
@@ -370,6 +377,76 @@ async function startOurs(sshd: SshdFixture, options: SideOptions): Promise<Side>
   });
   if (!reply.ok) throw new Error(`our side did not start: ${reply.error}`);
   return { name: 'ours', localPorts, socksPort, processes: [child] };
+}
+
+/** Proportional set size of the processes together (shared pages split among them), in MiB. */
+async function pssMiB(side: Side): Promise<number> {
+  const sizes = await Promise.all(
+    side.processes.map(async (child) => {
+      const rollup = await readFile(`/proc/${child.pid}/smaps_rollup`, 'utf8');
+      return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? NaN);
+    }),
+  );
+  return sizes.reduce((a, b) => a + b, 0) / 1024;
+}
+
+/** Wall seconds for a side to be started with every tunnel listening. */
+async function timedStart(start: () => Promise<Side>): Promise<{ side: Side; seconds: number }> {
+  const began = process.hrtime.bigint();
+  const side = await start();
+  return { side, seconds: Number(process.hrtime.bigint() - began) / 1e9 };
+}
+
+/**
+ * SCALE tunnels switched on at once on our side against SCALE `ssh -N -L` clients: the time
+ * until all listen, memory (PSS) after 64 KiB went through each, and CPU while they sit idle.
+ */
+async function scale(sshd: SshdFixture, target: Target): Promise<Record<string, number>> {
+  const options: SideOptions = {
+    targets: Array.from({ length: SCALE }, () => target),
+    socks: false,
+    atOnce: true,
+  };
+  const figures: Record<string, number> = {};
+  for (const name of ['ours', 'OpenSSH'] as const) {
+    // Our process is running before the tunnels are switched on, as the app is; its start is
+    // not part of the figure. OpenSSH's clients are started for it.
+    const { side, seconds } = await timedStart(() =>
+      name === 'ours' ? startOurs(sshd, options) : startOpenSsh(sshd, options),
+    );
+    try {
+      await Promise.all(
+        side.localPorts.map(async (port) => {
+          const socket = await open({ port });
+          let received = 0;
+          socket.on('data', (chunk: Buffer) => (received += chunk.length));
+          socket.once('end', () => socket.end());
+          const closed = done(socket);
+          socket.write(header('D', 64 * 1024));
+          await closed;
+          if (received !== 64 * 1024) throw new Error(`got ${received} of 64 KiB`);
+        }),
+      );
+      const cpuBefore = await sideCpu(side);
+      // The length of the measurement itself, not a wait for something to happen.
+      await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+      const idle = ((await sideCpu(side)) - cpuBefore) / IDLE_SECONDS;
+      const pss = await pssMiB(side);
+      figures[`${SCALE} tunnels, all listening, ${name} s`] = seconds;
+      figures[`${SCALE} tunnels, PSS ${name} MiB`] = pss;
+      figures[`${SCALE} idle tunnels, CPU ${name} % of a core`] = idle * 100;
+      progress(
+        `${SCALE} tunnels ${name}: listening after ${seconds.toFixed(2)} s, PSS ${pss.toFixed(0)} MiB, ` +
+          `idle CPU ${(idle * 100).toFixed(2)} % of a core`,
+      );
+    } finally {
+      await stopSide(side);
+    }
+  }
+  figures[`${SCALE} tunnels, listening time ratio ours/OpenSSH`] =
+    figures[`${SCALE} tunnels, all listening, ours s`]! /
+    figures[`${SCALE} tunnels, all listening, OpenSSH s`]!;
+  return figures;
 }
 
 /** One OpenSSH client per target (the first also carries the SOCKS5 tunnel). */
@@ -696,12 +773,16 @@ export async function run(): Promise<Record<string, number>> {
         `(growth ${slow.growthMiB.toFixed(0)} MiB, ${slow.receivedMiB.toFixed(0)} MiB read)\n`;
     }
 
+    if (PARTS.has('scale')) Object.assign(results, await scale(sshd, target));
+
+    const load = (await readFile('/proc/loadavg', 'utf8')).split(' ').slice(0, 3);
+    results['load average (1 min) at the end'] = Number(load[0]);
     process.stdout.write(`\n${table(rows)}\n\n`);
     process.stdout.write(
       `${CONCURRENT} concurrent SOCKS5 × 1 MiB: ${bad} connections with a wrong byte (SHA-256)\n` +
         memory +
         `${SIZE / MiB} MiB per transfer, median of ${PAIRS} pairs; load average ` +
-        `${(await readFile('/proc/loadavg', 'utf8')).split(' ').slice(0, 3).join(' ')}\n\n`,
+        `${load.join(' ')}\n\n`,
     );
     return results;
   } finally {

@@ -41,8 +41,8 @@ export interface Seat {
   readonly unit: number;
   readonly worker: Worker;
   send(message: ToTunnelThread): void;
-  /** Frees the place; a thread that carries nothing more ends. */
-  leave(): void;
+  /** Frees the place; a thread that carries nothing more ends, and then this waits for it. */
+  leave(): Promise<void>;
 }
 
 class _PoolThread {
@@ -120,10 +120,10 @@ export class TunnelThreadPool {
       send: (message) => {
         if (thread.seats.get(unit) === holder) thread.worker.postMessage(message);
       },
-      leave: () => {
+      leave: async () => {
         if (thread.seats.get(unit) !== holder) return;
         thread.seats.delete(unit);
-        if (thread.seats.size === 0) this._end(thread);
+        if (thread.seats.size === 0) await this._end(thread);
       },
     };
   }
@@ -156,10 +156,10 @@ export class TunnelThreadPool {
   }
 
   /** Ends a thread that carries nothing; its tunnels have closed what they held. */
-  private _end(thread: _PoolThread): void {
+  private async _end(thread: _PoolThread): Promise<void> {
     thread.ending = true;
     this._threads.delete(thread);
-    void thread.worker.terminate();
+    await thread.worker.terminate();
   }
 
   private _onExit(thread: _PoolThread, error: Error): void {

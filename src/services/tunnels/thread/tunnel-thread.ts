@@ -202,7 +202,7 @@ export class TunnelThread implements TunnelUnit {
       run.seat.send({ type: 'stop', unit: run.seat.unit });
     }
     await waitAtMost(run.closed, STOP_GRACE_MS);
-    run.seat.leave();
+    await run.seat.leave();
   }
 
   private async _secretsFor(settings: TunnelSettings): Promise<ThreadSecrets> {
@@ -314,7 +314,7 @@ export class TunnelThread implements TunnelUnit {
       case 'startFailed':
         // Nothing of it is open on the thread any more.
         run.markClosed();
-        run.seat.leave();
+        void run.seat.leave();
         rejectStart(fromThreadError(message.error));
         return;
       case 'stopped':

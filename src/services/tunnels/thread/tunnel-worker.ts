@@ -28,9 +28,28 @@ const send = (message: FromTunnelThread): void => port.postMessage(message);
 interface _Carried {
   readonly tunnel: RunningTunnel;
   counters: TunnelCounters;
-  /** The last report sent, as text, to tell whether the next one says anything new. */
-  reported: string;
+  /** What the last report said, to tell whether the next one says anything new. */
+  reported: UnitReport | undefined;
   stopping?: Promise<void>;
+}
+
+/** Whether two reports say the same; field by field, as this runs for every tunnel each second. */
+function _sameReport(a: UnitReport, b: UnitReport): boolean {
+  const [x, y] = [a.counters, b.counters];
+  if (x !== y) {
+    if (x.sent !== y.sent || x.received !== y.received || x.connections !== y.connections) {
+      return false;
+    }
+    if (x.lastFailure !== y.lastFailure) return false;
+  }
+  const [p, q] = [a.inspection, b.inspection];
+  if (p.state !== q.state || p.listeningPort !== q.listeningPort) return false;
+  if (p.remotePort !== q.remotePort || p.sockets.length !== q.sockets.length) return false;
+  return p.sockets.every(
+    (socket, i) =>
+      socket.writableLength === q.sockets[i]!.writableLength &&
+      socket.paused === q.sockets[i]!.paused,
+  );
 }
 
 const carried = new Map<number, _Carried>();
@@ -106,7 +125,7 @@ function startTunnel(message: Extract<ToTunnelThread, { type: 'start' }>): void 
   const entry: _Carried = {
     tunnel,
     counters: { sent: 0, received: 0, connections: 0 },
-    reported: '',
+    reported: undefined,
   };
   carried.set(unit, entry);
   tunnel.onStatus((status) => send({ type: 'status', unit, status }));
@@ -114,7 +133,7 @@ function startTunnel(message: Extract<ToTunnelThread, { type: 'start' }>): void 
   tunnel.start({ keepTrying: message.keepTrying }).then(
     () => {
       const inspection = tunnel.inspect();
-      entry.reported = JSON.stringify({ counters: entry.counters, inspection });
+      entry.reported = { unit, counters: entry.counters, inspection };
       send({ type: 'started', unit, inspection });
     },
     (error: unknown) => {
@@ -141,11 +160,10 @@ function report(): void {
   const reports: UnitReport[] = [];
   for (const [unit, entry] of carried) {
     if (entry.stopping) continue;
-    const inspection = entry.tunnel.inspect();
-    const text = JSON.stringify({ counters: entry.counters, inspection });
-    if (text === entry.reported) continue;
-    entry.reported = text;
-    reports.push({ unit, counters: entry.counters, inspection });
+    const next: UnitReport = { unit, counters: entry.counters, inspection: entry.tunnel.inspect() };
+    if (entry.reported && _sameReport(entry.reported, next)) continue;
+    entry.reported = next;
+    reports.push(next);
   }
   if (reports.length > 0) send({ type: 'reports', reports });
 }
