@@ -131,6 +131,8 @@ export class TunnelService {
     );
     entry.subscriptions.add(tunnel.onCounters((counters) => this._count(entry, counters)));
     this._running.set(id, entry);
+    // Its zeros from the start: an idle tunnel reports nothing until something moves.
+    this._onTraffic.fire({ id, traffic: entry.traffic });
   }
 
   async stop(id: string): Promise<void> {
