@@ -164,7 +164,9 @@ for (const viewport of VIEWPORTS) {
     await openTerminalThroughUi(page, sshd);
     const touch = await Touchscreen.open(page);
     const { cols } = await shellSize(page, 'size');
-    await typeInTerminal(page, 'clear; echo "alpha beta/x gamma delta"\n');
+    // A line longer than the screen is wide, wrapped onto the next row.
+    const long = 'w'.repeat(cols + 10);
+    await typeInTerminal(page, `clear; printf '%s\\n' ${long}; echo "alpha beta/x gamma delta"\n`);
     const line = /^alpha beta\/x gamma delta$/;
     await waitForScreen(page, /^alpha beta\/x gamma delta$/m);
     // Held still on "beta/x": the word is selected while the finger stays down.
@@ -186,7 +188,7 @@ for (const viewport of VIEWPORTS) {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('beta/x gamma');
     await expect(bar).toBeHidden();
 
-    // "Alles selecteren": every line, the output and the prompt after it.
+    // "Alles selecteren": every line, the output and the prompt after it; the wrapped line as one.
     await touch.down([await cellPoint(page, cols, line, 1)]);
     await expect(selectionShown(page)).toBeVisible();
     await touch.up();
@@ -194,7 +196,7 @@ for (const viewport of VIEWPORTS) {
     await bar.getByRole('button', { name: 'Kopiëren' }).tap();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-      .toMatch(/^alpha beta\/x gamma delta\s*\nbash-[\d.]+[#$] /);
+      .toMatch(new RegExp(`^${long}\\s*\\nalpha beta/x gamma delta\\s*\\nbash-[\\d.]+[#$] `));
 
     // Typed after a selection (ours, then xterm's own double-tap one): only the typed text.
     const cdp = await page.context().newCDPSession(page);
