@@ -192,6 +192,30 @@ describe('SessionRegistry', () => {
     expect(page.endedCount).toBe(0);
   });
 
+  it('gives a page that attaches inside an escape sequence its start, so it ends as it should', async () => {
+    const sessions = make();
+    const session = await sessions.start(connection.id, 80, 24);
+    const first = new RecordingPage().attach(session);
+    // The shell stops half-way through a colour change, long enough to attach then.
+    type(session, "stty -echo; printf '\\033[3'; read x; printf '1mro%s\\033[0m\\n' od\n");
+    await until(() => first.text.endsWith('\x1b[3'), 'the half sequence');
+    const late = new RecordingPage().attach(session);
+    type(session, '\n');
+    await until(() => late.text.includes('rood'), 'the rest');
+    const terminal = new Terminal({ cols: 80, rows: 24, allowProposedApi: true });
+    await new Promise<void>((resolve) => terminal.write(late.bytes, resolve));
+    const buffer = terminal.buffer.active;
+    let row = -1;
+    for (let y = 0; y < buffer.length; y++) {
+      if (buffer.getLine(y)!.translateToString(true).includes('rood')) row = y;
+    }
+    const line = buffer.getLine(row)!;
+    // Not "1mrood": the page finished the sequence, and the word is red.
+    expect(line.translateToString(true)).toBe('rood');
+    expect(line.getCell(0)!.getFgColor()).toBe(1);
+    terminal.dispose();
+  });
+
   it('writes the snapshot of a quiet session without pages ahead, and drops it on output', async () => {
     const sessions = make();
     const session = await sessions.start(connection.id, 80, 24);

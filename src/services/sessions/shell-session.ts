@@ -69,6 +69,8 @@ export class ShellSession extends Disposable {
   /** Written into the headless terminal and not parsed yet, oldest first. */
   private readonly _unparsed: Buffer[] = [];
   private _unparsedBytes = 0;
+  /** The last chunk the headless terminal has parsed. */
+  private _lastParsed: Buffer | undefined;
   /** The start of a character whose remaining bytes are still to come. */
   private _partial: Buffer | undefined;
   private _paused = false;
@@ -153,8 +155,8 @@ export class ShellSession extends Disposable {
     if (this._ended) throw new Error('attach to an ended session');
     this.resize(cols, rows);
     const snapshot = this._ahead ?? Buffer.from(this._state.snapshot(), 'utf8');
-    const start =
-      this._unparsed.length === 0 ? snapshot : Buffer.concat([snapshot, ...this._unparsed]);
+    const parts = [snapshot, ...this._openSequence(), ...this._unparsed];
+    const start = parts.length === 1 ? snapshot : Buffer.concat(parts);
     this._pages.add(page);
     clearTimeout(this._aheadTimer);
     this._aheadTimer = undefined;
@@ -245,6 +247,7 @@ export class ShellSession extends Disposable {
     this._unparsed.push(chunk);
     this._unparsedBytes += chunk.length;
     this._state.write(chunk, () => {
+      this._lastParsed = chunk;
       this._unparsed.shift();
       this._unparsedBytes -= chunk.length;
       this._updateFlow();
@@ -252,6 +255,18 @@ export class ShellSession extends Disposable {
     // A copy: a page attached by one of these calls has this chunk in its start already.
     for (const page of [...this._pages]) page.output(chunk, offset);
     this._updateFlow();
+  }
+
+  /**
+   * The start of an escape sequence the parser is inside of: a snapshot can't hold it, so the
+   * page gets its bytes after the snapshot and finishes it with what follows. Found when the
+   * sequence began in the last chunk parsed (always, but for a long OSC or DCS).
+   */
+  private _openSequence(): Buffer[] {
+    const last = this._lastParsed;
+    if (last === undefined || !this._state.midSequence) return [];
+    const escape = last.lastIndexOf(0x1b);
+    return escape === -1 ? [] : [last.subarray(escape)];
   }
 
   /** Writes the snapshot ahead once a session without pages has been quiet long enough. */
@@ -295,6 +310,7 @@ export class ShellSession extends Disposable {
     this._pages.clear();
     this._holds.clear();
     this._unparsed.length = 0;
+    this._lastParsed = undefined;
     clearTimeout(this._aheadTimer);
     this._ahead = undefined;
     this._state.dispose();

@@ -17,6 +17,8 @@ type Terminal = InstanceType<typeof Terminal>;
  */
 interface _CoreInternals {
   coreService: { isCursorHidden: boolean };
+  /** 0 is the parser's ground state: no escape sequence under way. */
+  _inputHandler: { _parser: { currentState: number } };
   coreMouseService: { activeEncoding: string };
   buffer: { scrollTop: number; scrollBottom: number };
 }
@@ -60,6 +62,11 @@ export class TerminalState implements IDisposable {
     return this._terminal.rows;
   }
 
+  /** Whether the parser stands inside an escape sequence whose end has not come yet. */
+  get midSequence(): boolean {
+    return this._core()._inputHandler._parser.currentState !== 0;
+  }
+
   /** Parses `data` after what came before; `parsed` runs once it is part of the screen. */
   write(data: Uint8Array, parsed: () => void): void {
     this._terminal.write(data, parsed);
@@ -76,7 +83,7 @@ export class TerminalState implements IDisposable {
    * and screen with their colours, both buffers, the cursor, the modes and the title.
    */
   snapshot(): string {
-    const core = (this._terminal as unknown as { _core: _CoreInternals })._core;
+    const core = this._core();
     let text = this._serialize.serialize({ scrollback: MAX_LINES });
     // DECSTBM and the modes below move the cursor home; the cursor's place is saved around them.
     let extra = '';
@@ -91,6 +98,10 @@ export class TerminalState implements IDisposable {
     // A title holds no control character: the OSC that set it ended at the first one.
     if (this._title !== '') text = `\x1b]2;${this._title}\x07${text}`;
     return text;
+  }
+
+  private _core(): _CoreInternals {
+    return (this._terminal as unknown as { _core: _CoreInternals })._core;
   }
 
   dispose(): void {
