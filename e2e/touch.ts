@@ -62,9 +62,9 @@ export class Touchscreen {
     await this.up(at(1));
   }
 
+  /** Down and up sent together: a tap even when the machine is slow (no long-press). */
   async tap(point: Point): Promise<void> {
-    await this.down([point]);
-    await this.up();
+    await Promise.all([this.down([point]), this.up()]);
   }
 
   /** Two fingers from `from` apart to `to` apart, around `center`, horizontally. */
