@@ -76,4 +76,22 @@ describe('login questions between the process and its pages', () => {
     await page.close();
     expect(await leaving).toBeUndefined();
   });
+
+  it('closes a question on every page when the connect that asked it ends', async () => {
+    app = await AppStack.start();
+    const page = await app.page();
+    const ended = new AbortController();
+    const withdrawn = app.app.loginQuestions.ask(question, ended.signal);
+    const [seen] = await until(
+      () => asked(page.messages).length === 1 && asked(page.messages),
+      'q',
+    );
+    ended.abort();
+    expect(await withdrawn).toBeUndefined();
+    await until(
+      () =>
+        page.messages.some((m) => m.type === 'login.resolved' && m.questionId === seen!.questionId),
+      'the question to close',
+    );
+  });
 });

@@ -38,9 +38,11 @@ afterEach(async () => {
 /** The user at the page: the questions put, answered by `reply`. */
 class User {
   readonly asked: LoginQuestion[] = [];
+  readonly signals: (AbortSignal | undefined)[] = [];
   constructor(readonly reply: (question: LoginQuestion) => Promise<string[] | undefined>) {}
-  ask = (question: LoginQuestion) => {
+  ask = (question: LoginQuestion, signal?: AbortSignal) => {
     this.asked.push(question);
+    this.signals.push(signal);
     return this.reply(question);
   };
 }
@@ -201,6 +203,16 @@ describe('keyboard-interactive', () => {
       e.kind === 'auth' && e.method === 'keyboard-interactive' ? [e.answers] : [],
     );
     expect(given).toEqual([['fout'], [''], ['']]);
+  });
+
+  it('withdraws the question when the connect ends while it is open', async () => {
+    const user = new User(() => new Promise(() => undefined));
+    const connecting = login({ keyboardInteractive: twoPrompts }, AuthType.password, {}, user);
+    await until(() => user.asked.length === 1, 'the question');
+    expect(user.signals[0]?.aborted).toBe(false);
+    await servers.at(-1)!.dropConnections();
+    expect((await connecting).outcome).toMatch(/verbrak de verbinding/);
+    expect(user.signals[0]?.aborted).toBe(true);
   });
 
   it("does not count the user's time against the connect's limit", async () => {

@@ -22,9 +22,12 @@ export function needsCodeError(): AppException {
 export type LoginOverride =
   { readonly kind: 'password'; readonly password: string } | { readonly kind: 'keyOnly' };
 
-/** Puts the server's questions to the user: the answers in order, or undefined when cancelled. */
+/**
+ * Puts the server's questions to the user: the answers in order, or undefined when cancelled.
+ * `signal` withdraws the question when the connect ends first.
+ */
 export interface LoginAsker {
-  ask(question: LoginQuestion): Promise<string[] | undefined>;
+  ask(question: LoginQuestion, signal?: AbortSignal): Promise<string[] | undefined>;
 }
 
 export interface LoginPlanOptions {
@@ -59,6 +62,8 @@ export class LoginPlan {
   private readonly _password: string | undefined;
   private _passwordUsed = false;
   private _interactiveTried = false;
+  /** Aborted when the login is over: a question still open is withdrawn. */
+  private readonly _over = new AbortController();
 
   /** Fails with the unreadable-key error when the stored key can't be read. */
   constructor(private readonly _options: LoginPlanOptions) {
@@ -96,6 +101,11 @@ export class LoginPlan {
       ];
       if (credentials.password !== undefined) this._password = credentials.password;
     }
+  }
+
+  /** The login succeeded or failed: nothing more is asked. */
+  end(): void {
+    this._over.abort();
   }
 
   /** The next method to try after the server's last answer; false when nothing is left. */
@@ -144,24 +154,30 @@ export class LoginPlan {
       return this._options.abort(needsCodeError());
     }
     const { connection } = this._options;
+    if (this._over.signal.aborted) return;
     this._options.pause();
     let given: string[] | undefined;
     try {
-      given = await asker.ask({
-        host: connection.host,
-        port: connection.port,
-        name,
-        instructions,
-        prompts: open.map((index) => ({
-          prompt: prompts[index]!.prompt,
-          echo: prompts[index]!.echo === true,
-        })),
-      });
+      given = await asker.ask(
+        {
+          host: connection.host,
+          port: connection.port,
+          name,
+          instructions,
+          prompts: open.map((index) => ({
+            prompt: prompts[index]!.prompt,
+            echo: prompts[index]!.echo === true,
+          })),
+        },
+        this._over.signal,
+      );
     } catch (error) {
       this._options.resume();
       return this._options.abort(error instanceof Error ? error : new Error(String(error)));
     }
     this._options.resume();
+    // The connect ended while the question was open: there is no one to answer.
+    if (this._over.signal.aborted) return;
     if (given === undefined) return this._options.abort(new AppException(LOGIN_CANCELLED));
     open.forEach((index, i) => (answers[index] = given[i] ?? ''));
     finish(answers.map((answer) => answer ?? ''));

@@ -57,9 +57,15 @@ export class QuestionBroker<Q, A> extends Disposable {
     return [...this._waiting.values()].map((waiting) => waiting.pending);
   }
 
-  ask(question: Q): Promise<A> {
-    if (this._isDisposed || !this._onAsked.hasListeners) return Promise.resolve(this._unanswered);
+  /** Asks every page; `signal` withdraws the question (the connect that asked has ended). */
+  ask(question: Q, signal?: AbortSignal): Promise<A> {
+    if (this._isDisposed || !this._onAsked.hasListeners || signal?.aborted) {
+      return Promise.resolve(this._unanswered);
+    }
     const pending: PendingQuestion<Q> = { id: randomUUID(), question };
+    signal?.addEventListener('abort', () => this.answer(pending.id, this._unanswered), {
+      once: true,
+    });
     return new Promise<A>((resolve) => {
       const timer = setTimeout(
         () => this.answer(pending.id, this._unanswered),

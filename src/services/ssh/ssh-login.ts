@@ -70,6 +70,7 @@ export function logIn(
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
+      plan.end();
       stopWatching.dispose();
       client.end();
       stream.destroy();
@@ -95,6 +96,7 @@ export function logIn(
     client.once('ready', () => {
       if (settled) return;
       settled = true;
+      plan.end();
       stopWatching.dispose();
       resolve(client);
     });

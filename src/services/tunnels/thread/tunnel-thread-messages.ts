@@ -98,5 +98,7 @@ export type FromTunnelThread =
       readonly question: LoginQuestion;
       readonly mayAsk: boolean;
     }
+  /** The connect that asked this login question has ended; its dialog is to close. */
+  | { readonly type: 'loginWithdrawn'; readonly unit: number; readonly id: number }
   /** The tunnel is closed, everything it held too. */
   | { readonly type: 'stopped'; readonly unit: number };

@@ -64,6 +64,8 @@ interface _Run {
   counted: TunnelCounters;
   /** Link checks it was asked for and has not finished, by id. */
   readonly checks: Map<number, () => void>;
+  /** Its login questions open on the pages, by id; aborting one withdraws it. */
+  readonly questions: Map<number, AbortController>;
   readonly closed: Promise<void>;
   markClosed(): void;
   /** The start under way learns of a death before `started`. */
@@ -242,12 +244,16 @@ export class TunnelThread implements TunnelUnit {
         closedYet: false,
         counted: { sent: 0, received: 0, connections: 0 },
         checks: new Map(),
+        questions: new Map(),
         closed,
         markClosed: () => {
           if (run.closedYet) return;
           run.closedYet = true;
           for (const done of run.checks.values()) done();
           run.checks.clear();
+          // A tunnel that is gone answers no question: its dialogs close.
+          for (const withdrawn of run.questions.values()) withdrawn.abort();
+          run.questions.clear();
           this._carried = {
             sent: this._carried.sent + run.counted.sent,
             received: this._carried.received + run.counted.received,
@@ -336,16 +342,24 @@ export class TunnelThread implements TunnelUnit {
       case 'login': {
         // As with host keys: only the user's own switch-on may ask; a start after a death can't.
         const asker = this._options.loginQuestions;
+        const withdrawn = new AbortController();
+        run.questions.set(message.id, withdrawn);
         const answered =
           message.mayAsk && this._userStart && asker
-            ? asker.ask(message.question)
+            ? asker.ask(message.question, withdrawn.signal)
             : Promise.reject(needsCodeError());
-        answered.then(
-          (answers) => reply({ type: 'login', id: message.id, answers: answers ?? null }),
-          (error: unknown) => reply({ type: 'login', id: message.id, error: toThreadError(error) }),
-        );
+        answered
+          .finally(() => run.questions.delete(message.id))
+          .then(
+            (answers) => reply({ type: 'login', id: message.id, answers: answers ?? null }),
+            (error: unknown) =>
+              reply({ type: 'login', id: message.id, error: toThreadError(error) }),
+          );
         return;
       }
+      case 'loginWithdrawn':
+        run.questions.get(message.id)?.abort();
+        return;
       case 'readSettings':
         void this._options
           .readSettings()

@@ -94,17 +94,23 @@ function startTunnel(message: Extract<ToTunnelThread, { type: 'start' }>): void 
     // Asked only on a connect the user watches (the service passes no asker otherwise); the
     // main thread puts it to the pages.
     loginQuestions: {
-      ask: async (question) => {
-        const answer = await ask((id) => ({
-          type: 'login',
-          unit,
-          id,
-          question,
-          mayAsk: message.mayAskHostKey,
-        }));
-        if (answer.type !== 'login') throw new Error(`unexpected answer ${answer.type}`);
-        if (answer.error) throw fromThreadError(answer.error);
-        return answer.answers ?? undefined;
+      ask: async (question, signal) => {
+        let asked = 0;
+        const answered = ask((id) => {
+          asked = id;
+          return { type: 'login', unit, id, question, mayAsk: message.mayAskHostKey };
+        });
+        // The connect ended first: the main thread withdraws the question from the pages.
+        const withdraw = () => send({ type: 'loginWithdrawn', unit, id: asked });
+        signal?.addEventListener('abort', withdraw, { once: true });
+        try {
+          const answer = await answered;
+          if (answer.type !== 'login') throw new Error(`unexpected answer ${answer.type}`);
+          if (answer.error) throw fromThreadError(answer.error);
+          return answer.answers ?? undefined;
+        } finally {
+          signal?.removeEventListener('abort', withdraw);
+        }
       },
     },
   });
