@@ -79,7 +79,7 @@ class _AppProcess implements AppProcess {
 
   async close(): Promise<void> {
     await this.stop();
-    await rm(this.dataDir, { recursive: true, force: true });
+    await rm(this.dataDir, { recursive: true, force: true, maxRetries: 10 });
   }
 
   private async _spawn(flags: readonly string[] = []): Promise<void> {

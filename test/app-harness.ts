@@ -82,7 +82,7 @@ export class ServiceStack {
 
   async close(): Promise<void> {
     await this._services.close();
-    await rm(this.dir, { recursive: true, force: true });
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
@@ -173,7 +173,7 @@ export class AppStack {
   async close(): Promise<void> {
     await Promise.all(this._pages.map((page) => page.close()));
     await this.app.close();
-    await rm(this.dir, { recursive: true, force: true });
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

@@ -52,7 +52,7 @@ export class BuiltProcess {
   }
 
   async remove(): Promise<void> {
-    await rm(this.folder, { recursive: true, force: true });
+    await rm(this.folder, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 
@@ -162,6 +162,6 @@ export class ServerProcess {
 
   async stop(): Promise<void> {
     await this.run.kill();
-    if (this._ownsDataDir) await rm(this.dataDir, { recursive: true, force: true });
+    if (this._ownsDataDir) await rm(this.dataDir, { recursive: true, force: true, maxRetries: 10 });
   }
 }

@@ -169,7 +169,7 @@ export class SshdFixture {
         return fixture;
       } catch (error) {
         if (!(error instanceof _PortTaken) || attempt === 5) {
-          await rm(dir, { recursive: true, force: true });
+          await rm(dir, { recursive: true, force: true, maxRetries: 10 });
           throw error;
         }
       }
@@ -300,7 +300,8 @@ export class SshdFixture {
       child.kill('SIGTERM');
       await exited;
     }
-    await rm(this.dir, { recursive: true, force: true });
+    // A program the shell left behind (a tmux server) may still be writing there: try again.
+    await rm(this.dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

@@ -381,7 +381,7 @@ export function useTunnelFixture(): void {
   });
   afterAll(async () => {
     await sshd?.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 10 });
   });
   beforeEach(async () => {
     connectsBefore = await sshd.connectionsAccepted();
