@@ -202,6 +202,13 @@ test('a server that asks for a code gets it from the dialog; a tunnel reconnecti
       'Exception: Server vraagt om een code; zet de tunnel zelf weer aan',
     );
     await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // Switched on again, it asks; a server gone meanwhile takes the question off the page.
+    await tunnel.getByRole('switch').click();
+    await expect(asked.getByLabel('Verification code:')).toBeVisible();
+    await server.dropConnections();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(tunnel.locator('[data-status="failed"]')).toBeVisible();
   } finally {
     await server.stop();
   }
