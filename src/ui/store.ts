@@ -161,6 +161,28 @@ export function useTunnelTraffic(id: string): TunnelTraffic | undefined {
   return useSyncExternalStore(api.subscribeTraffic, () => api.getTraffic()[id]);
 }
 
+/**
+ * A part of the state; the calling component redraws only when that part changes (`Object.is`):
+ * a primitive, or an object the state keeps while it does not change (a record, a row's
+ * state). A row reads what it shows this way, so a change redraws the rows it is about.
+ */
+export function useApiSelector<T>(select: (state: ApiState) => T): T {
+  const api = useApi();
+  return useSyncExternalStore(api.subscribe, () => select(api.getState()));
+}
+
+/** A saved connection by id; the lookup is made once per list. */
+export function connectionById(state: ApiState, id: string): SshConnection | undefined {
+  let byId = _connectionIndex.get(state.connections);
+  if (!byId) {
+    byId = new Map(state.connections.map((c) => [c.id, c]));
+    _connectionIndex.set(state.connections, byId);
+  }
+  return byId.get(id);
+}
+
+const _connectionIndex = new WeakMap<readonly SshConnection[], Map<string, SshConnection>>();
+
 /** The current state; the calling component redraws on every change. */
 export function useApiState(): ApiState {
   const api = useApi();

@@ -9,12 +9,12 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { AuthType, type SshConnection } from '../../models/ssh-connection';
 import type { TunnelConfig } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
-import { connectionState, useApi, useApiState } from '../store';
+import { connectionById, connectionState, useApi, useApiSelector } from '../store';
 import { statusColors } from '../colors';
 import { useShown } from '../use-shown';
 import { clampLines, ErrorLine, NAME_LINES, RowLayout, RowName } from './row-layout';
@@ -44,20 +44,31 @@ export function deleteDependents(
   return lines;
 }
 
-export function ConnectionTile({ connection }: { connection: SshConnection }) {
+/** One row; it redraws when its record or what it shows of the state changes, not for others. */
+export const ConnectionTile = memo(function ConnectionTile({
+  connection,
+}: {
+  connection: SshConnection;
+}) {
   const api = useApi();
-  const state = useApiState();
   const navigator = useNavigator();
   const showSnack = useSnack();
   const [showingKey, setShowingKey] = useState(false);
-  const { connected, connecting, error } = connectionState(state, connection.id);
-  const jumpServer =
-    connection.jumpServerId !== undefined
-      ? state.connections.find((c) => c.id === connection.jumpServerId)
-      : undefined;
+  const { connected, connecting, error } = useApiSelector((state) =>
+    connectionState(state, connection.id),
+  );
+  const jumpServerId = connection.jumpServerId;
+  const jumpServer = useApiSelector((state) =>
+    jumpServerId === undefined ? undefined : connectionById(state, jumpServerId),
+  );
 
   const shown = useShown();
-  const dependents = deleteDependents(connection.id, state.connections, state.tunnels);
+  // As text, so that the row redraws only when what it says changes.
+  const dependentsText = useApiSelector((state) =>
+    JSON.stringify(deleteDependents(connection.id, state.connections, state.tunnels)),
+  );
+  const dependents = useMemo(() => JSON.parse(dependentsText) as string[], [dependentsText]);
+  const keyStored = useApiSelector((state) => state.storedHostKeys.includes(connection.id));
 
   const avatarColor = connected ? statusColors.green : error ? statusColors.red : statusColors.grey;
 
@@ -175,7 +186,7 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
                 ...(connection.authType === AuthType.privateKey
                   ? [{ label: 'Publieke sleutel', onSelect: () => setShowingKey(true) }]
                   : []),
-                ...(state.storedHostKeys.includes(connection.id)
+                ...(keyStored
                   ? [{ label: 'Serversleutel vergeten', onSelect: () => void forgetHostKey() }]
                   : []),
               ]}
@@ -188,4 +199,4 @@ export function ConnectionTile({ connection }: { connection: SshConnection }) {
       />
     </Card>
   );
-}
+});

@@ -9,12 +9,12 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { TunnelType, type TunnelConfig } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import type { TunnelState } from '../../protocol/api';
-import { tunnelState, useApi, useApiState } from '../store';
+import { connectionById, tunnelState, useApi, useApiSelector } from '../store';
 import { UNKNOWN_STATE_ID } from './tunnel-badges';
 import { statusColors } from '../colors';
 import { clampLines, ErrorLine, NAME_LINES, RowLayout, RowName } from './row-layout';
@@ -110,21 +110,21 @@ export function tunnelAddress(tunnel: TunnelConfig): string {
 
 const UNKNOWN_TUNNEL: TunnelState = { starting: false, active: false, error: null };
 
-export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
+/** One row; it redraws when its record or what it shows of the state changes, not for others. */
+export const TunnelTile = memo(function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
   const api = useApi();
-  const state = useApiState();
   const navigator = useNavigator();
   const showSnack = useSnack();
   // Without the process the page cannot know whether the tunnel runs: nothing is shown as on.
-  const unknown = state.lost;
-  const known = tunnelState(state, tunnel.id);
+  const unknown = useApiSelector((state) => state.lost);
+  const known = useApiSelector((state) => tunnelState(state, tunnel.id));
   const { active, starting, error, reconnectAttempt, nextAttemptInMs } = unknown
     ? UNKNOWN_TUNNEL
     : known;
   const autostart = known.autostart;
   const reconnecting = active && reconnectAttempt !== undefined;
   const secondsLeft = useSecondsLeft(reconnecting ? nextAttemptInMs : undefined);
-  const server = state.connections.find((c) => c.id === tunnel.connectionId);
+  const server = useApiSelector((state) => connectionById(state, tunnel.connectionId));
 
   const status = unknown
     ? 'unknown'
@@ -311,4 +311,4 @@ export function TunnelTile({ tunnel }: { tunnel: TunnelConfig }) {
       />
     </Card>
   );
-}
+});
