@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { createElement, type ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SshConnection } from '../../models/ssh-connection';
+import { AuthType, SshConnection } from '../../models/ssh-connection';
 import { TunnelConfig } from '../../models/tunnel-config';
 import type { Changes } from '../../protocol/api';
 import { RecordingApi } from '../../../test/recording-api';
@@ -36,7 +36,14 @@ vi.mock('./row-layout', async (original) => {
 
 const connections = ['a', 'b', 'c'].map(
   (id) =>
-    new SshConnection({ id, name: `Server ${id}`, host: '127.0.0.1', username: 'root', port: 22 }),
+    new SshConnection({
+      id,
+      name: `Server ${id}`,
+      host: '127.0.0.1',
+      username: 'root',
+      port: 22,
+      authType: AuthType.password,
+    }),
 );
 const tunnels = ['a', 'b', 'c'].map(
   (id) =>
