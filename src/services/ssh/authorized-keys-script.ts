@@ -32,6 +32,8 @@ if [ -f "$f" ] && awk -v b="$blob" "{ for (i = 1; i <= NF; i++) if (\\$i == b) f
 fi
 if [ -s "$f" ] && [ -n "$(tail -c 1 "$f")" ]; then echo >> "$f" || exit 95; fi
 printf "%s\\n" "$key" >> "$f" || exit 95
+# As ssh-copy-id: on SELinux, sshd reads only files of the right label.
+if command -v restorecon >/dev/null 2>&1; then restorecon -F .ssh "$f" >/dev/null 2>&1; fi
 echo "poortloper: added"`;
 
 /** The exec command: the script as one argument to sh. It holds no single quote of its own. */
