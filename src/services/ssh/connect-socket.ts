@@ -1,5 +1,6 @@
 import net from 'node:net';
 import type { ConnectDeadline } from './connect-deadline.js';
+import { largeReads } from './large-reads.js';
 import { notAnsweringError } from './user-errors.js';
 
 /** A TCP connection to host:port, given up (as "not answering") when `deadline` expires. */
@@ -9,7 +10,9 @@ export function connectSocket(
   deadline: ConnectDeadline,
 ): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
+    const reads = largeReads();
+    const socket = net.connect({ host, port, onread: reads.options });
+    reads.attach(socket);
     const stopWatching = deadline.whenExpired(() => {
       socket.destroy();
       reject(notAnsweringError(host, port));

@@ -22,6 +22,9 @@ export interface TrafficCounts {
  * still comes back); the end of the channel's data ends the socket once what was written to it
  * has been flushed, then destroys it. Either side failing or closing closes the other.
  */
+/** What one tick may queue on a corked socket before the channel is paused. */
+const CORKED_LIMIT = 512 * 1024;
+
 export function pipeSocketAndChannel(
   socket: net.Socket,
   channel: ClientChannel,
@@ -56,10 +59,21 @@ export function pipeSocketAndChannel(
   // The input may have ended while the socket was read by hand (SOCKS5): 'end' has passed then.
   if (socket.readableEnded) endChannel();
 
-  // Channel to socket.
+  // Channel to socket. The packets of one read from the SSH socket arrive in one tick; the
+  // socket is corked for that tick so they leave in one writev() instead of a write() each.
+  let corked = false;
+  const uncork = (): void => {
+    corked = false;
+    socket.uncork();
+  };
   channel.on('data', (chunk: Buffer) => {
     tally.received += chunk.length;
-    if (!socket.write(chunk)) channel.pause();
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(uncork);
+    }
+    if (!socket.write(chunk) && socket.writableLength >= CORKED_LIMIT) channel.pause();
   });
   socket.on('drain', () => channel.resume());
   channel.once('end', () => {
