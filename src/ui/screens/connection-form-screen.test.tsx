@@ -207,6 +207,22 @@ describe('ConnectionFormScreen', () => {
     expect(api.sent('keys.discard')).toEqual([{ name: 'keys.discard', handle: 'sleutel-2' }]);
   });
 
+  it('lets the process forget a key that comes after its form was left', async () => {
+    const { api, user } = setup();
+    let made!: (result: { handle: string; publicKey: string }) => void;
+    api.answer = (command) =>
+      command.name === 'keys.generate'
+        ? new Promise((resolve) => (made = resolve))
+        : Promise.resolve(null);
+    await user.click(screen.getByRole('button', { name: 'Private key' }));
+    await user.click(screen.getByRole('button', { name: 'Sleutel maken' }));
+    cleanup();
+    made({ handle: 'te-laat', publicKey: 'ssh-ed25519 AAAA' });
+    await waitFor(() =>
+      expect(api.sent('keys.discard')).toEqual([{ name: 'keys.discard', handle: 'te-laat' }]),
+    );
+  });
+
   it.each([
     ['an authorized_keys line', 'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIA me@laptop', PUBLIC_KEY],
     ['an ECDSA line after a blank line', '\necdsa-sha2-nistp256 AAAAE2VjZHNh', PUBLIC_KEY],

@@ -24,13 +24,21 @@ export function useMadeKey(api: Api): MadeKeyState {
   const [made, setMade] = useState<MadeKey | undefined>(undefined);
   const [making, setMaking] = useState(false);
   const held = useRef<string | undefined>(undefined);
+  const left = useRef(false);
 
   const release = (handle: string | undefined): void => {
     // After a save the process has dropped it already; then this changes nothing.
     if (handle !== undefined) api.command({ name: 'keys.discard', handle }).catch(() => undefined);
   };
 
-  useEffect(() => () => release(held.current), []); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    left.current = false;
+    return () => {
+      left.current = true;
+      release(held.current);
+      held.current = undefined;
+    };
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   async function make(passphrase: string): Promise<void> {
     setMaking(true);
@@ -39,6 +47,8 @@ export function useMadeKey(api: Api): MadeKeyState {
         name: 'keys.generate',
         ...(passphrase === '' ? {} : { passphrase }),
       });
+      // A form left while the key was being made has no use for it.
+      if (left.current) return release(result.handle);
       release(held.current);
       held.current = result.handle;
       setMade(result);
