@@ -156,9 +156,12 @@ describe('planning from ~/.ssh/config', () => {
     expect(nokey.secrets).toEqual({});
     expect(nokey.notes.join()).toContain('Geen sleutel gevonden');
 
+    // ProxyJump web,db: deep through db, db through web, as OpenSSH goes.
     const deep = connectionItem(plan, 'deep');
-    expect(deep.connection.jumpServerId).toBeUndefined();
-    expect(deep.notes.join()).toContain('2 tussenstappen');
+    expect(deep.connection.jumpServerId).toBe(db.connection.id);
+    expect(db.connection.jumpServerId).toBe(web.connection.id);
+    expect(deep.dependsOn).toEqual([db.key]);
+    expect(deep.notes).toContain('Via jumpservers "web" \u2192 "db"');
 
     // A duplicate is not made, and a jump to it uses the stored record.
     expect(connectionItem(plan, 'known').status).toBe('exists');
@@ -304,6 +307,67 @@ describe('planning from ~/.ssh/config', () => {
       saved.map(async (c) => (await storage.getCredentials(c.id)).passphrase),
     );
     expect(passphrases).toEqual(['geheim', 'geheim', 'geheim', 'ander']);
+  });
+
+  it.each([
+    [
+      'two hops that are no hosts become connections, each through the one before',
+      'Host t\n  HostName t.example\n  ProxyJump a.example,b.example\n',
+      { t: 'b.example', 'b.example': 'a.example', 'a.example': undefined },
+    ],
+    [
+      'a hop host without a jump of its own gets the one before it',
+      'Host a\n  HostName a.example\nHost b\n  HostName b.example\nHost t\n  HostName t.example\n  ProxyJump a,b\n',
+      { a: undefined, b: 'a', t: 'b' },
+    ],
+    [
+      'five hops',
+      `Host t\n  HostName t.example\n  ProxyJump ${[1, 2, 3, 4, 5].map((i) => `h${i}.example`).join(',')}\n`,
+      { t: 'h5.example', 'h2.example': 'h1.example', 'h1.example': undefined },
+    ],
+    [
+      'six hops',
+      `Host t\n  HostName t.example\n  ProxyJump ${[1, 2, 3, 4, 5, 6].map((i) => `h${i}.example`).join(',')}\n`,
+      { t: 'geplakte tekst, regel 3: ProxyJump met 6 tussenstappen: meer dan 5 kan niet' },
+    ],
+    [
+      'a loop of two hosts, and what goes through it',
+      'Host a\n  HostName a.example\n  ProxyJump b\nHost b\n  HostName b.example\n  ProxyJump a\nHost t\n  HostName t.example\n  ProxyJump a\n',
+      {
+        a: 'geplakte tekst, regel 3: ProxyJump vormt een kring: "a" \u2192 "b" \u2192 "a"',
+        b: 'geplakte tekst, regel 6: ProxyJump vormt een kring: "b" \u2192 "a" \u2192 "b"',
+        t: 'Verbinding "a" kan niet worden overgenomen',
+      },
+    ],
+    [
+      'a chain back to its own target',
+      'Host a\n  HostName a.example\nHost t\n  HostName t.example\n  ProxyJump a,t\n',
+      { t: 'geplakte tekst, regel 5: ProxyJump a,t vormt een kring: "t" gaat door zichzelf' },
+    ],
+    [
+      'a hop that goes through another server already',
+      'Host c\n  HostName c.example\nHost b\n  HostName b.example\n  ProxyJump c\nHost t\n  HostName t.example\n  ProxyJump a.example,b\n',
+      {
+        b: 'c',
+        t: 'geplakte tekst, regel 8: ProxyJump a.example,b: "b" gaat zelf al anders dan via "a.example"',
+      },
+    ],
+  ])('ProxyJump chains: %s', async (_case, text, expected) => {
+    const { imports } = services();
+    const plan = await imports.plan({ kind: 'text', text });
+    const byId = new Map(
+      plan.items.flatMap((i) => (i.kind === 'connection' ? [[i.connection.id, i] as const] : [])),
+    );
+    for (const [name, want] of Object.entries(expected)) {
+      const item = connectionItem(plan, name);
+      if (want === undefined || !/ /.test(want)) {
+        expect(item.status, name).toBe('new');
+        const jump = item.connection.jumpServerId;
+        expect(jump === undefined ? undefined : byId.get(jump)?.connection.name, name).toBe(want);
+      } else {
+        expect([item.status, item.notes], name).toEqual(['unsupported', [want]]);
+      }
+    }
   });
 
   it('refuses a jump server left out of the choice', async () => {

@@ -5,6 +5,7 @@ import { AuthType, SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
 import { connectionSaveSchema, tunnelSaveSchema } from '../../protocol/records.js';
 import { knownHostsLookup } from '../ssh/host-key-store.js';
+import { MAX_JUMPS } from '../ssh/jump-route.js';
 import {
   sameServer,
   sameTunnel,
@@ -170,6 +171,8 @@ class _Planner {
   private readonly _items: PlannedItem[] = [];
   /** Connection item key (or an existing record's id) by alias, for jump servers and tunnels. */
   private readonly _byKey = new Map<string, PlannedConnection>();
+  /** Items whose jump chain cannot be stored, with why (and the line). */
+  private readonly _chainRefusals = new Map<string, string>();
   /** For an item that names the same server as an earlier new one: that one's key. */
   private readonly _twinOf = new Map<string, string>();
   /** The keys of ~/.ssh/known_hosts by server, the file read once. */
@@ -196,7 +199,10 @@ class _Planner {
       await this._addConnection(`host:${target.alias}`, target.alias, target);
     }
     for (const target of targets) await this._resolveJump(target, new Set(aliases));
+    // Chains after every single hop is known, so that a hop's own jump server is seen.
+    for (const target of targets) await this._resolveChain(target, new Set(aliases));
     for (const target of targets) this._addTunnels(target);
+    this._refuseLoops();
     this._refuseUnstorable();
     return {
       label: this._source.label,
@@ -371,12 +377,10 @@ class _Planner {
       return;
     }
     const hops = proxyJump.split(',');
-    const jump = hops.length === 1 ? await this._hop(hops[0]!.trim(), aliases) : undefined;
-    if (hops.length > 1) {
-      notes.push(
-        `ProxyJump met ${hops.length} tussenstappen kan niet: geïmporteerd zonder jumpserver`,
-      );
-    } else if (!jump) {
+    // A chain is linked once every single hop is known (_resolveChain).
+    if (hops.length > 1) return;
+    const jump = await this._hop(hops[0]!.trim(), aliases);
+    if (!jump) {
       notes.push(`ProxyJump ${proxyJump} is niet te lezen: geïmporteerd zonder jumpserver`);
     } else if (jump.connection.id === item.connection.id) {
       notes.push('ProxyJump naar zichzelf: geïmporteerd zonder jumpserver');
@@ -390,6 +394,116 @@ class _Planner {
       return;
     }
     this._replace(item, { notes });
+  }
+
+  /**
+   * `ProxyJump a,b`: the target goes through b, and b through a, each by its record's jump
+   * server, as OpenSSH connects a, then b through a, then the target through b. A chain that
+   * cannot be stored that way is refused with its line rather than imported without its jumps,
+   * which would go straight to the target, past the bastion.
+   */
+  private async _resolveChain(target: _Target, aliases: ReadonlySet<string>): Promise<void> {
+    const item = this._byKey.get(`host:${target.alias}`)!;
+    if (item.status !== 'new') return;
+    const proxyJump = _first(target.computed, 'proxyjump');
+    const hops = proxyJump?.split(',').map((hop) => hop.trim()) ?? [];
+    if (hops.length < 2) return;
+    const at = this._proxyJumpLine(target.alias, proxyJump!);
+    const refuse = (why: string) => this._chainRefusals.set(item.key, `${at}: ${why}`);
+    if (hops.length > MAX_JUMPS) {
+      refuse(`ProxyJump met ${hops.length} tussenstappen: meer dan ${MAX_JUMPS} kan niet`);
+      return;
+    }
+    const chain: PlannedConnection[] = [];
+    for (const hop of hops) {
+      const found = await this._hop(hop, aliases);
+      if (!found) {
+        refuse(`ProxyJump ${proxyJump} is niet te lezen ("${hop}")`);
+        return;
+      }
+      if (found.key === item.key) {
+        refuse(`ProxyJump ${proxyJump} vormt een kring: "${target.alias}" gaat door zichzelf`);
+        return;
+      }
+      chain.push(found);
+    }
+    for (let i = 1; i < chain.length; i++) {
+      const hop = this._byKey.get(chain[i]!.key) ?? chain[i]!;
+      const before = this._byKey.get(chain[i - 1]!.key) ?? chain[i - 1]!;
+      if (hop.connection.jumpServerId === before.connection.id) continue;
+      if (hop.connection.jumpServerId !== undefined || hop.status !== 'new') {
+        refuse(
+          `ProxyJump ${proxyJump}: "${hop.connection.name}" gaat zelf al anders dan via "${before.connection.name}"`,
+        );
+        return;
+      }
+      const needed = this._newKeyOf(before);
+      this._replace(hop, {
+        connection: new SshConnection({ ...hop.connection, jumpServerId: before.connection.id }),
+        dependsOn: needed ? [needed] : [],
+        notes: [...hop.notes, `Via jumpserver "${before.connection.name}"`],
+      });
+    }
+    const last = this._byKey.get(chain.at(-1)!.key) ?? chain.at(-1)!;
+    const needed = this._newKeyOf(last);
+    const current = this._byKey.get(item.key)!;
+    this._replace(current, {
+      connection: new SshConnection({ ...current.connection, jumpServerId: last.connection.id }),
+      dependsOn: needed ? [needed] : [],
+      notes: [
+        ...current.notes,
+        `Via jumpservers ${chain.map((hop) => `"${hop.connection.name}"`).join(' \u2192 ')}`,
+      ],
+    });
+  }
+
+  /** Jump servers that lead back to where they started can never connect: refused, with the line. */
+  private _refuseLoops(): void {
+    const byId = new Map(this._connections().map((item) => [item.connection.id, item]));
+    for (const item of this._connections()) {
+      if (item.status !== 'new' || this._chainRefusals.has(item.key)) continue;
+      const followed = [item];
+      for (let hop = item; hop.connection.jumpServerId !== undefined;) {
+        const next = byId.get(hop.connection.jumpServerId);
+        if (next === undefined) break;
+        const seen = followed.indexOf(next);
+        if (seen >= 0) {
+          // A record that names itself is reached through itself; only a longer ring is a fault.
+          // What merely leads into a ring goes with it, as it needs a refused jump server.
+          if (followed.length === 1 || seen > 0) break;
+          const ring = [...followed, next].map((c) => `"${c.connection.name}"`);
+          const alias = item.key.startsWith('host:') ? item.key.slice('host:'.length) : '';
+          const value = _first(this._target(alias, alias).computed, 'proxyjump') ?? '';
+          const line = this._proxyJumpLine(alias, value);
+          this._chainRefusals.set(
+            item.key,
+            `${line}: ProxyJump vormt een kring: ${ring.join(' \u2192 ')}`,
+          );
+          break;
+        }
+        if (followed.length > MAX_JUMPS) break;
+        followed.push(next);
+        hop = next;
+      }
+    }
+  }
+
+  /** Where the ProxyJump line of a Host block stands (else the first with this value). */
+  private _proxyJumpLine(alias: string, value: string): string {
+    for (const host of this._loaded.lines) {
+      if (host.type !== LineType.DIRECTIVE || !('config' in host)) continue;
+      if (!/^host$/i.test(host.param) || !directiveValues(host.value).includes(alias)) continue;
+      for (const line of host.config) {
+        if (line.type === LineType.DIRECTIVE && /^proxyjump$/i.test(line.param)) {
+          return lineAt(this._loaded.where.get(line));
+        }
+      }
+    }
+    for (const [line, where] of this._loaded.where) {
+      if (line.type !== LineType.DIRECTIVE || !/^proxyjump$/i.test(line.param)) continue;
+      if (directiveText(line.value) === value) return lineAt(where);
+    }
+    return lineAt(undefined);
   }
 
   /** The connection item a single ProxyJump hop stands for, made when it is no host of ours. */
@@ -490,7 +604,7 @@ class _Planner {
    * longer than a form allows): such a new item, and what needs it, cannot be imported.
    */
   private _refuseUnstorable(): void {
-    const refused = new Map<string, string>();
+    const refused = new Map<string, string>(this._chainRefusals);
     for (const item of this._items) {
       if (item.status !== 'new') continue;
       const checked =

@@ -354,16 +354,43 @@ describe('SshService', () => {
   describe('jump servers', () => {
     it('carries the target in a channel of the jump server, and closes both together', async () => {
       const jump = sshdRecord({ privateKey: keys.ecdsa!.privateKey });
-      // The jump server's own jump server is not followed: chains are one hop long.
-      const jumpWithItsOwn = new SshConnection({ ...jump, jumpServerId: 'nergens' });
       const target = sshdRecord({ privateKey: keys.rsa!.privateKey }, { jumpServerId: jump.id });
 
-      const client = await connect(target, [target, jumpWithItsOwn]);
+      const client = await connect(target, [target, jump]);
 
       expect(await run(client, 'echo doel')).toBe('doel\n');
       expect(await sshd.sessionCount()).toBe(2);
       expect(credentials.reads).toEqual([jump.id, target.id]);
       client.end();
+      await sshd.waitForSessionCount(0);
+    });
+
+    it('follows a chain of jump servers, each carried by the one before, and closes them all', async () => {
+      // target → hop → bastion, as OpenSSH's "ProxyJump bastion,hop".
+      const bastion = sshdRecord({ privateKey: keys.ecdsa!.privateKey }, {});
+      const hop = sshdRecord(
+        { privateKey: keys.ed25519!.privateKey },
+        { jumpServerId: bastion.id },
+      );
+      const target = sshdRecord({ privateKey: keys.rsa!.privateKey }, { jumpServerId: hop.id });
+      const client = await connect(target, [target, hop, bastion]);
+      expect(await run(client, 'echo drie')).toBe('drie\n');
+      expect(await sshd.sessionCount()).toBe(3);
+      expect(credentials.reads).toEqual([bastion.id, hop.id, target.id]);
+      client.end();
+      await sshd.waitForSessionCount(0);
+    });
+
+    it('closes the hops it opened when a later one fails', async () => {
+      const bastion = sshdRecord({ privateKey: keys.ecdsa!.privateKey }, {});
+      const hop = sshdRecord(
+        { privateKey: keys.stranger!.privateKey },
+        { jumpServerId: bastion.id },
+      );
+      const target = sshdRecord({ privateKey: keys.rsa!.privateKey }, { jumpServerId: hop.id });
+      expect(await failure(target, [target, hop, bastion])).toMatch(
+        /^Exception: Inloggen geweigerd/,
+      );
       await sshd.waitForSessionCount(0);
     });
 

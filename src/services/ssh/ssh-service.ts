@@ -8,6 +8,7 @@ import { ALGORITHMS } from './algorithms.js';
 import { ConnectDeadline } from './connect-deadline.js';
 import { connectSocket } from './connect-socket.js';
 import { forwardOut } from './forward-out.js';
+import { jumpRoute } from './jump-route.js';
 import type { HostKeyAsker } from './host-key-broker.js';
 import { checkHostKey, type HostKeyCheck } from './host-key-check.js';
 import type { HostKeyStore } from './host-key-store.js';
@@ -89,14 +90,12 @@ export class SshService implements SshConnector {
     options: ConnectOptions = {},
   ): Promise<Client> {
     const mayAsk = options.mayAskHostKey ?? true;
-    const jumpServer = connection.jumpServerId
-      ? connections.find((candidate) => candidate.id === connection.jumpServerId)
-      : undefined;
-    if (connection.jumpServerId && jumpServer === undefined) throw StateError.noElement();
+    // Outermost jump server first, the target last.
+    const route = jumpRoute(connection, connections);
     // Saves refuse an empty host, but a record from before that rule, or from a file, may still
     // have one; the network would take it for localhost.
-    for (const server of [jumpServer, connection]) {
-      if (server !== undefined && server.host.trim() === '') {
+    for (const server of route) {
+      if (server.host.trim() === '') {
         throw new AppException(
           `Verbinding "${server.name}" heeft geen host; vul er een in via Bewerken`,
         );
@@ -111,31 +110,31 @@ export class SshService implements SshConnector {
     // Only the target logs in otherwise than its record says; a jump server never does.
     const targetSteps: _Steps = { ...steps, override: options.login };
     // The server whose step is under way, for the message when it fails.
-    let current = jumpServer ?? connection;
+    let current = route[0]!;
+    // The hops opened so far, outermost first; each is carried by the one before it.
+    const opened: Client[] = [];
     try {
-      if (jumpServer === undefined) return await this._openClient(connection, targetSteps);
-      // One hop only: the jump server's own jump server is not followed.
-      const jump = await this._openClient(jumpServer, steps);
-      current = connection;
-      try {
-        const channel = await deadline.race(
-          forwardOut(jump, connection.host, connection.port),
-          () => notAnsweringError(connection.host, connection.port),
-        );
-        const credentials = await this._credentialsBeside(channel, connection, deadline);
-        const target = await this._openClientOnSocket(
-          channel,
-          connection,
-          credentials,
-          targetSteps,
-        );
-        target.once('close', () => jump.end());
-        return target;
-      } catch (error) {
-        jump.end();
-        throw error;
+      for (const [index, server] of route.entries()) {
+        current = server;
+        const serverSteps = index === route.length - 1 ? targetSteps : steps;
+        const carrier = opened.at(-1);
+        let client: Client;
+        if (carrier === undefined) {
+          client = await this._openClient(server, serverSteps);
+        } else {
+          const channel = await deadline.race(forwardOut(carrier, server.host, server.port), () =>
+            notAnsweringError(server.host, server.port),
+          );
+          const credentials = await this._credentialsBeside(channel, server, deadline);
+          client = await this._openClientOnSocket(channel, server, credentials, serverSteps);
+          // A hop ends with what it carries: closing the target closes the whole chain.
+          client.once('close', () => carrier.end());
+        }
+        opened.push(client);
       }
+      return opened.at(-1)!;
     } catch (error) {
+      for (const client of opened) client.end();
       if (options.signal?.aborted) throw new AppException(CONNECT_CANCELLED, { cause: error });
       if (deadline.expired) throw notAnsweringError(current.host, current.port, error);
       throw connectError(error, current.host, current.port);

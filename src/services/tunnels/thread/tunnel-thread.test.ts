@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SshConnection } from '../../../models/ssh-connection.js';
 import { SshdFixture, sshdConnection, freePort } from '../../../../test/sshd.js';
 import { until } from '../../../../test/until.js';
 import { AppException, errorText } from '../../../models/errors.js';
@@ -57,6 +58,7 @@ function mainThreadSsh(knownHostsFile: string): SshService {
 
 beforeEach(async () => {
   questions = 0;
+  secretReads = [];
   // A known_hosts of its own per test: the first switch-on always meets an unknown key.
   const known = path.join(await mkdtemp(path.join(dir, 'data-')), 'known_hosts');
   ssh = mainThreadSsh(known);
@@ -72,13 +74,27 @@ interface Started {
   config: TunnelConfig;
   statuses: TunnelUnitStatus[];
   settings: TunnelSettings;
+  /** The saved connections of the route, outermost jump server first. */
+  records: SshConnection[];
 }
+
+/** The ids whose secrets the thread was given, in order. */
+let secretReads: string[] = [];
 
 async function startThread(
   type: TunnelType,
-  extra: { remotePort?: number; localPort?: number; restartDelayMs?: number } = {},
+  extra: {
+    remotePort?: number;
+    localPort?: number;
+    restartDelayMs?: number;
+    /** The connection reached through two jump servers (the same sshd each time). */
+    chain?: boolean;
+  } = {},
 ): Promise<Started> {
-  const connection = sshdConnection(sshd);
+  const bastion = sshdConnection(sshd, { name: 'bastion' });
+  const hop = sshdConnection(sshd, { name: 'hop', jumpServerId: bastion.id });
+  const connection = sshdConnection(sshd, extra.chain ? { jumpServerId: hop.id } : {});
+  const records = extra.chain ? [bastion, hop, connection] : [connection];
   const config = new TunnelConfig({
     name: 't',
     connectionId: connection.id,
@@ -87,13 +103,17 @@ async function startThread(
     remoteHost: type === TunnelType.localForward ? '127.0.0.1' : undefined,
     remotePort: type === TunnelType.localForward ? echoPort : extra.remotePort,
   });
-  const settings: TunnelSettings = { tunnel: config.toJson(), connections: [connection.toJson()] };
+  const settings: TunnelSettings = {
+    tunnel: config.toJson(),
+    connections: records.map((record) => record.toJson()),
+  };
   const thread = new TunnelThread({
     settings,
     readSettings: () => Promise.resolve(started.settings),
     credentials: {
       getCredentials: (id) => {
-        expect(id).toBe(connection.id);
+        expect(records.map((record) => record.id)).toContain(id);
+        secretReads.push(id);
         return Promise.resolve({
           password: undefined,
           privateKey: sshd.clientKey.privateKey,
@@ -105,7 +125,7 @@ async function startThread(
     reconnectDelayMs: () => extra.restartDelayMs ?? 50,
     tuning: { reconnectDelayMs: 50, keepaliveInterval: 500 },
   });
-  const started: Started = { thread, config, statuses: [], settings };
+  const started: Started = { thread, config, statuses: [], settings, records };
   thread.onStatus((status) => started.statuses.push(status));
   threads.push(thread);
   await thread.start();
@@ -166,6 +186,13 @@ describe('a tunnel in a thread of its own', () => {
     expect(await echoThrough(config.localPort, 'door de draad')).toBe('door de draad');
     // The thread counts what it carried and says so by message.
     await until(() => thread.inspect().listeningPort === config.localPort, 'a report');
+  });
+
+  it('carries a local forward through a chain of two jump servers', async () => {
+    const { config, records } = await startThread(TunnelType.localForward, { chain: true });
+    expect(secretReads).toEqual(records.map((record) => record.id));
+    expect(await echoThrough(config.localPort, 'over drie')).toBe('over drie');
+    expect(await sshd.sessionCount()).toBe(3);
   });
 
   it('carries SOCKS5 connections', async () => {

@@ -12,7 +12,9 @@ import type {
 } from '../tunnel-unit.js';
 import type { HostKeyCheck } from '../../ssh/host-key-check.js';
 import type { CredentialsSource } from '../../ssh/ssh-connector.js';
+import { jumpRoute } from '../../ssh/jump-route.js';
 import { needsCodeError, type LoginAsker } from '../../ssh/login-plan.js';
+import { SshConnection } from '../../../models/ssh-connection.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {
   FromTunnelThread,
@@ -209,9 +211,17 @@ export class TunnelThread implements TunnelUnit {
 
   private async _secretsFor(settings: TunnelSettings): Promise<ThreadSecrets> {
     const connection = settings.connections.find((c) => c.id === settings.tunnel?.connectionId);
-    const ids = [connection?.id, connection?.jumpServerId].filter(
-      (id): id is string => typeof id === 'string',
-    );
+    let ids: string[] = [];
+    if (connection) {
+      // Every hop of its jump chain logs in with its own secrets; a chain that cannot be
+      // followed fails in the thread's connect, with its own message.
+      try {
+        const records = settings.connections.map((json) => SshConnection.fromJson({ ...json }));
+        ids = jumpRoute(SshConnection.fromJson({ ...connection }), records).map((hop) => hop.id);
+      } catch {
+        ids = [connection.id];
+      }
+    }
     const secrets: ThreadSecrets = {};
     for (const id of ids) secrets[id] = await this._options.credentials.getCredentials(id);
     return secrets;
