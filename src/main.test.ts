@@ -396,8 +396,11 @@ describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind)
     const startPage = async () => {
       const port = await freePort();
       const run = startWith(env, '--no-open', '--port', String(port), '--data-dir', dataDir);
-      const line = await until(() => run.stdout.includes('\n') && run.stdout, 'the URL line');
-      const url = line.split('\n')[0]!.slice('Poortloper: '.length);
+      // Other lines may come first (a data folder whose mode was tightened).
+      const url = await until(
+        () => /^Poortloper: (http:\/\/\S+)$/m.exec(run.stdout)?.[1],
+        'the URL line',
+      );
       // What the last kill left is cleared at start.
       await until(async () => (await tempFiles()).length === 0, 'temporary files cleared');
       const page = await TestPage.open(`ws://127.0.0.1:${port}/api`, {
