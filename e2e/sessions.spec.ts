@@ -271,6 +271,29 @@ test('two pages on one session both show it and both type', async ({ page, sshd,
   expect(await sshd.sessionCount()).toBe(2);
 });
 
+test('the address of a terminal opens its session in another tab, and back goes home', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const word = random();
+  await typeInTerminal(page, `echo hier-''${word}\n`);
+  await waitForScreen(page, new RegExp(`^hier-${word}$`, 'm'));
+  const hash = new URL(page.url()).hash;
+  expect(hash).toMatch(/^#sessie=/);
+  const other = await page.context().newPage();
+  await other.goto(`${app.origin}/${hash}`);
+  await expect(terminalTitle(other)).toHaveText('fixture');
+  await waitForScreen(other, new RegExp(`^hier-${word}$`, 'm'));
+  await other.getByRole('button', { name: 'Terug' }).click();
+  await expect(other.getByRole('heading', { name: 'Poortloper' })).toBeVisible();
+  // The first page goes on with it.
+  await typeInTerminal(page, `echo nog-''${word}\n`);
+  await waitForScreen(page, new RegExp(`^nog-${word}$`, 'm'));
+  expect(await sshd.sessionCount()).toBe(2);
+});
+
 test('a detached session ends after --session-linger', async ({ page, sshd, app }) => {
   // 0.05 minutes: three seconds.
   await app.restart('--session-linger', '0.05');

@@ -70,4 +70,22 @@ describe('Navigator', () => {
     made.at(-1)!.pop(terminal.key);
     await until(() => window.location.hash === '');
   });
+
+  it('opens the session of an address without its history entry over the home screen', () => {
+    window.history.replaceState(null, '', '/#sessie=s%2F2');
+    expect(
+      navigator()
+        .getStack()
+        .map((e) => e.route),
+    ).toEqual([{ screen: 'home' }, { screen: 'terminal', connectionId: '', sessionId: 's/2' }]);
+    // Back goes to the home screen, not off the page.
+    expect(window.history.state.stack).toHaveLength(2);
+    window.history.replaceState(null, '', '/#sessie=%E0%A4%A');
+    expect(
+      navigator()
+        .getStack()
+        .map((e) => e.route.screen),
+    ).toEqual(['home']);
+    window.history.replaceState(null, '', '/');
+  });
 });

@@ -72,6 +72,23 @@ function stackOf(state: unknown): Entry[] | undefined {
 }
 
 /**
+ * An address of a terminal's session (`#sessie=…`) opened without its history entry (a copied
+ * link, another tab): that session's screen over the home screen. Its connection is found in
+ * the process's list of sessions.
+ */
+function _sessionStack(hash: string): Entry[] | undefined {
+  const match = /^#sessie=([^&]+)$/.exec(hash);
+  if (!match) return undefined;
+  let sessionId: string;
+  try {
+    sessionId = decodeURIComponent(match[1]!);
+  } catch {
+    return undefined;
+  }
+  return [HOME, { key: 'sessie', route: { screen: 'terminal', connectionId: '', sessionId } }];
+}
+
+/**
  * The screen stack, kept in the browser's history: opening a screen pushes an entry that holds
  * the whole stack, the back button or gesture pops it, and a reload finds the stack again in
  * `history.state`.
@@ -84,8 +101,14 @@ export class Navigator {
 
   constructor(private readonly _window: Window = window) {
     const restored = stackOf(_window.history.state);
+    const fromAddress = restored ? undefined : _sessionStack(_window.location.hash);
     this._stack = restored ?? [HOME];
     if (!restored) this._write('replace');
+    if (fromAddress) {
+      // Pushed over the home screen, so that back goes there and not off the page.
+      this._stack = fromAddress;
+      this._write('push');
+    }
     _window.addEventListener('popstate', this._onPopState);
   }
 

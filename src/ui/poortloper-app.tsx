@@ -146,7 +146,11 @@ function RouteView({ entry }: { entry: Entry }) {
       break;
     }
     case 'terminal': {
-      const connection = state.connections.find((c) => c.id === route.connectionId);
+      // From an address alone only the session is known; the process's list has its connection.
+      const connectionId =
+        route.connectionId ||
+        state.sessions.find((session) => session.id === route.sessionId)?.connectionId;
+      const connection = state.connections.find((c) => c.id === connectionId);
       missing = connection === undefined;
       screen = connection ? (
         <TerminalRoute
@@ -154,7 +158,11 @@ function RouteView({ entry }: { entry: Entry }) {
           connections={state.connections}
           sessionId={route.sessionId}
           onSession={(sessionId) =>
-            navigator.replace(entry.key, { ...route, sessionId: sessionId ?? undefined })
+            navigator.replace(entry.key, {
+              ...route,
+              connectionId: connection.id,
+              sessionId: sessionId ?? undefined,
+            })
           }
           onBack={close}
         />
