@@ -30,6 +30,22 @@ useTunnelFixture();
 
 forEachMode(() => {
   describe('start and stop', () => {
+    it.each([
+      ['at once', () => Promise.resolve()],
+      ['once sshd has the connection', () => until(async () => (await connects()) >= 1, 'sshd')],
+    ])('stop during a start under way (%s) leaves nothing on', async (_when, midway) => {
+      newService();
+      const connection = sshdConnection(sshd);
+      const config = tunnel(connection, TunnelType.socks5, await freePort());
+      const starting = service.start(config, [connection]);
+      await midway();
+      await service.stop(config.id);
+      await starting;
+      expect(service.isActive(config.id)).toBe(false);
+      expect(await portIsFree(config.localPort)).toBe(true);
+      await sshd.waitForSessionCount(0);
+    });
+
     it('fails with "Bad state: No element" before any traffic when the connection is gone', async () => {
       newService();
       const config = tunnel(sshdConnection(sshd), TunnelType.socks5, await freePort());

@@ -34,6 +34,12 @@ export interface TunnelTrafficChange {
 /** Throughput is sampled this often, while some tunnel carried bytes within the last samples. */
 const SAMPLE_MS = 1000;
 
+interface _Start {
+  readonly unit: TunnelUnit;
+  /** Set by a stop while the start is under way. */
+  stopped: boolean;
+}
+
 interface _Entry {
   /** The record as the tunnel was switched on with it. */
   readonly config: TunnelConfig;
@@ -62,6 +68,8 @@ function _sameCounters(a: TunnelCounters, b: TunnelCounters): boolean {
 export class TunnelService {
   /** Switched-on tunnels by id, in the order they started. */
   private readonly _running = new Map<string, _Entry>();
+  /** Starts under way by id; a stop meanwhile marks them, and they end instead of running. */
+  private readonly _starting = new Map<string, Set<_Start>>();
 
   private readonly _onTunnelStatus = new Emitter<TunnelStatusChange>();
   /** Reconnecting, running again, failed; not after stop(). */
@@ -97,16 +105,29 @@ export class TunnelService {
     options: TunnelStartOptions = {},
   ): Promise<void> {
     if (this.isActive(config.id)) return;
+    const { id } = config;
     const tunnel = this._makeUnit(
       { tunnel: config.toJson(), connections: connections.map((c) => c.toJson()) },
-      () => this._read(config.id),
+      () => this._read(id),
     );
+    const start: _Start = { unit: tunnel, stopped: false };
+    const starts = this._starting.get(id) ?? new Set<_Start>();
+    starts.add(start);
+    this._starting.set(id, starts);
     try {
       await tunnel.start(options);
     } catch (error) {
+      // Stopped meanwhile: whatever the start met on its way down is no news to anyone.
+      if (start.stopped) return;
       throw this._whoHoldsThePort(config, error);
+    } finally {
+      starts.delete(start);
+      if (starts.size === 0 && this._starting.get(id) === starts) this._starting.delete(id);
     }
-    const { id } = config;
+    if (start.stopped) {
+      await tunnel.stop();
+      return;
+    }
     if (this.isActive(id)) {
       // Another start of this tunnel won the race.
       await tunnel.stop();
@@ -135,11 +156,13 @@ export class TunnelService {
     this._onTraffic.fire({ id, traffic: entry.traffic });
   }
 
+  /** Switches the tunnel off, a start of it under way included; settles once all is closed. */
   async stop(id: string): Promise<void> {
+    const starts = [...(this._starting.get(id) ?? [])];
+    for (const start of starts) start.stopped = true;
     const entry = this._running.get(id);
-    if (!entry) return;
-    this._forget(id, entry);
-    await entry.tunnel.stop();
+    if (entry) this._forget(id, entry);
+    await Promise.all([entry?.tunnel.stop(), ...starts.map((start) => start.unit.stop())]);
   }
 
   /** A reconnecting tunnel tries again at once; nothing happens for one that is not. */
@@ -156,7 +179,8 @@ export class TunnelService {
   }
 
   async stopAll(): Promise<void> {
-    await Promise.all([...this._running.keys()].map((id) => this.stop(id)));
+    const ids = new Set([...this._running.keys(), ...this._starting.keys()]);
+    await Promise.all([...ids].map((id) => this.stop(id)));
   }
 
   /** A port-in-use failure names the switched-on tunnel of ours that listens there, if one does. */
