@@ -58,6 +58,8 @@ export interface Tuning {
   /** A fixed pause before every reconnect. */
   readonly reconnectDelayMs?: number;
   readonly holdMs?: number;
+  /** How long a SOCKS5 client may take to say where it wants to go. */
+  readonly negotiationMs?: number;
 }
 
 /** A way of running the service's tunnels. */
@@ -83,10 +85,11 @@ export const modes: Mode[] = [
   {
     name: 'in this thread',
     live: true,
-    units: ({ reconnectDelayMs: delay, holdMs }) =>
+    units: ({ reconnectDelayMs: delay, holdMs, negotiationMs }) =>
       inThisThread(ssh, {
         ...(delay === undefined ? {} : { reconnectDelayMs: () => delay }),
         ...(holdMs === undefined ? {} : { holdMs }),
+        ...(negotiationMs === undefined ? {} : { negotiationMs }),
       }),
   },
 ];

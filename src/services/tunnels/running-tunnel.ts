@@ -46,6 +46,8 @@ export interface RunningTunnelOptions {
   readonly holdMs?: number;
   /** How long a link check waits for the server; `LINK_CHECK_MS` unless a test needs other. */
   readonly linkCheckMs?: number;
+  /** How long a SOCKS5 client may take to say where to; `NEGOTIATION_MS` unless a test needs other. */
+  readonly negotiationMs?: number;
 }
 
 /** One SSH connection of the tunnel and, for a remote forward, the server's port on it. */
@@ -69,7 +71,7 @@ export class RunningTunnel implements TunnelUnit {
   private _config: TunnelConfig;
   private _server: net.Server | undefined;
   private _link: _Link | undefined;
-  private readonly _sockets = new TunnelSockets();
+  private readonly _sockets: TunnelSockets;
   /** Wakes the sockets that wait for a link, when one comes or the tunnel ends. */
   private readonly _waiting = new Set<() => void>();
   private _state: TunnelUnitStatus['state'] = 'running';
@@ -94,6 +96,7 @@ export class RunningTunnel implements TunnelUnit {
   private _lastCounters: TunnelCounters | undefined;
 
   constructor(private readonly _options: RunningTunnelOptions) {
+    this._sockets = new TunnelSockets(_options.negotiationMs);
     const json = _options.settings.tunnel;
     if (!json) throw StateError.noElement();
     this._config = TunnelConfig.fromJson({ ...json });

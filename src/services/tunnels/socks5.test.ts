@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TunnelType } from '../../models/tunnel-config.js';
 import { sshdConnection, freePort } from '../../../test/sshd.js';
+import { until } from '../../../test/until.js';
 import {
   MiB,
   connect,
@@ -18,6 +19,7 @@ import {
   sha256,
   sshd,
   tunnel,
+  untilFailure,
   untilNoSockets,
   useTunnelFixture,
 } from '../../../test/tunnel-fixture.js';
@@ -155,6 +157,47 @@ forEachMode(() => {
       const reply = readAll(client);
       client.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, refused >> 8, refused & 0xff]));
       expect([...(await reply)]).toEqual([5, 0]);
+      expect(service.isActive(config.id)).toBe(true);
+      // The row says why, as it does for a local forward, until a connection opens.
+      await untilFailure(config.id, `127.0.0.1:${refused} weigert de verbinding (vanaf de server)`);
+      const echo = await echoServer();
+      const open = await connect(localPort);
+      const answered = readAll(open);
+      open.end(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, echo.port >> 8, echo.port & 0xff]));
+      expect([...(await answered)].slice(0, 2)).toEqual([5, 0]);
+      await untilFailure(config.id, undefined);
+    });
+
+    it.each([
+      ['says nothing', []],
+      ['stops in the greeting', [5, 2, 0]],
+      ['stops after the greeting', [5, 1, 0]],
+      ['stops in the request', [5, 1, 0, 5, 1, 0, 1, 127]],
+    ])('closes a client that %s once the time to negotiate is over', async (_name, bytes) => {
+      newService({ negotiationMs: 300 });
+      const connection = sshdConnection(sshd);
+      const localPort = await freePort();
+      const config = tunnel(connection, TunnelType.socks5, localPort);
+      await service.start(config, [connection]);
+      const silent = await Promise.all(Array.from({ length: 20 }, () => connect(localPort)));
+      for (const client of silent) client.write(Buffer.from(bytes));
+      // Each is closed by us: its read ends without the client ever ending its side.
+      await Promise.all(silent.map((client) => readAll(client)));
+      await untilNoSockets(config.id);
+      // A client that has said where to go in time is carried on after the time is over.
+      const echo = await echoServer();
+      const open = await connect(localPort);
+      let back = '';
+      open.on('data', (chunk: Buffer) => (back += chunk.toString('latin1')));
+      open.write(
+        Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, echo.port >> 8, echo.port & 0xff]),
+      );
+      await until(() => back.length >= 10, 'the reply');
+      const replied = Date.now();
+      await until(() => Date.now() - replied > 600, 'twice the time to negotiate', 5000, 50);
+      open.write('hallo');
+      await until(() => back.endsWith('hallo'), 'the echo after the time to negotiate');
+      open.destroy();
       expect(service.isActive(config.id)).toBe(true);
     });
   });

@@ -11,6 +11,12 @@ const METHOD_SELECTION = Uint8Array.of(0x05, 0x00);
 const SUCCESS_REPLY = Uint8Array.of(0x05, 0x00, 0x00, 0x01, 0, 0, 0, 0, 0, 0);
 
 /**
+ * How long a client may take from its connect to the end of its request. One that connects and
+ * says nothing would otherwise hold a socket for ever; a real client sends both in one go.
+ */
+export const NEGOTIATION_MS = 30_000;
+
+/**
  * The socket's input, one chunk at a time, for the exchange before piping. It reads the socket
  * in paused mode, so chunks that have not been asked for stay in the socket's own buffer (which
  * stops reading from the network at its high-water mark) and nothing piles up here. `release`
@@ -114,6 +120,22 @@ export async function socks5Negotiate(
   socket: net.Socket,
   openChannel: ChannelOpener,
   counts?: TrafficCounts,
+  negotiationMs = NEGOTIATION_MS,
+): Promise<void> {
+  // Destroying the socket ends the read under way, which fails the exchange.
+  const tooSlow = setTimeout(() => socket.destroy(), negotiationMs);
+  try {
+    await _negotiate(socket, openChannel, counts, () => clearTimeout(tooSlow));
+  } finally {
+    clearTimeout(tooSlow);
+  }
+}
+
+async function _negotiate(
+  socket: net.Socket,
+  openChannel: ChannelOpener,
+  counts: TrafficCounts | undefined,
+  requested: () => void,
 ): Promise<void> {
   const queue = new ChunkQueue(socket);
   const buffer = new ByteBuffer();
@@ -139,6 +161,8 @@ export async function socks5Negotiate(
   }
   const portBytes = await read(2);
   const port = portBytes[0]! * 256 + portBytes[1]!;
+  // Said all it has to say; the wait for the server's channel is the server's.
+  requested();
 
   const channel = await openChannel(host, port);
   if (socket.destroyed) {

@@ -4,7 +4,7 @@ import type { TunnelCounters } from '../../models/tunnel-traffic.js';
 import { forwardOut } from '../ssh/forward-out.js';
 import { forwardChannelFailure, listenError, nothingListensText } from '../ssh/user-errors.js';
 import { pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
-import { socks5Negotiate } from './socks5.js';
+import { NEGOTIATION_MS, socks5Negotiate } from './socks5.js';
 
 const LOOPBACK = '127.0.0.1';
 
@@ -32,6 +32,8 @@ export class TunnelSockets {
   private readonly _sockets = new Set<net.Socket>();
   private readonly _counts: TrafficCounts = { sent: 0, received: 0 };
   private _lastFailure: string | undefined;
+
+  constructor(private readonly _negotiationMs = NEGOTIATION_MS) {}
 
   get size(): number {
     return this._sockets.size;
@@ -93,9 +95,18 @@ export class TunnelSockets {
 
   /** Speaks SOCKS5 with an accepted socket, then carries it where the client asked. */
   forwardSocks(socket: net.Socket, client: Client): void {
-    socks5Negotiate(socket, (host, port) => forwardOut(client, host, port), this._counts).catch(
-      () => socket.destroy(),
-    );
+    const open = (host: string, port: number): Promise<ClientChannel> =>
+      forwardOut(client, host, port).then(
+        (channel) => {
+          this._lastFailure = undefined;
+          return channel;
+        },
+        (error: unknown) => {
+          this._lastFailure = forwardChannelFailure(error, host, port) ?? this._lastFailure;
+          throw error;
+        },
+      );
+    socks5Negotiate(socket, open, this._counts, this._negotiationMs).catch(() => socket.destroy());
   }
 
   /** Carries a channel the server opened for a remote forward to 127.0.0.1:port. */

@@ -105,7 +105,7 @@ export function inThisThread(
   connector: SshConnector,
   options: Pick<
     RunningTunnelOptions,
-    'reconnectDelayMs' | 'listen' | 'holdMs' | 'linkCheckMs'
+    'reconnectDelayMs' | 'listen' | 'holdMs' | 'linkCheckMs' | 'negotiationMs'
   > = {},
 ): TunnelUnitFactory {
   return (settings, readSettings) =>

@@ -24,6 +24,7 @@ export interface TunnelThreadTuning {
   /** A fixed pause before every reconnect, in place of the back-off (tests). */
   readonly reconnectDelayMs?: number;
   readonly holdMs?: number;
+  readonly negotiationMs?: number;
 }
 
 /** The thread's `workerData`. */

@@ -127,6 +127,7 @@ function startTunnel(message: Extract<ToTunnelThread, { type: 'start' }>): void 
     connector: ssh,
     ...(delay === undefined ? {} : { reconnectDelayMs: () => delay }),
     ...(tuning.holdMs === undefined ? {} : { holdMs: tuning.holdMs }),
+    ...(tuning.negotiationMs === undefined ? {} : { negotiationMs: tuning.negotiationMs }),
   });
   const entry: _Carried = {
     tunnel,
