@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
-import { StateError, errorText } from '../../../models/errors.js';
+import { AppException, StateError, errorText } from '../../../models/errors.js';
+import { CONNECTION_LOST } from '../../ssh/user-errors.js';
 import { Emitter, MutableDisposable } from '../../../base/lifecycle.js';
 import { reconnect, reconnectDelayMs } from '../reconnect.js';
 import type {
@@ -207,6 +208,8 @@ export class TunnelThread implements TunnelUnit {
     }
     await waitAtMost(run.closed, STOP_GRACE_MS);
     await run.seat.leave();
+    // A start that the thread never finished learns that it is over, so nobody waits for ever.
+    if (!run.started) run.failStart(new AppException(CONNECTION_LOST));
   }
 
   private async _secretsFor(settings: TunnelSettings): Promise<ThreadSecrets> {
@@ -317,8 +320,9 @@ export class TunnelThread implements TunnelUnit {
     resolveStart: () => void,
     rejectStart: (error: Error) => void,
   ): void {
+    // Also while it stops: a connect under way there ends only once its question is answered.
     const reply = (answer: ToTunnelThread): void => {
-      if (!run.stopping) run.seat.send(answer);
+      if (!run.closedYet) run.seat.send(answer);
     };
     switch (message.type) {
       case 'started':
@@ -383,8 +387,9 @@ export class TunnelThread implements TunnelUnit {
         return;
       case 'hostKey': {
         const key = Buffer.from(message.key.buffer, message.key.byteOffset, message.key.byteLength);
-        // Questions only while the user's switch-on waits; a start after a death asks nobody.
-        const mayAsk = message.mayAsk && this._userStart;
+        // Questions only while the user's switch-on waits; a start after a death asks nobody,
+        // nor does one the user has switched off meanwhile.
+        const mayAsk = message.mayAsk && this._userStart && !this._over;
         this._options.hostKeyCheck(message.host, message.port, key, mayAsk).then(
           () => reply({ type: 'hostKey', id: message.id }),
           (error: unknown) =>
