@@ -151,6 +151,14 @@ for (const size of SIZES) {
         username: sshd.username,
         privateKey: sshd.clientKey.privateKey,
       });
+      await row.getByRole('button', { name: 'Meer acties' }).click();
+      await page.getByRole('menuitem', { name: 'Publieke sleutel' }).click();
+      const publicKey = page.getByRole('dialog', { name: 'Publieke sleutel' });
+      await expect(publicKey).toContainText('ssh-');
+      await expectAccessible(page, 'the public key dialog');
+      await page.keyboard.press('Escape');
+      await expect(publicKey).toBeHidden();
+
       await row.getByRole('button', { name: 'Verbinden & openen' }).click();
       await expect(page.getByRole('dialog', { name: 'Onbekende server' })).toBeVisible();
       await expectAccessible(page, 'the unknown-server question');
