@@ -14,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<BenchmarkModule>> = {
   terminal: () => import('./terminal.js'),
   sessions: () => import('./sessions.js'),
   'first-screen': () => import('./first-screen.js'),
+  'page-scale': () => import('./page-scale.js'),
   network: () => import('./network.js'),
   imports: () => import('./imports.js'),
   floods: () => import('./floods.js'),

@@ -1,0 +1,225 @@
+import { chromium, devices, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { trustSshd } from '../test/app-harness.js';
+import { SshdFixture } from '../test/sshd.js';
+import { loginCookie, startApp, stopApp } from './app-process.js';
+
+// The page with many records: RECORDS connections and RECORDS tunnels (1,000 each by default,
+// PAGE_BENCH_RECORDS), headless Chromium at 390 × 844 without throttling. Figures: navigation
+// to the home list drawn; a save (of one more connection, sent as a second page would) until
+// its row is in the page, and the save's own answer (the one preferences file written with all
+// records); a tunnel switched on by a tap until its row is green; ten tunnels switched on at
+// once, with the longest task the page ran meanwhile. The records are written into the data
+// folder before the start; the connections other than the one to the test sshd are never
+// connected.
+
+const RECORDS = Number(process.env.PAGE_BENCH_RECORDS ?? 1000);
+const AT_ONCE = 10;
+
+function connectionJson(i: number) {
+  return {
+    id: `c${i}`,
+    name: `Server ${i}`,
+    host: `127.0.0.${2 + (i % 200)}`,
+    port: 22,
+    username: 'root',
+    authType: 'password',
+    jumpServerId: null,
+  };
+}
+
+function tunnelJson(i: number, connectionId: string, localPort: number) {
+  return {
+    id: `t${i}`,
+    name: `Tunnel ${i}`,
+    connectionId,
+    type: 'localForward',
+    localPort,
+    remoteHost: '127.0.0.1',
+    remotePort: 80,
+  };
+}
+
+/** Sends commands over a /api socket of its own and gives each answer's time in ms. */
+async function commands(page: Page, list: object[]): Promise<number[]> {
+  return page.evaluate(async (list) => {
+    const socket = new WebSocket(`ws://${location.host}/api`);
+    await new Promise((resolve) => (socket.onopen = resolve));
+    const times: number[] = [];
+    for (const [i, command] of list.entries()) {
+      const start = performance.now();
+      await new Promise<void>((resolve, reject) => {
+        socket.onmessage = (event: MessageEvent<string>) => {
+          const message = JSON.parse(event.data) as {
+            type: string;
+            requestId?: number;
+            ok?: boolean;
+            error?: string;
+          };
+          if (message.type !== 'reply' || message.requestId !== i + 1) return;
+          if (message.ok) resolve();
+          else reject(new Error(message.error));
+        };
+        socket.send(JSON.stringify({ type: 'request', requestId: i + 1, command }));
+      });
+      times.push(performance.now() - start);
+    }
+    socket.close();
+    return times;
+  }, list);
+}
+
+/** Milliseconds from `act` (run in the page) until `selector` matches. */
+async function timeUntil(page: Page, selector: string, act: () => Promise<void>): Promise<number> {
+  await page.evaluate((selector) => {
+    const state = { start: 0, end: 0 };
+    (window as unknown as { __until: typeof state }).__until = state;
+    const observer = new MutationObserver(() => {
+      if (state.start > 0 && document.querySelector(selector)) {
+        state.end = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  }, selector);
+  await page.evaluate(() => {
+    (window as unknown as { __until: { start: number } }).__until.start = performance.now();
+  });
+  await act();
+  const handle = await page.waitForFunction(
+    () => {
+      const state = (window as unknown as { __until: { start: number; end: number } }).__until;
+      return state.end > 0 ? state.end - state.start : 0;
+    },
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const sshd = await SshdFixture.start();
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-page-bench-'));
+  const connections = Array.from({ length: RECORDS }, (_, i) => connectionJson(i));
+  const tunnels = Array.from({ length: RECORDS }, (_, i) => tunnelJson(i, `c${i}`, 20_000 + i));
+  await writeFile(
+    path.join(dataDir, 'preferences.json'),
+    JSON.stringify({
+      ssh_connections: connections.map((c) => JSON.stringify(c)),
+      ssh_tunnels: tunnels.map((t) => JSON.stringify(t)),
+    }),
+    { mode: 0o600 },
+  );
+  await trustSshd(path.join(dataDir, 'known_hosts'), sshd);
+  const app = await startApp({ dataDir });
+  const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync);
+  const browser = await chromium.launch({ executablePath: executablePath ?? 'chromium' });
+  try {
+    const origin = new URL(app.url).origin;
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+    });
+    const [name, value] = (await loginCookie(app.url)).split('=') as [string, string];
+    await context.addCookies([{ name, value, url: origin }]);
+    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await context.addInitScript(() => {
+      const marks = { listDrawn: 0, longest: 0 };
+      (window as unknown as { __marks: typeof marks }).__marks = marks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          marks.longest = Math.max(marks.longest, entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    const first = page.locator('[data-testid="connection-c0"]');
+    await first.waitFor({ timeout: 120_000 });
+    const listDrawn = await page.evaluate(() => performance.now());
+
+    // One more connection, saved as a second page would; drawn when its row is in the page.
+    const key = {
+      name: 'connections.save',
+      connection: {
+        id: 'bench',
+        name: 'bench',
+        host: sshd.host,
+        port: sshd.port,
+        username: sshd.username,
+        authType: 'privateKey',
+        jumpServerId: null,
+      },
+      privateKey: sshd.clientKey.privateKey,
+    };
+    let saveAnswer = 0;
+    const saveDrawn = await timeUntil(page, '[data-testid="connection-bench"]', async () => {
+      saveAnswer = (await commands(page, [key]))[0] ?? NaN;
+    });
+    const file = await stat(path.join(dataDir, 'preferences.json'));
+
+    // Tunnels over it, the first switched on by a tap on its row.
+    const ports = Array.from({ length: AT_ONCE + 1 }, (_, i) => 40_000 + (i % 1000));
+    await commands(
+      page,
+      ports.map((port, i) => ({
+        name: 'tunnels.save',
+        tunnel: tunnelJson(RECORDS + i, 'bench', port),
+      })),
+    );
+    await page.getByRole('button', { name: /^Tunnels \(/ }).click();
+    const row = page.locator(`[data-testid="tunnel-t${RECORDS}"]`);
+    await row.scrollIntoViewIfNeeded();
+    const switchDrawn = await timeUntil(
+      page,
+      `[data-testid="tunnel-t${RECORDS}"] [data-status="active"]`,
+      () => row.getByRole('switch').click(),
+    );
+
+    // Ten at once, as "Alle tunnels aan" or a second page would.
+    await page.evaluate(
+      () => ((window as unknown as { __marks: { longest: number } }).__marks.longest = 0),
+    );
+    const ids = Array.from({ length: AT_ONCE }, (_, i) => `t${RECORDS + 1 + i}`);
+    const started = Date.now();
+    await commands(
+      page,
+      ids.map((id) => ({ name: 'tunnels.toggle', id })),
+    );
+    await page.waitForFunction(
+      (ids) =>
+        ids.every((id) =>
+          document.querySelector(`[data-testid="tunnel-${id}"] [data-status="active"]`),
+        ),
+      ids,
+      { timeout: 60_000, polling: 100 },
+    );
+    const tenDrawn = Date.now() - started;
+    const longest = await page.evaluate(
+      () => (window as unknown as { __marks: { longest: number } }).__marks.longest,
+    );
+    return {
+      'records of each kind': RECORDS,
+      'home list drawn, ms': listDrawn,
+      'save of one connection answered, ms': saveAnswer,
+      'save of one connection drawn, ms': saveDrawn,
+      'preferences.json size, kB': file.size / 1000,
+      'a tunnel switched on by a tap, drawn, ms': switchDrawn,
+      'ten tunnels switched on at once, all drawn, ms': tenDrawn,
+      'ten tunnels switched on at once: longest page task, ms': longest,
+    };
+  } finally {
+    await browser.close();
+    await stopApp(app.child);
+    await rm(dataDir, { recursive: true, force: true });
+    await sshd.stop();
+  }
+}
+
+// Run on its own: npx tsx bench/page-scale.ts (after npm run build).
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const results = await run();
+  for (const [name, value] of Object.entries(results)) console.log(`${name}: ${value.toFixed(2)}`);
+}
