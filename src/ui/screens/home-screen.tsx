@@ -8,7 +8,6 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
@@ -18,6 +17,7 @@ import { useApi, useApiState } from '../store';
 import { downloadExport } from '../export-download';
 import { BarMenu, type BarMenuItem } from '../widgets/bar-menu';
 import { ConnectionTile } from '../widgets/connection-tile';
+import { RowList } from '../widgets/row-list';
 import { TunnelBadges } from '../widgets/tunnel-badges';
 import { SHARE_TITLE, ShareDialog } from '../widgets/share-dialog';
 import { OpenSessions } from '../widgets/open-sessions';
@@ -162,11 +162,10 @@ export function HomeScreen() {
       <Box component="main" sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <_TabPanel shown={tab === 0} label="Verbindingen">
           {connections.length > 0 ? (
-            <Stack spacing={1} sx={{ p: 1.5, pb: 12 }}>
-              {connections.map((connection) => (
-                <ConnectionTile key={connection.id} connection={connection} />
-              ))}
-            </Stack>
+            <RowList
+              items={connections}
+              row={(connection) => <ConnectionTile connection={connection} />}
+            />
           ) : (
             <_EmptyState
               icon={<ComputerIcon />}
@@ -177,11 +176,7 @@ export function HomeScreen() {
         </_TabPanel>
         <_TabPanel shown={tab === 1} label="Tunnels">
           {tunnels.length > 0 ? (
-            <Stack spacing={1} sx={{ p: 1.5, pb: 12 }}>
-              {tunnels.map((tunnel) => (
-                <TunnelTile key={tunnel.id} tunnel={tunnel} />
-              ))}
-            </Stack>
+            <RowList items={tunnels} row={(tunnel) => <TunnelTile tunnel={tunnel} />} />
           ) : (
             <_EmptyState
               icon={<SwapHorizIcon />}
