@@ -23,12 +23,10 @@ export const ALGORITHMS: Algorithms = {
     'ecdsa-sha2-nistp256',
   ],
   // AEAD ciphers first: they encrypt and authenticate in one pass (the MAC list is then not
-  // used). Their order comes from the tunnel benchmark (bench/tunnels.ts) against OpenSSH's sshd:
-  // through ssh2's native binding our side spends a little less CPU per GiB on aes128-gcm than on
-  // chacha20-poly1305 (2.1-2.2 s against 2.4-2.6; aes128-ctr + hmac-sha2-256-etm 2.6-3.2), and
-  // OpenSSH about a third less on AES-GCM (AES instructions) than on ChaCha20-Poly1305, so AES-GCM
-  // gave the most MiB/s per core. aes256-gcm is the same mode with a longer key. The older
-  // ciphers stay after them for servers that know no AEAD cipher.
+  // used). Their order comes from the tunnel benchmark (bench/tunnels.ts, figures in the README)
+  // against OpenSSH's sshd: through ssh2's native binding both sides spend the least CPU per byte
+  // on AES-GCM (AES instructions), so it carries the most per core. aes256-gcm is the same mode
+  // with a longer key. The older ciphers stay after them for servers that know no AEAD cipher.
   cipher: [
     'aes128-gcm@openssh.com',
     'aes256-gcm@openssh.com',

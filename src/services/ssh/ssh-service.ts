@@ -92,8 +92,8 @@ export class SshService implements SshConnector {
     const mayAsk = options.mayAskHostKey ?? true;
     // Outermost jump server first, the target last.
     const route = jumpRoute(connection, connections);
-    // Saves refuse an empty host, but a record from before that rule, or from a file, may still
-    // have one; the network would take it for localhost.
+    // Saves refuse an empty host, but a preferences.json edited by hand may still hold one; the
+    // network would take it for localhost.
     for (const server of route) {
       if (server.host.trim() === '') {
         throw new AppException(

@@ -66,8 +66,7 @@ describe('removeStaleTempFiles', () => {
     const future = new Date(Date.now() + 60 * 60 * 1000);
     const files: [string, Date, boolean][] = [
       [`.preferences.json.${other}.0123456789ab.tmp`, past, true],
-      // Made before temporary names carried the pid.
-      ['.secrets.enc.0123456789ab.tmp', past, true],
+      [`.secrets.enc.${other}.0123456789ab.tmp`, past, true],
       // Another process that started after this one may be writing it right now.
       [`.preferences.json.${other}.ba9876543210.tmp`, future, false],
       // This process's own write, dated early by a coarse clock.

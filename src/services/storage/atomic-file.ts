@@ -62,9 +62,8 @@ export function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
-// `.<name>.<pid>.<12 hex>.tmp`; names without the pid were made before it was added.
+// `.<name>.<pid>.<12 hex>.tmp`.
 const _TEMP_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
-const _OLD_TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
 /** Writes a fully synced temporary file beside `file` and returns its path. */
 async function writeTemp(file: string, data: string | Uint8Array): Promise<string> {
@@ -170,7 +169,7 @@ export async function removeStaleTempFiles(dir: string): Promise<string[]> {
   const removed: string[] = [];
   for (const name of names) {
     const pid = _TEMP_NAME.exec(name)?.[1];
-    if (pid === undefined ? !_OLD_TEMP_NAME.test(name) : pid === String(process.pid)) continue;
+    if (pid === undefined || pid === String(process.pid)) continue;
     const file = path.join(dir, name);
     try {
       const info = await stat(file);

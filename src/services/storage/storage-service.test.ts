@@ -629,7 +629,7 @@ describe('clearLeftovers', () => {
 
   it('removes leftover temporary files of the folder', async () => {
     await storage.saveConnection(connection('a'), 'pw');
-    const names = ['.preferences.json.4242.0123456789ab.tmp', '.secrets.enc.0123456789ab.tmp'];
+    const names = ['.preferences.json.4242.0123456789ab.tmp', '.secrets.enc.4243.0123456789ab.tmp'];
     const past = new Date(Date.now() - 60 * 60 * 1000);
     for (const name of names) {
       await writeFile(path.join(root, name), 'half');

@@ -247,8 +247,8 @@ export class StorageService {
       const ids = new Set((texts ?? []).map((text) => _decode(text, SshConnection.fromJson).id));
       const claimed = (await this._preferences.getStringList(SECRET_IDS_KEY)) ?? [];
       const orphans = new Set(claimed.filter((id) => !ids.has(id)));
-      // A store that belongs to this folder alone can also be searched for secrets that were
-      // never claimed (written before claims were kept). The keyring is shared by every data
+      // A store that belongs to this folder alone is also searched whole, for secrets that no
+      // claim names (a preferences.json put back from a copy, say). The keyring is shared by every data
       // folder of the user, so there only claimed ids are ours to remove. A folder that never
       // stored a secret has chosen no store and so holds none; opening one now would probe
       // the keyring (and perhaps ask to unlock it) at start.

@@ -144,10 +144,9 @@ export class TunnelThreadPool {
     const worker = new Worker(_WORKER_URL, {
       workerData: _FROM_SOURCE ? { ...workerData, entry: _ENTRY_URL } : workerData,
       // None of the options the process was started with: a loader such as `--import tsx` (how
-      // benchmarks and tools start us) would load in every tunnel thread, and with it the
-      // thread spent a third of its CPU in full garbage collections: the tunnel benchmark's
-      // upload cost 3.6-4.0 s of CPU per GiB with it, 2.0-2.3 without. From source the thread
-      // registers its own loader.
+      // benchmarks and tools start us) would load in every tunnel thread, and with it the thread
+      // spent much of its CPU in full garbage collections (the README has the benchmark's
+      // figures). From source the thread registers its own loader.
       execArgv: [],
     });
     const thread = new _PoolThread(worker, (exited, error) => this._onExit(exited, error));
