@@ -241,6 +241,23 @@ for (const viewport of VIEWPORTS) {
     await typeInTerminal(page, '\n');
     await waitForScreen(page, /^een\ntwee\ndrie$/m);
 
+    // A clipboard that carries the bracket's end marker (a web page can put one there) does not
+    // get its first line run: it waits at the prompt with the rest, the marker as plain text.
+    await page.evaluate(() => navigator.clipboard.writeText('echo binnen\x1b[201~\necho buiten'));
+    await typeInTerminal(page, 'clear; echo target\n');
+    await waitForScreen(page, /^target$/m);
+    await touch.down([await cellPoint(page, cols, /^target$/, 2)]);
+    await expect(selectionShown(page)).toBeVisible();
+    await touch.up();
+    await page
+      .getByRole('toolbar', { name: 'Selectie' })
+      .getByRole('button', { name: 'Plakken' })
+      .tap();
+    await waitForScreen(page, /echo buiten/m);
+    expect(await screenText(page)).not.toMatch(/^binnen/m);
+    await typeInTerminal(page, '\n');
+    await waitForScreen(page, /^binnen\[201~\nbuiten$/m);
+
     await page.context().clearPermissions();
     const keys = page.getByRole('toolbar', { name: 'Toetsen' });
     for (

@@ -89,6 +89,10 @@ describe('text edits', () => {
     ['a\nb', false, 'a\rb'],
     ['a\r\nb\n', true, '\x1b[200~a\rb\r\x1b[201~'],
     ['plain', true, '\x1b[200~plain\x1b[201~'],
+    // An end marker in the text must not close the bracket: the shell would run the rest.
+    ['a\x1b[201~\nrm x\n', true, '\x1b[200~a[201~\rrm x\r\x1b[201~'],
+    ['\x1b\x1b[200~b', true, '\x1b[200~[200~b\x1b[201~'],
+    ['a\x1b[Ab', false, 'a\x1b[Ab'],
   ])('paste %j (bracketed %s) is %j', (text, bracketed, data) => {
     expect(pasteData(text, bracketed)).toBe(data);
   });

@@ -9,6 +9,8 @@ const CR = '\r';
 const PASTE_START = '\x1b[200~';
 const PASTE_END = '\x1b[201~';
 const LINE_BREAK = /\r\n|\r|\n/g;
+// eslint-disable-next-line no-control-regex -- ESC is the character looked for
+const ESC_ALL = /\x1b/g;
 
 const _segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
@@ -88,10 +90,14 @@ export function withTerminalLineBreaks(text: string): string {
   return text.replace(LINE_BREAK, CR);
 }
 
-/** Pasted text: line breaks as CR, bracketed when the shell asked for it (so it is not run). */
+/**
+ * Pasted text: line breaks as CR, bracketed when the shell asked for it (so it is not run).
+ * Bracketed, its ESC characters are left out: an end marker inside the text (a web page can put
+ * one on the clipboard) would close the bracket early and have the shell run what follows.
+ */
 export function pasteData(text: string, bracketedPaste: boolean): string {
   const data = withTerminalLineBreaks(text);
-  return bracketedPaste ? PASTE_START + data + PASTE_END : data;
+  return bracketedPaste ? PASTE_START + data.replace(ESC_ALL, '') + PASTE_END : data;
 }
 
 /**
