@@ -11,6 +11,9 @@ import { until } from '../test/until.js';
 import { createApp } from './app.js';
 import { AuthType, SshConnection } from './models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from './models/tunnel-config.js';
+import { FilePreferencesStore } from './services/storage/preferences-store.js';
+import { EncryptedFileSecretStore } from './services/storage/secret-store.js';
+import { StorageService } from './services/storage/storage-service.js';
 
 /** Pids of this process's children whose command line contains `needle`. */
 async function childPids(needle: string): Promise<number[]> {
@@ -149,6 +152,64 @@ describe.skipIf(noSecretService)('createApp with the keyring', () => {
       else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
       await rm(dir, { recursive: true, force: true });
       await service.stop();
+    }
+  });
+});
+
+describe('a start after a kill', () => {
+  it('shows the lists loaded only once the secrets of records that are gone are cleared', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-app-'));
+    const file = new EncryptedFileSecretStore(dataDir);
+    const kept = new SshConnection({
+      name: 'kept',
+      host: 'k.example',
+      port: 22,
+      username: 'u',
+      authType: AuthType.password,
+    });
+    const gone = new SshConnection({
+      name: 'gone',
+      host: 'g.example',
+      port: 22,
+      username: 'u',
+      authType: AuthType.password,
+    });
+    const before = new StorageService({ dataDir, secrets: file });
+    await before.saveConnection(kept, 'pw-kept');
+    await before.saveConnection(gone, 'pw-gone');
+    // A kill after the delete of `gone` removed its record and before its secrets went.
+    await new FilePreferencesStore(dataDir).setStringList('ssh_connections', [
+      JSON.stringify(kept.toJson()),
+    ]);
+
+    // The file store, with the deletes of the start held until the test lets them go.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let waiting = 0;
+    const secrets = {
+      get: (key: string) => file.get(key),
+      set: (key: string, value: string) => file.set(key, value),
+      keys: () => file.keys(),
+      delete: async (key: string) => {
+        waiting++;
+        await held;
+        await file.delete(key);
+      },
+    };
+    const app = await createApp({ dataDir, port: 0, secrets });
+    try {
+      const order: string[] = [];
+      void app.ready.then(() => order.push('ready'));
+      void app.cleared.then(() => order.push('cleared'));
+      await until(() => waiting > 0, 'the start to clear what the kill left');
+      release();
+      await Promise.all([app.ready, app.cleared]);
+      expect(order).toEqual(['cleared', 'ready']);
+      expect(app.connections.connections.map((c) => c.name)).toEqual(['kept']);
+      expect((await file.keys()).sort()).toEqual([`${kept.id}_password`]);
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

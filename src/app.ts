@@ -179,8 +179,13 @@ export async function createApp(options: AppOptions): Promise<App> {
 
   const connections = new ConnectionsProvider({ storage, ssh });
   const tunnels = new TunnelsProvider({ storage, tunnels: tunnelService });
-  // A failed load leaves that list empty; pages still learn that loading is over.
-  const ready = Promise.allSettled([connections.load(), tunnels.load()]).then(() => undefined);
+  // A failed load leaves that list empty; pages still learn that loading is over. The lists are
+  // read once what a kill left is cleared, so that a page never sees them loaded beside secrets
+  // of records that are gone.
+  const ready = cleared
+    .catch(() => undefined)
+    .then(() => Promise.allSettled([connections.load(), tunnels.load()]))
+    .then(() => undefined);
   // The start of the tunnels marked for it, once the process serves; `close` waits for it.
   let autostarted = Promise.resolve();
 
