@@ -25,20 +25,28 @@ export interface ClientKey {
 // and two callers here must not be given the same one before either has bound it.
 const _handedOut = new Set<number>();
 
+// Ports are handed out below Linux's ephemeral range (32768 and up), where no outgoing connection
+// of another test can take one between our check and the listen that follows, and each test
+// worker (vitest's pool id, Playwright's parallel index) draws from a band of its own.
+const _WORKER = Number(process.env.VITEST_POOL_ID ?? process.env.TEST_PARALLEL_INDEX ?? 0) % 16;
+const _PORTS_PER_WORKER = 1_300;
+const _PORTS_FROM = 11_000 + _WORKER * _PORTS_PER_WORKER;
+
 /**
  * A TCP port on 127.0.0.1 that was free a moment ago (closed again before it is returned).
  * Another process may still take it before the caller binds it; `SshdFixture.start` retries.
  */
 export async function freePort(): Promise<number> {
   for (;;) {
-    const server = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', resolve);
-    });
-    const { port } = server.address() as net.AddressInfo;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const port = _PORTS_FROM + Math.floor(Math.random() * _PORTS_PER_WORKER);
     if (_handedOut.has(port)) continue;
+    const server = net.createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
     _handedOut.add(port);
     return port;
   }
