@@ -9,8 +9,8 @@ import { loginCookie, startApp, stopApp } from './app-process.js';
 
 // The page with many records: RECORDS connections and RECORDS tunnels (1,000 each by default,
 // PAGE_BENCH_RECORDS), headless Chromium at 390 × 844 without throttling. Figures: navigation
-// to the home list drawn; a save (of one more connection, sent as a second page would) until
-// its row is in the page, and the save's own answer (the one preferences file written with all
+// to the home list drawn; a save (a new name for the first row, sent as a second page would)
+// until the row shows it, and the save's own answer (the one preferences file written with all
 // records); a tunnel switched on by a tap until its row is green; ten tunnels switched on at
 // once, with the longest task the page ran meanwhile. The records are written into the data
 // folder before the start; the connections other than the one to the test sshd are never
@@ -140,7 +140,8 @@ export async function run(): Promise<Record<string, number>> {
     await first.waitFor({ timeout: 120_000 });
     const listDrawn = await page.evaluate(() => performance.now());
 
-    // One more connection, saved as a second page would; drawn when its row is in the page.
+    // The connection the tunnels go over, then a save of a row on the screen (its name), sent
+    // as a second page would: drawn when the row shows the new name.
     const key = {
       name: 'connections.save',
       connection: {
@@ -154,10 +155,28 @@ export async function run(): Promise<Record<string, number>> {
       },
       privateKey: sshd.clientKey.privateKey,
     };
+    await commands(page, [key]);
+    const renamed = {
+      name: 'connections.save',
+      connection: { ...connections[0], name: 'Hernoemd' },
+    };
     let saveAnswer = 0;
-    const saveDrawn = await timeUntil(page, '[data-testid="connection-bench"]', async () => {
-      saveAnswer = (await commands(page, [key]))[0] ?? NaN;
-    });
+    const saveDrawn = await timeUntil(
+      page,
+      '[data-testid="connection-c0"] [data-renamed]',
+      async () => {
+        await page.evaluate(() => {
+          const row = document.querySelector('[data-testid="connection-c0"]')!;
+          new MutationObserver((_records, observer) => {
+            if (row.textContent?.includes('Hernoemd')) {
+              row.firstElementChild?.setAttribute('data-renamed', '');
+              observer.disconnect();
+            }
+          }).observe(row, { childList: true, subtree: true, characterData: true });
+        });
+        saveAnswer = (await commands(page, [renamed]))[0] ?? NaN;
+      },
+    );
     const file = await stat(path.join(dataDir, 'preferences.json'));
 
     // Tunnels over it, the first switched on by a tap on its row.
@@ -170,7 +189,12 @@ export async function run(): Promise<Record<string, number>> {
       })),
     );
     await page.getByRole('button', { name: /^Tunnels \(/ }).click();
+    // The new tunnels are the last rows: scrolled to, as the list draws only what is shown.
+    await page
+      .getByRole('region', { name: 'Tunnels' })
+      .evaluate((panel) => panel.scrollTo(0, panel.scrollHeight));
     const row = page.locator(`[data-testid="tunnel-t${RECORDS}"]`);
+    await row.waitFor();
     await row.scrollIntoViewIfNeeded();
     const switchDrawn = await timeUntil(
       page,
@@ -188,14 +212,28 @@ export async function run(): Promise<Record<string, number>> {
       page,
       ids.map((id) => ({ name: 'tunnels.toggle', id })),
     );
-    await page.waitForFunction(
-      (ids) =>
-        ids.every((id) =>
-          document.querySelector(`[data-testid="tunnel-${id}"] [data-status="active"]`),
-        ),
-      ids,
-      { timeout: 60_000, polling: 100 },
-    );
+    await page
+      .waitForFunction(
+        (ids) => {
+          // Rows that come on grow taller: the last ones stay in sight at the bottom.
+          const panel = document.querySelector('[role="region"][aria-label="Tunnels"]')!;
+          panel.scrollTo(0, panel.scrollHeight);
+          return ids.every((id) =>
+            document.querySelector(`[data-testid="tunnel-${id}"] [data-status="active"]`),
+          );
+        },
+        ids,
+        { timeout: 60_000, polling: 100 },
+      )
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(() =>
+          [...document.querySelectorAll('[data-testid^="tunnel-"]')].map(
+            (row) =>
+              `${row.getAttribute('data-testid')}:${row.querySelector('[data-status]')?.getAttribute('data-status')}`,
+          ),
+        );
+        throw new Error(`not all ${AT_ONCE} on; rows shown: ${shown.join(' ')}`, { cause: error });
+      });
     const tenDrawn = Date.now() - started;
     const longest = await page.evaluate(
       () => (window as unknown as { __marks: { longest: number } }).__marks.longest,
