@@ -48,6 +48,11 @@ export interface RunningTunnelOptions {
   readonly linkCheckMs?: number;
   /** How long a SOCKS5 client may take to say where to; `NEGOTIATION_MS` unless a test needs other. */
   readonly negotiationMs?: number;
+  /**
+   * Whether the tunnel checks its counters once a second itself (and fires `onCounters`); a
+   * thread that reads `counters()` for all its tunnels on one timer turns it off.
+   */
+  readonly ownCountersTimer?: boolean;
 }
 
 /** One SSH connection of the tunnel and, for a remote forward, the server's port on it. */
@@ -127,7 +132,7 @@ export class RunningTunnel implements TunnelUnit {
       // On the next turn, once the caller has taken the started tunnel and listens to it.
       setImmediate(() => void this._reconnect(error));
     }
-    if (this._over) return;
+    if (this._over || this._options.ownCountersTimer === false) return;
     const counters = setInterval(() => this._reportCounters(), COUNTERS_INTERVAL_MS);
     counters.unref();
     this._lifetime.add(toDisposable(() => clearInterval(counters)));
@@ -297,6 +302,11 @@ export class RunningTunnel implements TunnelUnit {
   private _setStatus(status: TunnelUnitStatus): void {
     this._state = status.state;
     this._onStatus.fire(status);
+  }
+
+  /** Totals since the tunnel was switched on, as of now. */
+  counters(): TunnelCounters {
+    return this._sockets.counters();
   }
 
   /** Only when they changed: an idle tunnel costs no work in whoever listens. */

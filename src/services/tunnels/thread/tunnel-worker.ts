@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { StateError } from '../../../models/errors.js';
 import { RunningTunnel } from '../running-tunnel.js';
-import type { TunnelCounters, TunnelSettings } from '../tunnel-unit.js';
+import type { TunnelSettings } from '../tunnel-unit.js';
 import { SshService } from '../../ssh/ssh-service.js';
 import { fromThreadError, toThreadError } from './thread-error.js';
 import type {
@@ -27,7 +27,6 @@ const send = (message: FromTunnelThread): void => port.postMessage(message);
 
 interface _Carried {
   readonly tunnel: RunningTunnel;
-  counters: TunnelCounters;
   /** What the last report said, to tell whether the next one says anything new. */
   reported: UnitReport | undefined;
   stopping?: Promise<void>;
@@ -131,16 +130,14 @@ function startTunnel(message: Extract<ToTunnelThread, { type: 'start' }>): void 
   });
   const entry: _Carried = {
     tunnel,
-    counters: { sent: 0, received: 0, connections: 0 },
     reported: undefined,
   };
   carried.set(unit, entry);
   tunnel.onStatus((status) => send({ type: 'status', unit, status }));
-  tunnel.onCounters((counters) => (entry.counters = counters));
   tunnel.start({ keepTrying: message.keepTrying }).then(
     () => {
       const inspection = tunnel.inspect();
-      entry.reported = { unit, counters: entry.counters, inspection };
+      entry.reported = { unit, counters: tunnel.counters(), inspection };
       send({ type: 'started', unit, inspection });
     },
     (error: unknown) => {
@@ -167,7 +164,8 @@ function report(): void {
   const reports: UnitReport[] = [];
   for (const [unit, entry] of carried) {
     if (entry.stopping) continue;
-    const next: UnitReport = { unit, counters: entry.counters, inspection: entry.tunnel.inspect() };
+    const counters = entry.tunnel.counters();
+    const next: UnitReport = { unit, counters, inspection: entry.tunnel.inspect() };
     if (entry.reported && _sameReport(entry.reported, next)) continue;
     entry.reported = next;
     reports.push(next);
