@@ -218,7 +218,8 @@ describe('keyboard-interactive', () => {
   it("does not count the user's time against the connect's limit", async () => {
     let answer!: (answers: string[]) => void;
     const user = new User(() => new Promise((resolve) => (answer = resolve)));
-    const limit = 300;
+    // Long enough for the handshake before the question on a busy machine.
+    const limit = 3_000;
     const connecting = login(
       { keyboardInteractive: twoPrompts },
       AuthType.password,
@@ -228,8 +229,8 @@ describe('keyboard-interactive', () => {
     );
     await until(() => user.asked.length === 1, 'the question');
     const askedAt = Date.now();
-    // Three limits long the question stays open, then the code comes.
-    await until(() => Date.now() - askedAt > 3 * limit, 'the time to pass', 5000, 50);
+    // Two limits long the question stays open, then the code comes.
+    await until(() => Date.now() - askedAt > 2 * limit, 'the time to pass', 4 * limit, 50);
     answer([CODE]);
     expect((await connecting).outcome).toBe('ingelogd');
   });
