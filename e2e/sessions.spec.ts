@@ -10,6 +10,7 @@ import {
   typeInTerminal,
   waitForScreen,
 } from './terminal-helpers.js';
+import { Touchscreen } from './touch.js';
 
 // Terminal sessions that outlive their page, in Debian's Chromium against the real process and
 // the test's own sshd: pages closed, reloaded and cut off, several pages on one session, the
@@ -91,6 +92,50 @@ test('a closed page\'s shell runs on; "Hervatten" on a new page shows it, with i
     .toBe(2);
   // The row's connection and the one session: the closed page left nothing else behind.
   expect(await sshd.sessionCount()).toBe(2);
+});
+
+test('a new page that takes up a long scroll-back scrolls it back from its end', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  await typeInTerminal(page, 'seq 1 5000\n');
+  await waitForScreen(page, /^5000$/m);
+  await page.close();
+
+  const again = await page.context().newPage();
+  await again.goto(app.origin);
+  await openSessions(again).getByRole('button', { name: 'Hervatten' }).click();
+  await waitForScreen(again, /^5000$/m);
+  const shownNumbers = async () =>
+    (await screenText(again))
+      .split('\n')
+      .filter((line) => /^\d+$/.test(line))
+      .map(Number);
+  const atEnd = (await shownNumbers())[0]!;
+  expect(atEnd).toBeGreaterThan(4900);
+
+  // A drag down over a few rows shows the lines just above, not the start of the scroll-back.
+  const box = await again.locator('.xterm-screen').boundingBox();
+  if (!box) throw new Error('no terminal on screen');
+  const touch = await Touchscreen.open(again);
+  const x = box.x + box.width / 2;
+  await touch.drag(
+    { x, y: box.y + box.height * 0.2 },
+    { x, y: box.y + box.height * 0.5 },
+    { steps: 20, ms: 800 },
+  );
+  await expect.poll(async () => (await shownNumbers())[0]).toBeLessThan(atEnd);
+  const top = (await shownNumbers())[0]!;
+  expect(top).toBeGreaterThan(atEnd - 60);
+  // And the scroll area is the whole scroll-back: a drag back up returns to the end.
+  await touch.drag(
+    { x, y: box.y + box.height * 0.6 },
+    { x, y: box.y + box.height * 0.1 },
+    { steps: 20, ms: 800 },
+  );
+  await expect.poll(async () => (await shownNumbers()).at(-1)).toBe(5000);
 });
 
 test('cut off from outside, the page takes its session up again by itself', async ({

@@ -19,6 +19,7 @@ import { DisposableStore, Emitter } from '../../base/lifecycle';
 import { storeSubscriber } from '../store-subscriber';
 import { MAX_LINES, TERMINAL_OPTIONS } from './terminal-options.js';
 import { SessionSocket } from './session-socket.js';
+import { writeSnapshot } from './snapshot-write.js';
 
 export type TerminalPhase =
   | { kind: 'connecting' }
@@ -90,6 +91,8 @@ export class TerminalSession {
   private _disposed = false;
   /** Set while `_type` hands xterm input whose modifiers are applied already. */
   private _typing = false;
+  /** The next output is the snapshot that follows an attach. */
+  private _snapshotNext = false;
 
   constructor(
     host: HTMLElement,
@@ -129,7 +132,13 @@ export class TerminalSession {
       // xterm decodes UTF-8 itself, also across chunk boundaries. The ack goes once xterm has
       // parsed the bytes, so a flood waits for the emulator instead of piling up in the page.
       onOutput: (bytes, parsed) => {
-        if (!this._disposed) terminal.write(bytes, parsed);
+        if (this._disposed) return;
+        if (this._snapshotNext) {
+          this._snapshotNext = false;
+          writeSnapshot(terminal, bytes, parsed);
+        } else {
+          terminal.write(bytes, parsed);
+        }
       },
       onAway: () => {
         if (this._phase.kind === 'connected' || this._phase.kind === 'connecting') {
@@ -268,6 +277,7 @@ export class TerminalSession {
     // What follows is the screen as it is now, from a reset terminal on. Reset in the output's
     // order (RIS), after what an earlier socket brought and xterm has not parsed yet.
     this.terminal.write('\x1bc');
+    this._snapshotNext = true;
     this._setPhase({ kind: 'connected' });
     this._options.onSession?.(sessionId);
   }
