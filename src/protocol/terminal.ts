@@ -42,12 +42,25 @@ const rows = z.number().int().min(1).max(MAX_ROWS);
 
 const id = z.string().min(1).max(MAX_ID);
 
+/** A page's own name for itself on a session, so that input it sends again is not doubled. */
+const clientId = z.string().regex(/^[A-Za-z0-9-]{1,64}$/);
+
+/** A count of input bytes: what a page sent or what the process passed to the shell. */
+const byteCount = z
+  .number()
+  .int()
+  .min(0)
+  .max(2 ** 50);
+
+/** The process acknowledges received input at most this often while it flows. */
+export const INPUT_ACK_MS = 150;
+
 /** Page → process. */
 export const terminalClientFrameSchema = z.discriminatedUnion('type', [
   /** A first frame: start a new session on this saved connection, at the view's current size. */
-  z.object({ type: z.literal('open'), connectionId: id, cols, rows }),
+  z.object({ type: z.literal('open'), connectionId: id, cols, rows, clientId: clientId.optional() }),
   /** The other first frame: take up a running session, drawn for the view's current size. */
-  z.object({ type: z.literal('attach'), sessionId: id, cols, rows }),
+  z.object({ type: z.literal('attach'), sessionId: id, cols, rows, clientId: clientId.optional() }),
   z.object({ type: z.literal('resize'), cols, rows }),
   /** "Verbreken": end the session at once, keep the socket for the last frame. */
   z.object({ type: z.literal('disconnect') }),
@@ -72,7 +85,13 @@ export const terminalServerFrameSchema = z.discriminatedUnion('type', [
    * the screen as it is now (a snapshot written for the size the page gave), then live output,
    * with no byte missing or doubled between them. The page starts from a reset terminal.
    */
-  z.object({ type: z.literal('attached'), sessionId: id }),
+  /**
+   * `inputBytes`: how many input bytes from this page's `clientId` the session has passed to
+   * the shell; the page sends again what it typed past that.
+   */
+  z.object({ type: z.literal('attached'), sessionId: id, inputBytes: byteCount }),
+  /** The same count later on, sent at most every `INPUT_ACK_MS` while input comes in. */
+  z.object({ type: z.literal('input'), bytes: byteCount }),
   /** Sent every `PING_INTERVAL_MS`, so that a page can tell a quiet shell from a dead socket. */
   z.object({ type: z.literal('ping') }),
   /** Connecting or starting the shell failed; `message` is the error's text form. */

@@ -1,4 +1,7 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
@@ -38,6 +41,8 @@ interface Frame {
   type: string;
   message?: string;
   sessionId?: string;
+  inputBytes?: number;
+  bytes?: number;
 }
 
 /** The page's end of one /terminal socket. */
@@ -137,6 +142,8 @@ describe('TerminalBridge', () => {
   let connector: FixtureConnector;
   let url: string;
   const peers: TerminalPeer[] = [];
+  /** The process's ends of the sockets, newest last. */
+  const serverSockets: WebSocket[] = [];
 
   async function startBridge(
     connections = [connection],
@@ -148,7 +155,10 @@ describe('TerminalBridge', () => {
     server = http.createServer();
     wss = new WebSocketServer({ noServer: true });
     server.on('upgrade', (request, socket, head) => {
-      wss.handleUpgrade(request, socket, head, (ws) => bridge.handleConnection(ws, request));
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        serverSockets.push(ws);
+        bridge.handleConnection(ws, request);
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/terminal`;
@@ -162,6 +172,7 @@ describe('TerminalBridge', () => {
 
   afterEach(async () => {
     for (const p of peers.splice(0)) p.ws.terminate();
+    serverSockets.splice(0);
     bridge?.dispose();
     await sessions?.close();
     wss?.close();
@@ -327,6 +338,71 @@ describe('TerminalBridge', () => {
     again.type('echo $X $(stty size)\n');
     await again.waitForText(/bewaard 20 60/);
     expect(await sshd.sessionCount()).toBe(1);
+  });
+
+  it('counts input per client id: what a dead socket lost is sent again and reaches the shell once', async () => {
+    await startBridge();
+    const dir = await mkdtemp(path.join(tmpdir(), 'poortloper-input-'));
+    const file = path.join(dir, 'typed');
+    const clientId = 'page-a-1';
+    const a = await peer();
+    a.send({ type: 'open', connectionId: connection.id, cols: 80, rows: 24, clientId });
+    expect((await a.waitForFrame('attached')).inputBytes).toBe(0);
+    // What the page sent, in order: a page resends from the process's count on.
+    let sent = Buffer.alloc(0);
+    const typeOn = (p: TerminalPeer, text: string): void => {
+      sent = Buffer.concat([sent, Buffer.from(text, 'utf8')]);
+      p.type(text);
+    };
+    typeOn(a, `stty -echo; cat > ${file}\n`);
+    typeOn(a, 'alpha\n');
+    typeOn(a, 'brävo\n');
+    // Acknowledged now and then while input comes in: the whole count, in the end.
+    await until(
+      () => a.frames.some((f) => f.type === 'input' && f.bytes === sent.length),
+      'input acknowledged',
+      PEER_WAIT_MS,
+    );
+    const shellHas = sent.length;
+    // The process stops reading this socket, the page sends on, and the socket dies with the
+    // bytes unread: they never reach the shell.
+    serverSockets.at(-1)!.pause();
+    typeOn(a, 'charlie\n');
+    typeOn(a, 'delta\n');
+    serverSockets.at(-1)!.terminate();
+    await a.waitForClose();
+
+    const b = await peer();
+    b.send({ type: 'attach', sessionId: a.frames[0]!.sessionId!, cols: 80, rows: 24, clientId });
+    const attached = await b.waitForFrame('attached');
+    expect(attached.inputBytes).toBe(shellHas);
+    b.ws.send(sent.subarray(attached.inputBytes));
+    typeOn(b, 'echo\n');
+    await until(
+      async () => (await readFile(file, 'utf8').catch(() => '')).endsWith('echo\n'),
+      'the typed lines in the file',
+      PEER_WAIT_MS,
+    );
+    // Each line once, in order: nothing lost, nothing doubled.
+    expect(await readFile(file, 'utf8')).toBe('alpha\nbrävo\ncharlie\ndelta\necho\n');
+    await until(
+      () => b.frames.some((f) => f.type === 'input' && f.bytes === sent.length),
+      'all input acknowledged',
+      PEER_WAIT_MS,
+    );
+
+    // A third socket with the same client id takes the page's place; the second one, alive
+    // still, is cut off so that nothing it carries later is counted after the third's count.
+    const c = await peer();
+    c.send({ type: 'attach', sessionId: attached.sessionId!, cols: 80, rows: 24, clientId });
+    expect((await c.waitForFrame('attached')).inputBytes).toBe(sent.length);
+    await b.waitForClose();
+    // Another client id has a count of its own.
+    const d = await peer();
+    d.send({ type: 'attach', sessionId: attached.sessionId!, cols: 80, rows: 24, clientId: 'x-2' });
+    expect((await d.waitForFrame('attached')).inputBytes).toBe(0);
+    expect(c.closeCode).toBeUndefined();
+    await rm(dir, { recursive: true, force: true });
   });
 
   it('answers an attach to a session that has ended with ended', async () => {

@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { RawData, WebSocket } from 'ws';
-import { Disposable, toDisposable } from '../../base/lifecycle.js';
+import { Disposable, toDisposable, type IDisposable } from '../../base/lifecycle.js';
 import { errorText } from '../../models/errors.js';
 import {
   CLOSE_POLICY_VIOLATION,
+  INPUT_ACK_MS,
   MAX_CONTROL_FRAME,
   MAX_INPUT_FRAME,
   PING_INTERVAL_MS,
@@ -59,6 +60,7 @@ const CLOSE_INTERNAL_ERROR = 1011;
  */
 export class TerminalBridge extends Disposable {
   private readonly _sockets = new Set<_PageSocket>();
+  private readonly _claims = new _InputClaims();
   private readonly _pingTimer: NodeJS.Timeout;
   private _closed: Promise<void> | undefined;
 
@@ -77,7 +79,9 @@ export class TerminalBridge extends Disposable {
       ws.close(CLOSE_GOING_AWAY);
       return;
     }
-    const socket = new _PageSocket(ws, this._options.sessions, () => this._sockets.delete(socket));
+    const socket = new _PageSocket(ws, this._options.sessions, this._claims, () =>
+      this._sockets.delete(socket),
+    );
     this._sockets.add(socket);
   }
 
@@ -104,6 +108,25 @@ export class TerminalBridge extends Disposable {
   }
 }
 
+/**
+ * Which socket a page's input on a session comes from: one at a time per (session, client id).
+ * A page that comes back on a new socket cuts off its old one, so that bytes still arriving
+ * there are never counted after the count the page resends from.
+ */
+class _InputClaims {
+  private readonly _owners = new Map<string, _PageSocket>();
+
+  claim(sessionId: string, clientId: string, socket: _PageSocket): IDisposable {
+    const key = `${sessionId}\n${clientId}`;
+    const before = this._owners.get(key);
+    this._owners.set(key, socket);
+    if (before !== undefined && before !== socket) before.dispose();
+    return toDisposable(() => {
+      if (this._owners.get(key) === socket) this._owners.delete(key);
+    });
+  }
+}
+
 class _PageSocket extends Disposable implements SessionPage {
   private _firstFrame = false;
   /** Set once `error` or `ended`, the last word on this socket, has gone out. */
@@ -118,6 +141,10 @@ class _PageSocket extends Disposable implements SessionPage {
   private _cols = 80;
   private _rows = 24;
   private _missedPongs = 0;
+  /** The page's name for itself, for counting its input; absent: not counted. */
+  private _clientId: string | undefined;
+  private _claim: IDisposable | undefined;
+  private _inputAckTimer: NodeJS.Timeout | undefined;
 
   private _batch: Buffer[] = [];
   private _batchBytes = 0;
@@ -135,6 +162,7 @@ class _PageSocket extends Disposable implements SessionPage {
   constructor(
     private readonly _ws: WebSocket,
     private readonly _sessions: SessionRegistry,
+    private readonly _claims: _InputClaims,
     onDisposed: () => void,
   ) {
     super();
@@ -148,6 +176,7 @@ class _PageSocket extends Disposable implements SessionPage {
     this._register(
       toDisposable(() => {
         clearTimeout(this._firstFrameTimer);
+        clearTimeout(this._inputAckTimer);
         clearTimeout(this._batchTimer);
         clearImmediate(this._batchImmediate);
         this._batch = [];
@@ -233,6 +262,7 @@ class _PageSocket extends Disposable implements SessionPage {
         clearTimeout(this._firstFrameTimer);
         this._cols = frame.cols;
         this._rows = frame.rows;
+        this._clientId = frame.clientId;
         if (frame.type === 'open') {
           this._starting = this._start(frame.connectionId);
         } else {
@@ -293,11 +323,15 @@ class _PageSocket extends Disposable implements SessionPage {
   }
 
   private _attach(session: ShellSession): void {
+    if (this._clientId !== undefined) {
+      this._claim = this._claims.claim(session.id, this._clientId, this);
+    }
     const attachment = session.attach(this, this._cols, this._rows);
     this._session = session;
     this._attachment = attachment;
     this._position = attachment.position;
-    this._send({ type: 'attached', sessionId: session.id });
+    const inputBytes = this._clientId === undefined ? 0 : session.inputCount(this._clientId);
+    this._send({ type: 'attached', sessionId: session.id, inputBytes });
     if (attachment.start.length > 0) this._queue(attachment.start);
     this._flush();
   }
@@ -307,6 +341,8 @@ class _PageSocket extends Disposable implements SessionPage {
     this._attachment = undefined;
     this._session = undefined;
     attachment?.dispose();
+    this._claim?.dispose();
+    this._claim = undefined;
   }
 
   private _input(bytes: Buffer): void {
@@ -315,12 +351,28 @@ class _PageSocket extends Disposable implements SessionPage {
     if (session === undefined) return;
     // The shell takes the size of the page that types.
     session.resize(this._cols, this._rows);
-    const accepted = session.input(bytes, () => {
-      if (!this._isDisposed) this._ws.resume();
-    });
+    const accepted = session.input(
+      bytes,
+      () => {
+        if (!this._isDisposed) this._ws.resume();
+      },
+      this._clientId,
+    );
+    this._scheduleInputAck();
     // The server is slower than the page types or pastes: stop reading the socket until the
     // channel drains.
     if (!accepted) this._ws.pause();
+  }
+
+  /** Tells the page, now and then while it types, how much of its input the shell has. */
+  private _scheduleInputAck(): void {
+    if (this._clientId === undefined || this._inputAckTimer !== undefined) return;
+    this._inputAckTimer = setTimeout(() => {
+      this._inputAckTimer = undefined;
+      const clientId = this._clientId;
+      if (this._isDisposed || this._session === undefined || clientId === undefined) return;
+      this._send({ type: 'input', bytes: this._session.inputCount(clientId) });
+    }, INPUT_ACK_MS);
   }
 
   private _queue(chunk: Buffer): void {

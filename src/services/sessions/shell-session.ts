@@ -18,6 +18,8 @@ export const PARSE_LOW_WATER = 128 * 1024;
 // needed doubles, up to a minute, so a detached `watch` costs a few snapshots, not one a tick.
 const AHEAD_QUIET_MS = 1000;
 const AHEAD_QUIET_MAX_MS = 60_000;
+/** Pages whose input counts a session remembers; one page load per screen it opened. */
+const MAX_INPUT_CLIENTS = 64;
 
 /** One page attached to a session. */
 export interface SessionPage {
@@ -66,6 +68,8 @@ export class ShellSession extends Disposable {
   private readonly _holds = new Set<object>();
   /** Bytes of output so far: the position of the next byte in the stream. */
   private _received = 0;
+  /** Input bytes passed to the shell per page that named itself, oldest page first. */
+  private readonly _inputCounts = new Map<string, number>();
   /** Written into the headless terminal and not parsed yet, oldest first. */
   private readonly _unparsed: Buffer[] = [];
   private _unparsedBytes = 0;
@@ -190,13 +194,30 @@ export class ShellSession extends Disposable {
    * Sends what a page typed to the shell. False when the channel's buffer is full: `drained`
    * then runs once it has room again.
    */
-  input(bytes: Buffer, drained: () => void): boolean {
+  input(bytes: Buffer, drained: () => void, clientId?: string): boolean {
     const channel = this._channel;
     // Typing after the shell ended goes nowhere.
     if (this._ended || !channel.writable) return true;
+    if (clientId !== undefined) this._countInput(clientId, bytes.length);
     if (channel.write(bytes)) return true;
     channel.once('drain', drained);
     return false;
+  }
+
+  /** Input bytes from page `clientId` passed to the shell so far. */
+  inputCount(clientId: string): number {
+    return this._inputCounts.get(clientId) ?? 0;
+  }
+
+  private _countInput(clientId: string, length: number): void {
+    const count = (this._inputCounts.get(clientId) ?? 0) + length;
+    // Newest last, so the oldest page's count is the one let go past the limit.
+    this._inputCounts.delete(clientId);
+    this._inputCounts.set(clientId, count);
+    if (this._inputCounts.size > MAX_INPUT_CLIENTS) {
+      const oldest = this._inputCounts.keys().next().value;
+      if (oldest !== undefined) this._inputCounts.delete(oldest);
+    }
   }
 
   /** The shell and the headless terminal take this size (a window change, pixel sizes 0). */

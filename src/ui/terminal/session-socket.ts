@@ -31,6 +31,13 @@ export interface SessionSocketOptions {
 /** How often a quiet socket is checked for being dead. */
 const SILENCE_CHECK_MS = 5_000;
 
+/** This page load's name, random; each screen adds its own number to it. */
+const PAGE_ID = (() => {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+})();
+let screens = 0;
+
 /**
  * The page's way to its terminal session: one `/terminal` socket at a time, a new one as soon
  * as the page is visible or online again, or else after the `/api` socket's pauses, each taking
@@ -50,8 +57,19 @@ export class SessionSocket {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _silenceTimer: ReturnType<typeof setInterval>;
   private _lastFrameAt = 0;
-  private _kept: Uint8Array[] = [];
-  private _keptBytes = 0;
+  /** The name the process counts this screen's input under. */
+  private readonly _clientId = `${PAGE_ID}-${++screens}`;
+  /** Input bytes the process has passed to the shell, as it last said. */
+  private _acked = 0;
+  /** Input bytes put on a socket (or counted by the process) so far. */
+  private _sent = 0;
+  /**
+   * Input from byte `_acked` on, sent or not yet: what a new socket sends again past the count
+   * the process gives. Holds at most `MAX_KEPT_INPUT`.
+   */
+  private _kept = new Uint8Array(0);
+  /** Sent past what `_kept` could hold: those bytes cannot be sent again if they were lost. */
+  private _overflow = false;
   private readonly _backoffMs: readonly number[];
 
   constructor(private readonly _options: SessionSocketOptions) {
@@ -73,22 +91,39 @@ export class SessionSocket {
     return this._attached;
   }
 
-  /** Sends typed bytes; kept while the socket is away from a running session, else dropped. */
+  /**
+   * Sends typed bytes, and keeps them until the process says the shell has them: a socket can
+   * look open and be dead already. While the page is away they are kept and sent once it is
+   * back. Past `MAX_KEPT_INPUT` not acknowledged: while away further keys are dropped; while
+   * attached they are sent, but not kept, so a socket that dies under them loses them.
+   */
   sendInput(bytes: Uint8Array): void {
-    const socket = this._socket;
-    if (this._attached && socket?.readyState === WebSocket.OPEN) {
-      for (let start = 0; start < bytes.length; start += MAX_INPUT_FRAME) {
-        socket.send(bytes.subarray(start, start + MAX_INPUT_FRAME));
-      }
-      return;
-    }
     // Before a new session runs, or after it ended, typing goes nowhere.
-    if (this._over || this._sessionId === undefined) return;
-    const room = MAX_KEPT_INPUT - this._keptBytes;
-    if (room <= 0) return;
-    const kept = bytes.subarray(0, room);
-    this._kept.push(kept);
-    this._keptBytes += kept.length;
+    if (this._over || (this._sessionId === undefined && !this._attached)) return;
+    const socket = this._socket;
+    const open = this._attached && socket?.readyState === WebSocket.OPEN;
+    const keep = this._overflow ? 0 : Math.min(bytes.length, MAX_KEPT_INPUT - this._kept.length);
+    if (keep < bytes.length && open) this._overflow = true;
+    if (keep > 0) this._kept = _concat(this._kept, bytes.subarray(0, keep));
+    if (!open) return;
+    this._sendRaw(socket, bytes);
+  }
+
+  private _sendRaw(socket: WebSocket, bytes: Uint8Array): void {
+    for (let start = 0; start < bytes.length; start += MAX_INPUT_FRAME) {
+      socket.send(bytes.subarray(start, start + MAX_INPUT_FRAME));
+    }
+    this._sent += bytes.length;
+  }
+
+  /** The process has passed `count` bytes of this screen's input to the shell. */
+  private _onInputCount(count: number): void {
+    if (count <= this._acked) return;
+    const done = Math.min(count - this._acked, this._kept.length);
+    this._kept = this._kept.slice(done);
+    this._acked = count;
+    // Caught up with all that was sent: keeping starts afresh.
+    if (this._acked >= this._sent) this._overflow = false;
   }
 
   /** Sends a control frame when attached; false when there is no socket to send it on. */
@@ -137,8 +172,14 @@ export class SessionSocket {
       this._askedSize = { cols, rows };
       const first: TerminalClientFrame =
         this._sessionId === undefined
-          ? { type: 'open', connectionId: this._options.connectionId, cols, rows }
-          : { type: 'attach', sessionId: this._sessionId, cols, rows };
+          ? {
+              type: 'open',
+              connectionId: this._options.connectionId,
+              cols,
+              rows,
+              clientId: this._clientId,
+            }
+          : { type: 'attach', sessionId: this._sessionId, cols, rows, clientId: this._clientId };
       socket.send(JSON.stringify(first));
     };
     socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) =>
@@ -172,13 +213,20 @@ export class SessionSocket {
         if (size.cols !== this._askedSize.cols || size.rows !== this._askedSize.rows) {
           this.send({ type: 'resize', ...size });
         }
-        // What was typed while away, after the screen it was typed at.
-        const kept = this._kept;
-        this._kept = [];
-        this._keptBytes = 0;
-        for (const bytes of kept) this.sendInput(bytes);
+        // What the shell did not get, after the screen it was typed at: from the count the
+        // process gives on, so that nothing is sent twice. Sent and not kept (past the cap)
+        // is gone if the process did not get it.
+        const skip = Math.max(0, frame.inputBytes - this._acked);
+        this._kept = this._kept.slice(Math.min(skip, this._kept.length));
+        this._acked = Math.max(this._acked, frame.inputBytes);
+        this._sent = this._acked;
+        this._overflow = false;
+        if (this._kept.length > 0) this._sendRaw(socket, this._kept);
         return;
       }
+      case 'input':
+        this._onInputCount(frame.bytes);
+        return;
       case 'ping':
         return;
       case 'ended':
@@ -216,8 +264,7 @@ export class SessionSocket {
 
   private _finish(): void {
     this._over = true;
-    this._kept = [];
-    this._keptBytes = 0;
+    this._kept = new Uint8Array(0);
     clearTimeout(this._retryTimer);
   }
 
@@ -251,4 +298,11 @@ export class SessionSocket {
   private readonly _onVisibility = (): void => {
     if (document.visibilityState === 'visible') this._onBack();
   };
+}
+
+function _concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
 }
