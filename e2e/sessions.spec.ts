@@ -160,10 +160,23 @@ test('cut off from outside, the page takes its session up again by itself', asyn
   // Without a tap, within 3 s of the cut (the first retry waits 250 ms).
   expect(back!.at - cutAt).toBeLessThan(3000);
   await expect(page.getByRole('button', { name: 'Verbreken' })).toBeVisible();
-  // Keys typed while away reach the shell once it is back.
-  await cutSockets(app.port);
-  await typeInTerminal(page, `echo bij-''${word}\n`);
-  await waitForScreen(page, new RegExp(`^bij-${word}$`, 'm'));
+  // Keys typed right after the cut, on a socket that still looks open, reach the shell once
+  // it is back: each byte exactly once, so the whole command runs, once.
+  const words: string[] = [];
+  for (let round = 0; round < 3; round++) {
+    const next = random();
+    words.push(next);
+    await cutSockets(app.port);
+    await typeInTerminal(page, `echo bij-''${next}\n`);
+    await waitForScreen(page, new RegExp(`^bij-${next}$`, 'm'));
+    await expect(terminalTitle(page)).toHaveText('fixture');
+  }
+  const screen = await screenText(page);
+  for (const next of words) {
+    expect(screen.match(new RegExp(`^bij-${next}$`, 'gm'))?.length, screen).toBe(1);
+    expect(screen.match(new RegExp(`echo bij-''${next}$`, 'gm'))?.length, screen).toBe(1);
+  }
+  expect(screen).not.toMatch(/command not found|No such file/);
   expect(await sshd.sessionCount()).toBe(2);
 });
 
@@ -329,6 +342,12 @@ test('the address of a terminal opens its session in another tab, and back goes 
   expect(hash).toMatch(/^#sessie=/);
   const other = await page.context().newPage();
   await other.goto(`${app.origin}/${hash}`);
+  await expect(terminalTitle(other)).toHaveText('fixture');
+  await waitForScreen(other, new RegExp(`^hier-${word}$`, 'm'));
+  await other.getByRole('button', { name: 'Terug' }).click();
+  await expect(other.getByRole('heading', { name: 'Poortloper' })).toBeVisible();
+  // Only the hash changed in an open tab: the session opens as on a fresh load of the address.
+  await other.evaluate((address) => (window.location.hash = address), hash);
   await expect(terminalTitle(other)).toHaveText('fixture');
   await waitForScreen(other, new RegExp(`^hier-${word}$`, 'm'));
   await other.getByRole('button', { name: 'Terug' }).click();

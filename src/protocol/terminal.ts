@@ -58,7 +58,13 @@ export const INPUT_ACK_MS = 150;
 /** Page → process. */
 export const terminalClientFrameSchema = z.discriminatedUnion('type', [
   /** A first frame: start a new session on this saved connection, at the view's current size. */
-  z.object({ type: z.literal('open'), connectionId: id, cols, rows, clientId: clientId.optional() }),
+  z.object({
+    type: z.literal('open'),
+    connectionId: id,
+    cols,
+    rows,
+    clientId: clientId.optional(),
+  }),
   /** The other first frame: take up a running session, drawn for the view's current size. */
   z.object({ type: z.literal('attach'), sessionId: id, cols, rows, clientId: clientId.optional() }),
   z.object({ type: z.literal('resize'), cols, rows }),

@@ -76,7 +76,7 @@ function stackOf(state: unknown): Entry[] | undefined {
  * link, another tab): that session's screen over the home screen. Its connection is found in
  * the process's list of sessions.
  */
-function _sessionStack(hash: string): Entry[] | undefined {
+function _sessionStack(hash: string, key = 'sessie'): Entry[] | undefined {
   const match = /^#sessie=([^&]+)$/.exec(hash);
   if (!match) return undefined;
   let sessionId: string;
@@ -85,7 +85,7 @@ function _sessionStack(hash: string): Entry[] | undefined {
   } catch {
     return undefined;
   }
-  return [HOME, { key: 'sessie', route: { screen: 'terminal', connectionId: '', sessionId } }];
+  return [HOME, { key, route: { screen: 'terminal', connectionId: '', sessionId } }];
 }
 
 /**
@@ -110,6 +110,7 @@ export class Navigator {
       this._write('push');
     }
     _window.addEventListener('popstate', this._onPopState);
+    _window.addEventListener('hashchange', this._onHashChange);
   }
 
   getStack = (): readonly Entry[] => this._stack;
@@ -164,10 +165,38 @@ export class Navigator {
 
   dispose(): void {
     this._window.removeEventListener('popstate', this._onPopState);
+    this._window.removeEventListener('hashchange', this._onHashChange);
   }
 
   private readonly _onPopState = (event: PopStateEvent): void => {
-    const next = stackOf(event.state) ?? [HOME];
+    const restored = stackOf(event.state);
+    // A typed or pasted `#sessie=…` in this tab: a new entry without our record.
+    if (!restored && this._openFromAddress()) return;
+    this._moveTo(restored ?? [HOME]);
+  };
+
+  /** Only the hash changed, and without a popstate (not every browser sends one for it). */
+  private readonly _onHashChange = (): void => {
+    if (stackOf(this._window.history.state)) return;
+    this._openFromAddress();
+  };
+
+  /** As a fresh load of a `#sessie=…` address: that session's screen over the home screen. */
+  private _openFromAddress(): boolean {
+    const fromAddress = _sessionStack(
+      this._window.location.hash,
+      `sessie-${Date.now().toString(36)}-${this._nextKey++}`,
+    );
+    if (!fromAddress) return false;
+    const current = this._stack;
+    this._stack = [HOME];
+    this._write('replace');
+    this._stack = current;
+    this._moveTo(fromAddress, 'push');
+    return true;
+  }
+
+  private _moveTo(next: Entry[], write?: 'push'): void {
     const leaving = this._stack.filter((entry) => !next.some((kept) => kept.key === entry.key));
     // The browser has already moved back; a screen that wants to stay is put back on top of
     // the history, so the stack and the history stay in step.
@@ -176,8 +205,9 @@ export class Navigator {
       return;
     }
     this._stack = next;
+    if (write) this._write(write);
     this._notify();
-  };
+  }
 
   private _write(how: 'push' | 'replace'): void {
     const record: HistoryRecord = { poortloper: 1, stack: this._stack };
