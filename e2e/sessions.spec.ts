@@ -34,6 +34,33 @@ async function cutSockets(port: number): Promise<void> {
   });
 }
 
+/**
+ * Cuts the sockets while the page's main thread waits, then puts `text` in in the same task: the
+ * page cannot have heard of the cut yet, so its socket still says open, and the text (pasted,
+ * the one input a script can give in the page's own task) goes onto a dead connection.
+ */
+async function pasteRightAfterCut(page: Page, port: number, text: string): Promise<void> {
+  const hold = `/cut-${random()}`;
+  await page.route(`**${hold}`, async (route) => {
+    await cutSockets(port);
+    await route.fulfill({ status: 204 });
+  });
+  await page.evaluate(
+    ({ hold, text }) => {
+      const request = new XMLHttpRequest();
+      // Synchronous on purpose: nothing else runs in the page until the cut is done.
+      request.open('GET', hold, false);
+      request.send();
+      const textarea = document.querySelector<HTMLTextAreaElement>('.xterm-helper-textarea')!;
+      const clipboardData = new DataTransfer();
+      clipboardData.setData('text/plain', text);
+      textarea.dispatchEvent(new ClipboardEvent('paste', { clipboardData, bubbles: true }));
+    },
+    { hold, text },
+  );
+  await page.unroute(`**${hold}`);
+}
+
 /** Records every title the terminal screen shows, with the page's clock. */
 async function recordTitles(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -166,10 +193,12 @@ test('cut off from outside, the page takes its session up again by itself', asyn
   for (let round = 0; round < 3; round++) {
     const next = random();
     words.push(next);
-    await cutSockets(app.port);
-    await typeInTerminal(page, `echo bij-''${next}\n`);
-    await waitForScreen(page, new RegExp(`^bij-${next}$`, 'm'));
+    await pasteRightAfterCut(page, app.port, `echo bij-''${next}`);
     await expect(terminalTitle(page)).toHaveText('fixture');
+    // A paste ends no line: the shell runs it on Enter.
+    await waitForScreen(page, new RegExp(`echo bij-''${next}$`, 'm'));
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, new RegExp(`^bij-${next}$`, 'm'));
   }
   const screen = await screenText(page);
   for (const next of words) {
