@@ -67,7 +67,7 @@ export class SessionSocket {
    * Input from byte `_acked` on, sent or not yet: what a new socket sends again past the count
    * the process gives. Holds at most `MAX_KEPT_INPUT`.
    */
-  private _kept = new Uint8Array(0);
+  private _kept: Uint8Array = new Uint8Array(0);
   /** Sent past what `_kept` could hold: those bytes cannot be sent again if they were lost. */
   private _overflow = false;
   private readonly _backoffMs: readonly number[];
@@ -99,7 +99,7 @@ export class SessionSocket {
    */
   sendInput(bytes: Uint8Array): void {
     // Before a new session runs, or after it ended, typing goes nowhere.
-    if (this._over || (this._sessionId === undefined && !this._attached)) return;
+    if (this._over || this._sessionId === undefined) return;
     const socket = this._socket;
     const open = this._attached && socket?.readyState === WebSocket.OPEN;
     const keep = this._overflow ? 0 : Math.min(bytes.length, MAX_KEPT_INPUT - this._kept.length);
