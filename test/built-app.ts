@@ -154,6 +154,29 @@ export class ServerProcess {
     });
   }
 
+  /** Saves password connection `id` through a page, so that a test can see later that it is kept. */
+  async saveConnection(id: string): Promise<void> {
+    const page = await this.page();
+    try {
+      const reply = await page.request({
+        name: 'connections.save',
+        connection: {
+          id,
+          name: id,
+          host: `${id}.example`,
+          port: 22,
+          username: 'anna',
+          authType: 'password',
+          jumpServerId: null,
+        },
+        password: 'geheim',
+      });
+      if (!reply.ok) throw new Error(`saving ${id} failed: ${reply.error ?? '?'}`);
+    } finally {
+      await page.close();
+    }
+  }
+
   /** Resident memory of the process in bytes, from /proc. */
   async rss(): Promise<number> {
     const status = await readFile(`/proc/${this.pid}/status`, 'utf8');

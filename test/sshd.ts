@@ -5,6 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { Client } from 'ssh2';
+import { errorText } from '../src/models/errors.js';
 import { AuthType, SshConnection, type SshConnectionInit } from '../src/models/ssh-connection.js';
 import { until } from './until.js';
 
@@ -326,4 +328,26 @@ export function sshdConnection(
     authType: AuthType.privateKey,
     ...init,
   });
+}
+
+/**
+ * Logs in to `sshd` with `connection` and hangs up again: 'ingelogd', or the error text of what
+ * went wrong. Returns once sshd has no session left.
+ */
+export async function loginOutcome(
+  ssh: { connect(connection: SshConnection, all: SshConnection[]): Promise<Client> },
+  connection: SshConnection,
+  sshd: SshdFixture,
+): Promise<string> {
+  try {
+    const client = await ssh.connect(connection, [connection]);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    client.end();
+    await closed;
+    return 'ingelogd';
+  } catch (error) {
+    return errorText(error);
+  } finally {
+    await sshd.waitForSessionCount(0);
+  }
 }

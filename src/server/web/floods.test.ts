@@ -15,36 +15,14 @@ let server: ServerProcess;
 beforeAll(async () => {
   built = await BuiltProcess.build();
   server = await built.startServer();
-  await saveOne(server);
+  // One connection, so that each test can see that nothing was lost.
+  await server.saveConnection('kept');
 }, 120_000);
 
 afterAll(async () => {
   await server?.stop();
   await built?.remove();
 });
-
-/** Saves one connection, so that each test can see that nothing was lost. */
-async function saveOne(target: ServerProcess): Promise<void> {
-  const page = await target.page();
-  try {
-    const reply = await page.request({
-      name: 'connections.save',
-      connection: {
-        id: 'kept',
-        name: 'kept',
-        host: 'kept.example',
-        port: 22,
-        username: 'anna',
-        authType: 'password',
-        jumpServerId: null,
-      },
-      password: 'geheim',
-    });
-    expect(reply.ok).toBe(true);
-  } finally {
-    await page.close();
-  }
-}
 
 function request(
   path: string,

@@ -34,25 +34,7 @@ beforeAll(async () => {
   await writeFile(path.join(home, '.ssh', 'groot'), '');
   await truncate(path.join(home, '.ssh', 'groot'), 50 * 1024 * 1024);
   server = await built.startServer({ env: env() });
-  const page = await server.page();
-  try {
-    const saved = await page.request({
-      name: 'connections.save',
-      connection: {
-        id: 'kept',
-        name: 'kept',
-        host: 'kept.example',
-        port: 22,
-        username: 'anna',
-        authType: 'password',
-        jumpServerId: null,
-      },
-      password: 'geheim',
-    });
-    expect(saved.ok).toBe(true);
-  } finally {
-    await page.close();
-  }
+  await server.saveConnection('kept');
 }, 120_000);
 
 afterAll(async () => {

@@ -5,10 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SshdFixture, generateKey, type ClientKey } from '../../../test/sshd.js';
+import { SshdFixture, generateKey, loginOutcome, type ClientKey } from '../../../test/sshd.js';
 import { until } from '../../../test/until.js';
 import type { Credentials } from '../../models/credentials.js';
-import { errorText } from '../../models/errors.js';
 import { AuthType, SshConnection } from '../../models/ssh-connection.js';
 import { agentKeyCount } from './agent.js';
 import { HostKeyStore } from './host-key-store.js';
@@ -71,17 +70,7 @@ async function login(ssh: SshService): Promise<string> {
     username: sshd.username,
     authType: AuthType.privateKey,
   });
-  try {
-    const client = await ssh.connect(connection, [connection]);
-    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
-    client.end();
-    await closed;
-    return 'ingelogd';
-  } catch (error) {
-    return errorText(error);
-  } finally {
-    await sshd.waitForSessionCount(0);
-  }
+  return loginOutcome(ssh, connection, sshd);
 }
 
 describe('the SSH agent', () => {

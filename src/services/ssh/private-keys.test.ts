@@ -4,9 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SshdFixture, generateKey, type ClientKey, type KeyKind } from '../../../test/sshd.js';
+import {
+  SshdFixture,
+  generateKey,
+  loginOutcome,
+  type ClientKey,
+  type KeyKind,
+} from '../../../test/sshd.js';
 import { AuthType, SshConnection } from '../../models/ssh-connection.js';
-import { errorText } from '../../models/errors.js';
 import { HostKeyStore } from './host-key-store.js';
 import { parsePrivateKeys, publicKeyLine } from './private-keys.js';
 import { SshService } from './ssh-service.js';
@@ -142,17 +147,7 @@ async function login(algorithm: Algorithm, name: string, passphrase?: string): P
     username: sshd.username,
     authType: AuthType.privateKey,
   });
-  try {
-    const client = await service.connect(connection, [connection]);
-    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
-    client.end();
-    await closed;
-    return 'ingelogd';
-  } catch (error) {
-    return errorText(error);
-  } finally {
-    await sshd.waitForSessionCount(0);
-  }
+  return loginOutcome(service, connection, sshd);
 }
 
 describe('key types', () => {
