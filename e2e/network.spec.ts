@@ -34,7 +34,9 @@ let certFile: string;
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
-  ns = await NetNamespace.create();
+  // Made by the global setup, before the browsers start (see there).
+  const made = process.env.POORTLOPER_E2E_NETNS;
+  ns = made ? NetNamespace.attach(made) : await NetNamespace.create();
   sshd = await SshdFixture.start({ netns: ns.name });
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-net-'));
   certFile = path.join(dataDir, 'tls-cert.pem');
@@ -67,7 +69,6 @@ test.afterAll(async () => {
     await exited;
   }
   await sshd?.stop();
-  await ns?.remove();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 

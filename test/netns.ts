@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
 import { promisify } from 'node:util';
+import { until } from './until.js';
 
 const run = promisify(execFile);
 
@@ -40,17 +41,40 @@ export class NetNamespace {
     const ns = new NetNamespace(name, `10.213.${subnet}.2`, `10.213.${subnet}.1`, outside);
     try {
       await run('ip', ['link', 'add', outside, 'type', 'veth', 'peer', 'name', inside]);
+      // No IPv6 link-local addresses: each would turn up a second after the link, once its
+      // duplicate check ends, and a browser aborts whatever it is loading on such a change.
+      await run('ip', ['link', 'set', outside, 'addrgenmode', 'none']);
+      await run('ip', ['link', 'set', inside, 'addrgenmode', 'none']);
       await run('ip', ['link', 'set', inside, 'netns', name]);
       await run('ip', ['addr', 'add', `${ns.peerAddress}/30`, 'dev', outside]);
       await run('ip', ['link', 'set', outside, 'up']);
       await ns.exec('ip', ['addr', 'add', `${ns.address}/30`, 'dev', inside]);
       await ns.exec('ip', ['link', 'set', inside, 'up']);
       await ns.exec('ip', ['link', 'set', 'lo', 'up']);
+      // The pair's carrier comes up on its own time; the changes end here, not in the test.
+      await until(
+        async () => (await run('ip', ['-o', 'link', 'show', outside])).stdout.includes('LOWER_UP'),
+        `the carrier of ${outside}`,
+      );
     } catch (error) {
       await ns.remove();
       throw new Error(`cannot set up the veth pair: ${String(error)}`, { cause: error });
     }
     return ns;
+  }
+
+  /** The namespace described by `describe()`, made by another process of the same run. */
+  static attach(description: string): NetNamespace {
+    const { name, address, peerAddress, peerDevice } = JSON.parse(description) as Record<
+      'name' | 'address' | 'peerAddress' | 'peerDevice',
+      string
+    >;
+    return new NetNamespace(name, address, peerAddress, peerDevice);
+  }
+
+  describe(): string {
+    const { name, address, peerAddress, peerDevice } = this;
+    return JSON.stringify({ name, address, peerAddress, peerDevice });
   }
 
   /** The command line that runs `command` inside the namespace (same pid: `ip` execs it). */
