@@ -11,7 +11,8 @@ import { loginCookie, startApp, stopApp } from './app-process.js';
 // PAGE_BENCH_RECORDS), headless Chromium at 390 × 844 without throttling. Figures: navigation
 // to the home list drawn; a save (a new name for the first row, sent as a second page would)
 // until the row shows it, and the save's own answer (the one preferences file written with all
-// records); a tunnel switched on by a tap until its row is green; ten tunnels switched on at
+// records); a tunnel switched on by a tap until its row shows the spinner (the page's part)
+// and until it is green (with the SSH login and the listen); ten tunnels switched on at
 // once, with the longest task the page ran meanwhile. The records are written into the data
 // folder before the start; the connections other than the one to the test sshd are never
 // connected.
@@ -98,6 +99,45 @@ async function timeUntil(page: Page, selector: string, act: () => Promise<void>)
     { timeout: 60_000, polling: 50 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Milliseconds from the page's own pointerdown (not from when the driver was asked to tap)
+ * until each of `selectors` first matches.
+ */
+async function tapUntil(
+  page: Page,
+  selectors: readonly string[],
+  tap: () => Promise<void>,
+): Promise<number[]> {
+  await page.evaluate((selectors) => {
+    const state = { start: 0, ends: selectors.map(() => 0) };
+    (window as unknown as { __tap: typeof state }).__tap = state;
+    window.addEventListener('pointerdown', () => (state.start = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const observer = new MutationObserver(() => {
+      if (state.start === 0) return;
+      selectors.forEach((selector, i) => {
+        if (state.ends[i] === 0 && document.querySelector(selector)) {
+          state.ends[i] = performance.now();
+        }
+      });
+      if (state.ends.every((end) => end > 0)) observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  }, selectors);
+  await tap();
+  const handle = await page.waitForFunction(
+    () => {
+      const state = (window as unknown as { __tap: { start: number; ends: number[] } }).__tap;
+      return state.ends.every((end) => end > 0) && state.ends.map((end) => end - state.start);
+    },
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number[];
 }
 
 export async function run(): Promise<Record<string, number>> {
@@ -196,9 +236,12 @@ export async function run(): Promise<Record<string, number>> {
     const row = page.locator(`[data-testid="tunnel-t${RECORDS}"]`);
     await row.waitFor();
     await row.scrollIntoViewIfNeeded();
-    const switchDrawn = await timeUntil(
+    const [spinnerDrawn, switchDrawn] = await tapUntil(
       page,
-      `[data-testid="tunnel-t${RECORDS}"] [data-status="active"]`,
+      [
+        `[data-testid="tunnel-t${RECORDS}"] [aria-label="Starten…"]`,
+        `[data-testid="tunnel-t${RECORDS}"] [data-status="active"]`,
+      ],
       () => row.getByRole('switch').click(),
     );
 
@@ -244,7 +287,9 @@ export async function run(): Promise<Record<string, number>> {
       'save of one connection answered, ms': saveAnswer,
       'save of one connection drawn, ms': saveDrawn,
       'preferences.json size, kB': file.size / 1000,
-      'a tunnel switched on by a tap, drawn, ms': switchDrawn,
+      'a tunnel switched on by a tap, its spinner drawn, ms': spinnerDrawn ?? NaN,
+      'a tunnel switched on by a tap, drawn green (SSH login and listen included), ms':
+        switchDrawn ?? NaN,
       'ten tunnels switched on at once, all drawn, ms': tenDrawn,
       'ten tunnels switched on at once: longest page task, ms': longest,
     };
