@@ -5,6 +5,19 @@ import type { ClientChannel } from 'ssh2';
 export interface TrafficCounts {
   sent: number;
   received: number;
+  /**
+   * Called once at the next move (a chunk either way, a pause ending), then cleared: how the
+   * owner learns that traffic moves again without looking at the counts while nothing moves.
+   */
+  onMove?: (() => void) | undefined;
+}
+
+/** Tells the owner of `counts` that something moved, if it asked to be told. */
+export function noteMove(counts: TrafficCounts): void {
+  const listener = counts.onMove;
+  if (listener === undefined) return;
+  counts.onMove = undefined;
+  listener();
 }
 
 /**
@@ -44,13 +57,18 @@ export function pipeSocketAndChannel(
   let paused = false;
   if (head !== undefined && head.length > 0) {
     tally.sent += head.length;
+    noteMove(tally);
     if (!channel.write(head)) paused = true;
   }
   socket.on('data', (chunk: Buffer) => {
     tally.sent += chunk.length;
+    noteMove(tally);
     if (!channel.write(chunk)) socket.pause();
   });
-  channel.on('drain', () => socket.resume());
+  channel.on('drain', () => {
+    socket.resume();
+    noteMove(tally);
+  });
   socket.once('end', endChannel);
   socket.on('error', endChannel);
   socket.once('close', closeChannel);
@@ -68,6 +86,7 @@ export function pipeSocketAndChannel(
   };
   channel.on('data', (chunk: Buffer) => {
     tally.received += chunk.length;
+    noteMove(tally);
     if (!corked) {
       corked = true;
       socket.cork();
@@ -75,7 +94,10 @@ export function pipeSocketAndChannel(
     }
     if (!socket.write(chunk) && socket.writableLength >= CORKED_LIMIT) channel.pause();
   });
-  socket.on('drain', () => channel.resume());
+  socket.on('drain', () => {
+    channel.resume();
+    noteMove(tally);
+  });
   channel.once('end', () => {
     // end() first so the bytes still queued in the socket reach the client, then close it.
     if (socket.destroyed) return;

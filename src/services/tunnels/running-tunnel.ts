@@ -49,8 +49,8 @@ export interface RunningTunnelOptions {
   /** How long a SOCKS5 client may take to say where to; `NEGOTIATION_MS` unless a test needs other. */
   readonly negotiationMs?: number;
   /**
-   * Whether the tunnel checks its counters once a second itself (and fires `onCounters`); a
-   * thread that reads `counters()` for all its tunnels on one timer turns it off.
+   * Whether the tunnel checks its counters itself, each second while they change (and fires
+   * `onCounters`); a thread that reads `counters()` for all its tunnels on one timer turns it off.
    */
   readonly ownCountersTimer?: boolean;
 }
@@ -89,6 +89,8 @@ export class RunningTunnel implements TunnelUnit {
   private readonly _lifetime = new DisposableStore();
   /** The back-off under way; disposing it ends the pause at once. */
   private readonly _pauseSlot = this._lifetime.add(new MutableDisposable());
+  /** The counters' check due a second after they last changed, while they change. */
+  private readonly _countersSlot = this._lifetime.add(new MutableDisposable());
   /** The link check under way, if one is. */
   private _checking: Promise<void> | undefined;
 
@@ -96,7 +98,7 @@ export class RunningTunnel implements TunnelUnit {
   /** Reconnecting, running again, or failed; nothing after `stop`. */
   readonly onStatus = this._onStatus.event;
   private readonly _onCounters = this._lifetime.add(new Emitter<TunnelCounters>());
-  /** Checked once a second while the tunnel is on; fired when they changed. */
+  /** Checked each second while traffic moves; fired when they changed. */
   readonly onCounters = this._onCounters.event;
   private _lastCounters: TunnelCounters | undefined;
 
@@ -132,10 +134,15 @@ export class RunningTunnel implements TunnelUnit {
       // On the next turn, once the caller has taken the started tunnel and listens to it.
       setImmediate(() => void this._reconnect(error));
     }
-    if (this._over || this._options.ownCountersTimer === false) return;
-    const counters = setInterval(() => this._reportCounters(), COUNTERS_INTERVAL_MS);
-    counters.unref();
-    this._lifetime.add(toDisposable(() => clearInterval(counters)));
+    if (this._options.ownCountersTimer !== false) this._watchCounters();
+  }
+
+  /**
+   * Calls `listener` once, at the next change of the counters or of the sockets `inspect` tells
+   * of; a later call replaces it. The state and ports change only with an `onStatus` report.
+   */
+  whenChanged(listener: () => void): void {
+    this._sockets.whenChanged(listener);
   }
 
   /**
@@ -309,8 +316,24 @@ export class RunningTunnel implements TunnelUnit {
     return this._sockets.counters();
   }
 
-  /** Only when they changed: an idle tunnel costs no work in whoever listens. */
-  private _reportCounters(): void {
+  /** No timer runs while nothing moves: the first change starts the checks. */
+  private _watchCounters(): void {
+    if (!this._over) this._sockets.whenChanged(() => this._checkCountersSoon());
+  }
+
+  /** A check a second from now, and one each second after while the counters keep changing. */
+  private _checkCountersSoon(): void {
+    if (this._over) return;
+    const timer = setTimeout(() => {
+      if (this._reportCounters()) this._checkCountersSoon();
+      else this._watchCounters();
+    }, COUNTERS_INTERVAL_MS);
+    timer.unref();
+    this._countersSlot.value = toDisposable(() => clearTimeout(timer));
+  }
+
+  /** Only when they changed (then true): an idle tunnel costs no work in whoever listens. */
+  private _reportCounters(): boolean {
     const counters = this._sockets.counters();
     const last = this._lastCounters;
     if (
@@ -320,10 +343,11 @@ export class RunningTunnel implements TunnelUnit {
       last.connections === counters.connections &&
       last.lastFailure === counters.lastFailure
     ) {
-      return;
+      return false;
     }
     this._lastCounters = counters;
     this._onCounters.fire(counters);
+    return true;
   }
 
   private _closeAll(): Promise<void> {

@@ -23,7 +23,7 @@ useTunnelFixture();
 
 forEachMode(() => {
   describe('counters', () => {
-    it('count the bytes both ways and the open connections, once a second', async () => {
+    it('count the bytes both ways and the open connections, each second while they change', async () => {
       newService();
       const { config, echo } = await echoTunnel(TunnelType.localForward);
       const client = await connect(config.localPort);
@@ -43,7 +43,20 @@ forEachMode(() => {
         () => service.traffic(config.id)?.connections === 0,
         'the connection to count off',
       );
-      expect(echo.accepted()).toBe(1);
+      // Quiet for two samples: nothing looks at the counters any more until something moves.
+      await until(
+        () => service.traffic(config.id)?.rates.slice(-2).join() === '0,0',
+        'two quiet samples',
+      );
+      const again = await connect(config.localPort);
+      again.write(body.subarray(0, 1000));
+      await until(
+        () => service.traffic(config.id)?.received === body.length + 1000,
+        () =>
+          `the bytes after the quiet spell, counted ${JSON.stringify(service.traffic(config.id))}`,
+      );
+      again.destroy();
+      expect(echo.accepted()).toBe(2);
     });
   });
 

@@ -3,7 +3,7 @@ import type { Client, ClientChannel } from 'ssh2';
 import type { TunnelCounters } from '../../models/tunnel-traffic.js';
 import { forwardOut } from '../ssh/forward-out.js';
 import { forwardChannelFailure, listenError, nothingListensText } from '../ssh/user-errors.js';
-import { pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
+import { noteMove, pipeSocketAndChannel, type TrafficCounts } from './channel-pipe.js';
 import { NEGOTIATION_MS, socks5Negotiate } from './socks5.js';
 
 const LOOPBACK = '127.0.0.1';
@@ -35,6 +35,12 @@ export class TunnelSockets {
 
   constructor(private readonly _negotiationMs = NEGOTIATION_MS) {}
 
+  private _setLastFailure(text: string | undefined): void {
+    if (text === this._lastFailure) return;
+    this._lastFailure = text;
+    noteMove(this._counts);
+  }
+
   get size(): number {
     return this._sockets.size;
   }
@@ -49,6 +55,15 @@ export class TunnelSockets {
     };
   }
 
+  /**
+   * Calls `listener` once, at the next change of what `counters()` or `inspect()` say (bytes
+   * moved, a socket kept or closed, a pause ended, the last failure set or cleared), so that
+   * whoever reports them looks only while something changes. A later call replaces it.
+   */
+  whenChanged(listener: () => void): void {
+    this._counts.onMove = listener;
+  }
+
   inspect(): { readonly writableLength: number; readonly paused: boolean }[] {
     return [...this._sockets].map((socket) => ({
       writableLength: socket.writableLength,
@@ -59,9 +74,13 @@ export class TunnelSockets {
   /** Records a socket on our side until it has closed. */
   keep(socket: net.Socket): void {
     this._sockets.add(socket);
+    noteMove(this._counts);
     // Errors end the socket; what follows is handled by its 'close' and the piping.
     socket.on('error', () => {});
-    socket.once('close', () => this._sockets.delete(socket));
+    socket.once('close', () => {
+      this._sockets.delete(socket);
+      noteMove(this._counts);
+    });
   }
 
   destroyAll(): void {
@@ -82,12 +101,12 @@ export class TunnelSockets {
     }
     forwardOut(client, host, port).then(
       (channel) => {
-        this._lastFailure = undefined;
+        this._setLastFailure(undefined);
         if (socket.destroyed) channel.close();
         else pipeSocketAndChannel(socket, channel, undefined, this._counts);
       },
       (error: unknown) => {
-        this._lastFailure = forwardChannelFailure(error, host, port) ?? this._lastFailure;
+        this._setLastFailure(forwardChannelFailure(error, host, port) ?? this._lastFailure);
         socket.destroy();
       },
     );
@@ -98,11 +117,11 @@ export class TunnelSockets {
     const open = (host: string, port: number): Promise<ClientChannel> =>
       forwardOut(client, host, port).then(
         (channel) => {
-          this._lastFailure = undefined;
+          this._setLastFailure(undefined);
           return channel;
         },
         (error: unknown) => {
-          this._lastFailure = forwardChannelFailure(error, host, port) ?? this._lastFailure;
+          this._setLastFailure(forwardChannelFailure(error, host, port) ?? this._lastFailure);
           throw error;
         },
       );
@@ -116,12 +135,12 @@ export class TunnelSockets {
     this.keep(socket);
     channel.on('error', () => {});
     const onConnectError = (): void => {
-      this._lastFailure = nothingListensText(port);
+      this._setLastFailure(nothingListensText(port));
       channel.close();
     };
     socket.once('error', onConnectError);
     socket.once('connect', () => {
-      this._lastFailure = undefined;
+      this._setLastFailure(undefined);
       socket.off('error', onConnectError);
       pipeSocketAndChannel(socket, channel, undefined, this._counts);
     });

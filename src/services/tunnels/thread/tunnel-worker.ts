@@ -15,8 +15,10 @@ import type {
 // The entry of a tunnel thread. It carries the tunnels the main thread starts on it, each with
 // its own SSH service and running tunnel built from the settings and secrets sent, and reports
 // by message. Host keys are checked by the main thread, which holds known_hosts and asks the
-// user. Counters and the tunnels' looks are checked once a second for the whole thread and sent
-// only for tunnels where something changed, so that idle tunnels cost neither thread any CPU.
+// user. Counters and the tunnels' looks are checked on one timer for the whole thread, a second
+// after something changed and each second while anything keeps changing, and sent only for
+// tunnels where something did; while nothing moves no timer runs, so that idle tunnels cost
+// neither thread any CPU.
 
 const REPORT_INTERVAL_MS = 1000;
 
@@ -127,13 +129,19 @@ function startTunnel(message: Extract<ToTunnelThread, { type: 'start' }>): void 
     ...(delay === undefined ? {} : { reconnectDelayMs: () => delay }),
     ...(tuning.holdMs === undefined ? {} : { holdMs: tuning.holdMs }),
     ...(tuning.negotiationMs === undefined ? {} : { negotiationMs: tuning.negotiationMs }),
+    ownCountersTimer: false,
   });
   const entry: _Carried = {
     tunnel,
     reported: undefined,
   };
   carried.set(unit, entry);
-  tunnel.onStatus((status) => send({ type: 'status', unit, status }));
+  tunnel.whenChanged(reportSoon);
+  tunnel.onStatus((status) => {
+    send({ type: 'status', unit, status });
+    // A reconnect may have moved its listener or the server's port.
+    reportSoon();
+  });
   tunnel.start({ keepTrying: message.keepTrying }).then(
     () => {
       const inspection = tunnel.inspect();
@@ -160,20 +168,33 @@ function stopTunnel(unit: number): void {
   });
 }
 
+/** The report due a second after something changed; none while nothing does. */
+let reporting: ReturnType<typeof setTimeout> | undefined;
+
+function reportSoon(): void {
+  reporting ??= setTimeout(report, REPORT_INTERVAL_MS);
+}
+
 function report(): void {
+  reporting = undefined;
   const reports: UnitReport[] = [];
   for (const [unit, entry] of carried) {
     if (entry.stopping) continue;
     const counters = entry.tunnel.counters();
     const next: UnitReport = { unit, counters, inspection: entry.tunnel.inspect() };
-    if (entry.reported && _sameReport(entry.reported, next)) continue;
+    if (entry.reported && _sameReport(entry.reported, next)) {
+      // Quiet since the last report: the next change asks for one.
+      entry.tunnel.whenChanged(reportSoon);
+      continue;
+    }
     entry.reported = next;
     reports.push(next);
   }
-  if (reports.length > 0) send({ type: 'reports', reports });
+  if (reports.length === 0) return;
+  send({ type: 'reports', reports });
+  // What changed may go on changing: looked at again in a second.
+  reportSoon();
 }
-
-const reporting = setInterval(report, REPORT_INTERVAL_MS);
 
 port.on('message', (message: ToTunnelThread) => {
   switch (message.type) {
@@ -206,4 +227,4 @@ port.on('message', (message: ToTunnelThread) => {
 
 // The main thread ends the thread once it carries nothing; this keeps the report timer from
 // holding it up then.
-port.on('close', () => clearInterval(reporting));
+port.on('close', () => clearTimeout(reporting));
