@@ -19,7 +19,7 @@ import { HomeScreen } from './screens/home-screen';
 import { TunnelFormScreen } from './screens/tunnel-form-screen';
 import { ImportScreen, prefetchLaterScreens, TerminalScreen } from './lazy-screens';
 import { SnackProvider } from './snack';
-import { ApiContext, LOST_TEXT, REFUSED_TEXT, useApiState, type Api } from './store';
+import { ApiContext, LOST_TEXT, REFUSED_TEXT, useApiSelector, type Api } from './store';
 import { theme } from './theme';
 import { HostKeyDialog } from './widgets/host-key-dialog';
 import { LoginDialog } from './widgets/login-dialog';
@@ -51,7 +51,10 @@ export function PoortloperApp({ api, navigator }: PoortloperAppProps) {
 }
 
 function Shell() {
-  const { lost, refused, loaded } = useApiState();
+  // Only what this draws: a row's state or the open sessions changing leaves the shell be.
+  const lost = useApiSelector((state) => state.lost);
+  const refused = useApiSelector((state) => state.refused);
+  const loaded = useApiSelector((state) => state.loaded);
   const stack = useStack();
   const top = stack[stack.length - 1];
   const covered = top !== undefined && top.route.screen !== 'home';
@@ -114,9 +117,17 @@ function Waiting() {
 /** A pushed screen. One restored after a reload whose record is gone sends the user home. */
 function RouteView({ entry }: { entry: Entry }) {
   const navigator = useNavigator();
-  const state = useApiState();
-  const close = (): void => navigator.pop(entry.key);
+  const connections = useApiSelector((state) => state.connections);
+  const tunnels = useApiSelector((state) => state.tunnels);
+  const loaded = useApiSelector((state) => state.loaded);
   const route = entry.route;
+  // From an address alone only the session is known; the process's list has its connection.
+  const sessionConnectionId = useApiSelector((state) =>
+    route.screen === 'terminal' && !route.connectionId
+      ? state.sessions.find((session) => session.id === route.sessionId)?.connectionId
+      : undefined,
+  );
+  const close = (): void => navigator.pop(entry.key);
 
   let screen: ReactNode;
   let missing = false;
@@ -130,7 +141,7 @@ function RouteView({ entry }: { entry: Entry }) {
     case 'connectionForm': {
       const connection =
         route.connectionId !== undefined
-          ? state.connections.find((c) => c.id === route.connectionId)
+          ? connections.find((c) => c.id === route.connectionId)
           : undefined;
       missing = route.connectionId !== undefined && connection === undefined;
       screen = <ConnectionFormScreen connection={connection} onClose={close} />;
@@ -138,24 +149,19 @@ function RouteView({ entry }: { entry: Entry }) {
     }
     case 'tunnelForm': {
       const tunnel =
-        route.tunnelId !== undefined
-          ? state.tunnels.find((t) => t.id === route.tunnelId)
-          : undefined;
+        route.tunnelId !== undefined ? tunnels.find((t) => t.id === route.tunnelId) : undefined;
       missing = route.tunnelId !== undefined && tunnel === undefined;
       screen = <TunnelFormScreen tunnel={tunnel} onClose={close} />;
       break;
     }
     case 'terminal': {
-      // From an address alone only the session is known; the process's list has its connection.
-      const connectionId =
-        route.connectionId ||
-        state.sessions.find((session) => session.id === route.sessionId)?.connectionId;
-      const connection = state.connections.find((c) => c.id === connectionId);
+      const connectionId = route.connectionId || sessionConnectionId;
+      const connection = connections.find((c) => c.id === connectionId);
       missing = connection === undefined;
       screen = connection ? (
         <TerminalRoute
           connection={connection}
-          connections={state.connections}
+          connections={connections}
           sessionId={route.sessionId}
           onSession={(sessionId) =>
             navigator.replace(entry.key, {
@@ -171,7 +177,7 @@ function RouteView({ entry }: { entry: Entry }) {
     }
   }
 
-  const gone = missing && state.loaded;
+  const gone = missing && loaded;
   useEffect(() => {
     if (gone) navigator.resetToHome();
   }, [gone, navigator]);

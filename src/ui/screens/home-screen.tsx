@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../navigation';
 import { useSnack, useSnackShown } from '../snack';
-import { useApi, useApiState } from '../store';
+import { useApi, useApiSelector, useApiState } from '../store';
 import { downloadExport } from '../export-download';
 import { BarMenu, type BarMenuItem } from '../widgets/bar-menu';
 import { ConnectionTile } from '../widgets/connection-tile';
@@ -102,15 +102,22 @@ function _TabPanel({
   );
 }
 
+/** The badges follow every change of the state; they alone, not the whole screen. */
+function HomeBadges() {
+  return <TunnelBadges state={useApiState()} />;
+}
+
 export function HomeScreen() {
   const api = useApi();
-  const state = useApiState();
+  // Each part on its own: a row's state or the open sessions changing redraws those, not this.
+  const connections = useApiSelector((state) => state.connections);
+  const tunnels = useApiSelector((state) => state.tunnels);
+  const share = useApiSelector((state) => state.share);
   const navigator = useNavigator();
   const showSnack = useSnack();
   const snackShown = useSnackShown();
   const [tab, setTab] = useState(0);
   const [sharing, setSharing] = useState(false);
-  const { connections, tunnels } = state;
 
   // One entry per action; more go at the end.
   const menuItems: BarMenuItem[] = [
@@ -118,7 +125,7 @@ export function HomeScreen() {
     { label: 'Exporteren', onSelect: () => void downloadExport(api, showSnack) },
   ];
   // Only where another device can reach the process at all.
-  if (state.share) menuItems.push({ label: SHARE_TITLE, onSelect: () => setSharing(true) });
+  if (share) menuItems.push({ label: SHARE_TITLE, onSelect: () => setSharing(true) });
   if (tab === 1 && tunnels.length > 0) {
     menuItems.push(
       { label: ALL_ON, onSelect: () => void setAll(true) },
@@ -154,7 +161,7 @@ export function HomeScreen() {
           <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
             Poortloper
           </Typography>
-          <TunnelBadges state={state} />
+          <HomeBadges />
           <BarMenu items={menuItems} />
         </Toolbar>
       </AppBar>
@@ -228,9 +235,7 @@ export function HomeScreen() {
           }
         />
       </BottomNavigation>
-      {sharing && state.share && (
-        <ShareDialog share={state.share} onClose={() => setSharing(false)} />
-      )}
+      {sharing && share && <ShareDialog share={share} onClose={() => setSharing(false)} />}
     </Box>
   );
 }

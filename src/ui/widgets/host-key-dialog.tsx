@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import type { HostKeyQuestionMessage } from '../../protocol/api';
 import { useSnack } from '../snack';
-import { useApi, useApiState } from '../store';
+import { useApi, useApiSelector } from '../store';
 import { errorMessage } from '../error-message';
 
 /**
@@ -16,8 +16,7 @@ import { errorMessage } from '../error-message';
  * question is decided, whichever page answered it.
  */
 export function HostKeyDialog() {
-  const { hostKeyQuestions } = useApiState();
-  const question = hostKeyQuestions[0];
+  const question = useApiSelector((state) => state.hostKeyQuestions[0]);
   if (!question) return null;
   return <QuestionDialog key={question.questionId} question={question} />;
 }

@@ -9,7 +9,7 @@ import { useState } from 'react';
 import type { LoginQuestionMessage } from '../../protocol/api';
 import { errorMessage } from '../error-message';
 import { useSnack } from '../snack';
-import { useApi, useApiState } from '../store';
+import { useApi, useApiSelector } from '../store';
 
 /**
  * A server's question during the login (a one-time code): its name and instruction, and each
@@ -17,10 +17,10 @@ import { useApi, useApiState } from '../store';
  * until the process says the question is decided, whichever page answered it.
  */
 export function LoginDialog() {
-  const { loginQuestions, hostKeyQuestions } = useApiState();
-  const question = loginQuestions[0];
+  const question = useApiSelector((state) => state.loginQuestions[0]);
   // The host key comes first in a login; its dialog is not to be covered.
-  if (!question || hostKeyQuestions.length > 0) return null;
+  const hostKeyAsked = useApiSelector((state) => state.hostKeyQuestions.length > 0);
+  if (!question || hostKeyAsked) return null;
   return <QuestionDialog key={question.questionId} question={question} />;
 }
 

@@ -15,7 +15,7 @@ import { statusColors } from '../colors';
 import { errorMessage } from '../error-message';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
-import { useApi, useApiState } from '../store';
+import { useApi, useApiSelector } from '../store';
 import { RowLayout } from './row-layout';
 
 export const OPEN_SESSIONS_TITLE = 'Open sessies';
@@ -114,7 +114,7 @@ function SessionRow({ session }: { session: SessionInfo }) {
  * while there are none. A row or its "Hervatten" opens the session's screen, attached to it.
  */
 export function OpenSessions() {
-  const { sessions } = useApiState();
+  const sessions = useApiSelector((state) => state.sessions);
   if (sessions.length === 0) return null;
   return (
     <Box
