@@ -6,6 +6,13 @@ import { MAX_ID, MAX_TEXT } from './api.js';
 
 export const TERMINAL_PATH = '/terminal';
 
+/**
+ * The first frame (`open` or `attach`) may come in the socket's address, `?first=<JSON>`, in
+ * place of the first text frame: the process starts on it at the upgrade, while a busy page has
+ * not yet seen its socket open and could not have sent it.
+ */
+export const FIRST_FRAME_PARAM = 'first';
+
 /** Close code for a frame that fails validation (RFC 6455 "policy violation"). */
 export const CLOSE_POLICY_VIOLATION = 1008;
 

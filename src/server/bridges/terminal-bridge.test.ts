@@ -6,7 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer, type ClientOptions } from 'ws';
 import { SshConnection } from '../../models/ssh-connection.js';
-import { CLOSE_POLICY_VIOLATION, MAX_INPUT_FRAME } from '../../protocol/terminal.js';
+import {
+  CLOSE_POLICY_VIOLATION,
+  FIRST_FRAME_PARAM,
+  MAX_INPUT_FRAME,
+} from '../../protocol/terminal.js';
 import {
   SessionRegistry,
   type SessionRegistryOptions,
@@ -338,6 +342,56 @@ describe('TerminalBridge', () => {
     again.type('echo $X $(stty size)\n');
     await again.waitForText(/bewaard 20 60/);
     expect(await sshd.sessionCount()).toBe(1);
+  });
+
+  it('starts and takes up sessions from a first frame in the socket address, before any frame', async () => {
+    await startBridge();
+    const first = (frame: object) =>
+      `${url}?${FIRST_FRAME_PARAM}=${encodeURIComponent(JSON.stringify(frame))}`;
+    const opened = await TerminalPeer.open(
+      first({ type: 'open', connectionId: connection.id, cols: 70, rows: 21 }),
+    );
+    peers.push(opened);
+    const id = (await opened.waitForFrame('attached')).sessionId!;
+    opened.type('echo $(stty size) vo$((1))or\n');
+    await opened.waitForText(/21 70 vo1or/);
+    // The address gave the first frame: one sent as well is a second one.
+    opened.send({ type: 'attach', sessionId: id, cols: 70, rows: 21 });
+    expect(await opened.waitForClose()).toBe(CLOSE_POLICY_VIOLATION);
+
+    const again = await TerminalPeer.open(
+      first({ type: 'attach', sessionId: id, cols: 60, rows: 20, clientId: 'page-1' }),
+    );
+    peers.push(again);
+    await again.waitForText(/vo1or/);
+    again.type('echo $(stty size)\n');
+    await again.waitForText(/^20 60\r$/m);
+    expect(sessions.sessions).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', 'nonsense'],
+    ['a frame that is no first frame', JSON.stringify({ type: 'resize', cols: 80, rows: 24 })],
+    ['an open without a size', JSON.stringify({ type: 'open', connectionId: 'x' })],
+    [
+      'an oversized open',
+      JSON.stringify({
+        type: 'open',
+        connectionId: 'x',
+        cols: 80,
+        rows: 24,
+        pad: 'x'.repeat(2000),
+      }),
+    ],
+  ])('closes a socket whose address carries %s, without connecting', async (_name, text) => {
+    await startBridge();
+    const p = await TerminalPeer.open(`${url}?${FIRST_FRAME_PARAM}=${encodeURIComponent(text)}`);
+    peers.push(p);
+    // Refused as it came in: an open sent after it is never heard.
+    p.send({ type: 'open', connectionId: connection.id, cols: 80, rows: 24 });
+    expect(await p.waitForClose()).toBe(CLOSE_POLICY_VIOLATION);
+    expect(p.frameTypes).toEqual([]);
+    expect(connector.calls).toBe(0);
   });
 
   it('counts input per client id: what a dead socket lost is sent again and reaches the shell once', async () => {

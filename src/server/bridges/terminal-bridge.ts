@@ -4,6 +4,7 @@ import { Disposable, toDisposable, type IDisposable } from '../../base/lifecycle
 import { errorText } from '../../models/errors.js';
 import {
   CLOSE_POLICY_VIOLATION,
+  FIRST_FRAME_PARAM,
   INPUT_ACK_MS,
   MAX_CONTROL_FRAME,
   MAX_INPUT_FRAME,
@@ -74,7 +75,7 @@ export class TerminalBridge extends Disposable {
   }
 
   /** Takes over a socket that has passed the access checks. */
-  handleConnection(ws: WebSocket, _request: IncomingMessage): void {
+  handleConnection(ws: WebSocket, request: IncomingMessage): void {
     if (this._isDisposed) {
       ws.close(CLOSE_GOING_AWAY);
       return;
@@ -83,6 +84,8 @@ export class TerminalBridge extends Disposable {
       this._sockets.delete(socket),
     );
     this._sockets.add(socket);
+    const first = _firstFrameText(request);
+    if (first !== undefined) socket.firstFrame(first);
   }
 
   /** How far behind each open page is: bytes sent and not yet acknowledged, and whether it
@@ -106,6 +109,13 @@ export class TerminalBridge extends Disposable {
     }
     return this._closed;
   }
+}
+
+/** The first frame the socket's address carries, if any. */
+function _firstFrameText(request: IncomingMessage): string | undefined {
+  const query = request.url?.split('?')[1];
+  if (query === undefined) return undefined;
+  return new URLSearchParams(query).get(FIRST_FRAME_PARAM) ?? undefined;
 }
 
 /**
@@ -215,6 +225,13 @@ class _PageSocket extends Disposable implements SessionPage {
     this._missedPongs++;
     this._ws.ping();
     this._send({ type: 'ping' });
+  }
+
+  /** The first frame as the socket's address gave it; anything but `open` or `attach` is refused. */
+  firstFrame(text: string): void {
+    const frame = parseFrame(terminalClientFrameSchema, text);
+    if (frame?.type !== 'open' && frame?.type !== 'attach') return this._violation();
+    this._onFrame(frame);
   }
 
   // SessionPage

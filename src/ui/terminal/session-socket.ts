@@ -1,4 +1,5 @@
 import {
+  FIRST_FRAME_PARAM,
   MAX_INPUT_FRAME,
   MAX_KEPT_INPUT,
   SILENT_SOCKET_MS,
@@ -161,27 +162,27 @@ export class SessionSocket {
     clearTimeout(this._retryTimer);
     this._retryTimer = undefined;
     if (this._over) return;
-    const socket = new WebSocket(socketUrl(TERMINAL_PATH));
+    const { cols, rows } = this._options.size();
+    this._askedSize = { cols, rows };
+    const first: TerminalClientFrame =
+      this._sessionId === undefined
+        ? {
+            type: 'open',
+            connectionId: this._options.connectionId,
+            cols,
+            rows,
+            clientId: this._clientId,
+          }
+        : { type: 'attach', sessionId: this._sessionId, cols, rows, clientId: this._clientId };
+    // In the address: the process starts the session at the upgrade, while this page may be
+    // busy drawing its screen for a good while before it would see the socket open.
+    const query = new URLSearchParams({ [FIRST_FRAME_PARAM]: JSON.stringify(first) });
+    const socket = new WebSocket(`${socketUrl(TERMINAL_PATH)}?${query}`);
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
     this._attached = false;
     this._lastFrameAt = performance.now();
-    socket.onopen = () => {
-      this._lastFrameAt = performance.now();
-      const { cols, rows } = this._options.size();
-      this._askedSize = { cols, rows };
-      const first: TerminalClientFrame =
-        this._sessionId === undefined
-          ? {
-              type: 'open',
-              connectionId: this._options.connectionId,
-              cols,
-              rows,
-              clientId: this._clientId,
-            }
-          : { type: 'attach', sessionId: this._sessionId, cols, rows, clientId: this._clientId };
-      socket.send(JSON.stringify(first));
-    };
+    socket.onopen = () => (this._lastFrameAt = performance.now());
     socket.onmessage = (event: MessageEvent<ArrayBuffer | string>) =>
       this._onMessage(socket, event.data);
     socket.onclose = (event) => this._onClose(socket, event.code);
