@@ -93,6 +93,9 @@ export class TerminalSession {
   private _typing = false;
   /** The next output is the snapshot that follows an attach. */
   private _snapshotNext = false;
+  /** An attach has been made: a later one starts with a reset. */
+  private _attachedBefore = false;
+  private _rendererScheduled = false;
 
   constructor(
     host: HTMLElement,
@@ -120,7 +123,6 @@ export class TerminalSession {
         this._onDidPinch.fire(size);
       },
     });
-    this._loadRenderer();
     this._fitNow();
     terminal.focus();
 
@@ -135,7 +137,10 @@ export class TerminalSession {
         if (this._disposed) return;
         if (this._snapshotNext) {
           this._snapshotNext = false;
-          writeSnapshot(terminal, bytes, parsed);
+          writeSnapshot(terminal, bytes, () => {
+            parsed();
+            this._scheduleRenderer();
+          });
         } else {
           terminal.write(bytes, parsed);
         }
@@ -275,8 +280,11 @@ export class TerminalSession {
   private _onAttached(sessionId: string): void {
     if (this._disposed) return;
     // What follows is the screen as it is now, from a reset terminal on. Reset in the output's
-    // order (RIS), after what an earlier socket brought and xterm has not parsed yet.
-    this.terminal.write('\x1bc');
+    // order (RIS), after what an earlier socket brought and xterm has not parsed yet. Before
+    // the first attach nothing has been written: the new terminal is as a reset leaves it, and
+    // a reset would only redo its styles and buffers, on a phone the time of a frame or two.
+    if (this._attachedBefore) this.terminal.write('\x1bc');
+    this._attachedBefore = true;
     this._snapshotNext = true;
     this._setPhase({ kind: 'connected' });
     this._options.onSession?.(sessionId);
@@ -361,6 +369,20 @@ export class TerminalSession {
       applyModifiers: (character) =>
         this._modifiers.armed ? this._takeModifiers(character) : undefined,
     });
+  }
+
+  /**
+   * The WebGL renderer comes once the first screen is drawn, in an idle moment: its check and
+   * its start each cost a slow phone tens of milliseconds, which would come before the prompt.
+   */
+  private _scheduleRenderer(): void {
+    if (this._rendererScheduled) return;
+    this._rendererScheduled = true;
+    const load = () => {
+      if (!this._disposed) this._loadRenderer();
+    };
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 1000 });
+    else setTimeout(load, 50);
   }
 
   private _loadRenderer(): void {
