@@ -33,11 +33,14 @@ export const loadQrCode = () => import('qrcode');
 export const TerminalScreen = _terminal.Screen;
 export const ImportScreen = _import.Screen;
 
-/** Fetches the later screens when the page has nothing else to do; a failure is no error here. */
+/** Fetches the later screens now; settles when each has loaded or failed (no error here). */
+export async function fetchLaterScreens(): Promise<void> {
+  await Promise.allSettled([_terminal.fetch(), _import.fetch(), loadQrCode()]);
+}
+
+/** Fetches the later screens when the page has nothing else to do. */
 export function prefetchLaterScreens(): void {
-  const fetchAll = (): void => {
-    for (const load of [_terminal.fetch, _import.fetch, loadQrCode]) load().catch(() => undefined);
-  };
+  const fetchAll = (): void => void fetchLaterScreens();
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchAll, { timeout: 2000 });
   else setTimeout(fetchAll, 200);
 }
