@@ -35,8 +35,13 @@ const IN_THIS_THREAD = process.env.TUNNEL_BENCH_IN_THREAD === '1';
 const CONCURRENT = 500;
 /** Tunnels switched on at once in the scale part, beside as many `ssh -N` clients. */
 const SCALE = Number(process.env.TUNNEL_BENCH_SCALE ?? 50);
-/** How long the idle tunnels' CPU is counted. */
+/** How long the idle tunnels' CPU is counted right after their traffic. */
 const IDLE_SECONDS = 10;
+/**
+ * And how long after that: past the one-off collection V8's memory reducer makes in every
+ * thread some 8 s after its start-up collections, so that what remains is what idling costs.
+ */
+const SETTLED_SECONDS = 30;
 const CONCURRENT_PAIRS = 3;
 const SLOW_SECONDS = 20;
 const SLOW_RATE = MiB; // bytes per second
@@ -399,7 +404,8 @@ async function timedStart(start: () => Promise<Side>): Promise<{ side: Side; sec
 
 /**
  * SCALE tunnels switched on at once on our side against SCALE `ssh -N -L` clients: the time
- * until all listen, memory (PSS) after 64 KiB went through each, and CPU while they sit idle.
+ * until all listen, memory (PSS) after 64 KiB went through each, and CPU while they sit idle:
+ * in the first IDLE_SECONDS after that traffic, and in the SETTLED_SECONDS after those.
  */
 async function scale(sshd: SshdFixture, target: Target): Promise<Record<string, number>> {
   const options: SideOptions = {
@@ -427,17 +433,23 @@ async function scale(sshd: SshdFixture, target: Target): Promise<Record<string, 
           if (received !== 64 * 1024) throw new Error(`got ${received} of 64 KiB`);
         }),
       );
-      const cpuBefore = await sideCpu(side);
-      // The length of the measurement itself, not a wait for something to happen.
-      await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
-      const idle = ((await sideCpu(side)) - cpuBefore) / IDLE_SECONDS;
+      // The lengths of the measurements themselves, not waits for something to happen.
+      const cpuPer = async (seconds: number): Promise<number> => {
+        const before = await sideCpu(side);
+        await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+        return ((await sideCpu(side)) - before) / seconds;
+      };
+      const idle = await cpuPer(IDLE_SECONDS);
       const pss = await pssMiB(side);
+      const settled = await cpuPer(SETTLED_SECONDS);
       figures[`${SCALE} tunnels, all listening, ${name} s`] = seconds;
       figures[`${SCALE} tunnels, PSS ${name} MiB`] = pss;
       figures[`${SCALE} idle tunnels, CPU ${name} % of a core`] = idle * 100;
+      figures[`${SCALE} idle tunnels, CPU ${name} % of a core, settled`] = settled * 100;
       progress(
         `${SCALE} tunnels ${name}: listening after ${seconds.toFixed(2)} s, PSS ${pss.toFixed(0)} MiB, ` +
-          `idle CPU ${(idle * 100).toFixed(2)} % of a core`,
+          `idle CPU ${(idle * 100).toFixed(2)} % of a core in the ${IDLE_SECONDS} s after ` +
+          `the traffic, ${(settled * 100).toFixed(2)} % in the ${SETTLED_SECONDS} s after that`,
       );
     } finally {
       await stopSide(side);
