@@ -11,11 +11,11 @@ import type * as TunnelServiceModule from '../src/services/tunnels/tunnel-servic
 import type * as TunnelUnitModule from '../src/services/tunnels/tunnel-unit.js';
 
 // Our side of the tunnel benchmark, in a process of its own so that its memory is measured
-// alone. Started by bench/tunnels.ts with fork(); talks over the IPC channel. It runs the built
-// code (dist/process), the same the app runs, with its compiled worker; the types are the
-// source's.
+// alone. Started by bench/tunnels.ts with fork(), as plain JavaScript with no loader, and the
+// URL of the built code as its argument; talks over the IPC channel. It runs the built code
+// (dist/process), the same the app runs, with its compiled worker; the types are the source's.
 
-const BUILD = new URL('../dist/process/', import.meta.url);
+const BUILD = new URL(process.argv[2] ?? '../dist/process/', import.meta.url);
 async function fromBuild<T>(file: string): Promise<T> {
   try {
     return (await import(new URL(file, BUILD).href)) as T;

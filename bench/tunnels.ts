@@ -1,8 +1,11 @@
 import { fork, spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import ts from 'typescript';
 import { SshdFixture, freePort } from '../test/sshd.js';
 import type { ChildReply, ChildSetup } from './tunnel-child.js';
 
@@ -347,11 +350,36 @@ interface SideOptions {
 }
 
 /** Our tunnels, all in one process of ours, as the app runs them. */
+/**
+ * Our side's script as plain JavaScript (its imports of the source are types only), so that it
+ * runs with no loader: `--import tsx` would add a thread of its own, with its own heap and
+ * timers, that the app does not have. Made once per run, removed at its end.
+ */
+let childScript: Promise<string> | undefined;
+async function ourChildScript(): Promise<string> {
+  const source = await readFile(path.join(ROOT, 'bench', 'tunnel-child.ts'), 'utf8');
+  const { outputText } = ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-bench-script-'));
+  const file = path.join(dir, 'tunnel-child.mjs');
+  await writeFile(file, outputText);
+  return file;
+}
+
+async function removeOurChildScript(): Promise<void> {
+  const file = await childScript?.catch(() => undefined);
+  if (file) await rm(path.dirname(file), { recursive: true, force: true });
+}
+
 async function startOurs(sshd: SshdFixture, options: SideOptions): Promise<Side> {
   const localPorts = await Promise.all(options.targets.map(() => freePort()));
   const socksPort = options.socks ? await freePort() : undefined;
-  const child = fork(path.join(ROOT, 'bench', 'tunnel-child.ts'), [], {
-    execArgv: [...CHILD_FLAGS, '--import', 'tsx'],
+  childScript ??= ourChildScript();
+  // The built code it runs is named by its place here, as the script lives elsewhere.
+  const build = pathToFileURL(path.join(ROOT, 'dist', 'process') + path.sep).href;
+  const child = fork(await childScript, [build], {
+    execArgv: CHILD_FLAGS,
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const setup: ChildSetup = {
@@ -802,5 +830,6 @@ export async function run(): Promise<Record<string, number>> {
     await stopSide(theirs);
     for (const target of targets) target.child.kill();
     await sshd.stop();
+    await removeOurChildScript();
   }
 }
