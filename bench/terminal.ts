@@ -1,4 +1,4 @@
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
@@ -301,6 +301,67 @@ async function bareEchoTimes(page: Page, origin: string, count: number): Promise
 }
 
 /**
+ * A bare xterm.js page on the same /terminal socket: xterm with the screen's options and size,
+ * its input sent as typed, its output acknowledged once parsed, and nothing else on the page.
+ * The page's main-thread time per key beside ours is what our page adds to xterm's own.
+ */
+async function openBareXterm(
+  page: Page,
+  origin: string,
+  cols: number,
+  rows: number,
+): Promise<void> {
+  // A missing page of the origin carries the cookie; its CSP would refuse the inline script.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setBypassCSP', { enabled: true });
+  await page.goto(`${origin}/bench-bare-page`);
+  await page.addStyleTag({ path: XTERM_CSS });
+  await page.addScriptTag({ path: XTERM_JS });
+  const options = { ...TERMINAL_OPTIONS, cols, rows };
+  await page.evaluate(async (options) => {
+    type Term = {
+      open(element: HTMLElement): void;
+      focus(): void;
+      write(data: Uint8Array, callback: () => void): void;
+      onData(listener: (data: string) => void): void;
+    };
+    const Terminal = (window as unknown as { Terminal: new (options: object) => Term }).Terminal;
+    document.body.style.margin = '0';
+    const host = document.createElement('div');
+    document.body.replaceChildren(host);
+    const terminal = new Terminal(options);
+    terminal.open(host);
+    const api = new WebSocket(`ws://${location.host}/api`);
+    const snapshot = await new Promise<string>((resolve) => {
+      api.onmessage = (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'string' && event.data.includes('"snapshot"'))
+          resolve(event.data);
+      };
+    });
+    api.close();
+    const connectionId = (JSON.parse(snapshot) as { connections: { id: string }[] }).connections[0]!
+      .id;
+    const socket = new WebSocket(`ws://${location.host}/terminal`);
+    socket.binaryType = 'arraybuffer';
+    await new Promise((resolve) => (socket.onopen = resolve));
+    socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+      const data = event.data;
+      if (typeof data === 'string') return;
+      terminal.write(new Uint8Array(data), () =>
+        socket.send(JSON.stringify({ type: 'ack', bytes: data.byteLength })),
+      );
+    };
+    const encoder = new TextEncoder();
+    terminal.onData((data) => socket.send(encoder.encode(data)));
+    socket.send(
+      JSON.stringify({ type: 'open', connectionId, cols: options.cols, rows: options.rows }),
+    );
+    terminal.focus();
+  }, options);
+  await waitForScreen(page, /#$/m);
+}
+
+/**
  * Milliseconds for OpenSSH's client to take the same `cat` through a pty on the same sshd, with
  * the cipher and MAC that ssh2 settles on there, and draw nothing: what sshd and the pty give.
  */
@@ -407,17 +468,20 @@ export async function run(): Promise<Record<string, number>> {
     await typeInTerminal(page, 'echo size $(stty size)\n');
     const [, rows, cols] = (await waitForScreen(page, /^size (\d+) (\d+)$/m)).map(Number);
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
     // The page's main-thread time (tasks, of them script, style and layout), in ms per key.
-    const busy = async <T>(name: string, run: () => Promise<T>) => {
+    const busy = async <T>(target: Page, name: string, run: (cdp: CDPSession) => Promise<T>) => {
+      // A page behind another draws no frames.
+      await target.bringToFront();
+      const cdp = await context.newCDPSession(target);
+      await cdp.send('Performance.enable');
       const read = async () =>
         Object.fromEntries(
           (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
         );
       const before = await read();
-      const result = await run();
+      const result = await run(cdp);
       const after = await read();
+      await cdp.detach();
       const perKey = (metric: string) => ((after[metric]! - before[metric]!) * 1000) / ECHO_KEYS;
       return {
         result,
@@ -429,16 +493,35 @@ export async function run(): Promise<Record<string, number>> {
         },
       };
     };
-    const keys = await busy('keystroke', () =>
-      echoTimes(page, ECHO_KEYS, (letter) => page.keyboard.press(letter)),
-    );
-    await page.keyboard.press('Control+U');
+    const pressKeys = (target: Page) => () =>
+      echoTimes(target, ECHO_KEYS, (letter) => target.keyboard.press(letter));
     // The soft keyboard's way: text inserted without a key code, as the DevTools protocol does.
-    const soft = await busy('soft keyboard letter', () =>
-      echoTimes(page, ECHO_KEYS, async (letter) => {
+    const insertLetters = (target: Page) => (cdp: CDPSession) =>
+      echoTimes(target, ECHO_KEYS, async (letter) => {
         await cdp.send('Input.insertText', { text: letter });
-      }),
+      });
+
+    // The same socket and session size in a bare xterm.js page, typed the same way. The pointer
+    // rests at the same place over both screens (where a tap leaves it): a pointer over content
+    // that changes has the browser hit-test it again every frame.
+    const xtermPage = await context.newPage();
+    await xtermPage.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await xtermPage.addInitScript(echoProbe);
+    await openBareXterm(xtermPage, new URL(app.url).origin, cols!, rows!);
+    for (const target of [page, xtermPage]) await target.mouse.move(195, 400);
+
+    // Taking turns, so that a change in the machine's load falls on both.
+    const keys = await busy(page, 'keystroke', pressKeys(page));
+    const xtermKeys = await busy(xtermPage, 'bare xterm.js page keystroke', pressKeys(xtermPage));
+    await page.keyboard.press('Control+U');
+    await xtermPage.keyboard.press('Control+U');
+    const soft = await busy(page, 'soft keyboard letter', insertLetters(page));
+    const xtermSoft = await busy(
+      xtermPage,
+      'bare xterm.js page soft keyboard letter',
+      insertLetters(xtermPage),
     );
+    await xtermPage.close();
     const figures = (name: string, times: EchoTimes): Record<string, number> => {
       const result: Record<string, number> = {};
       for (const stage of ['sent', 'arrived', 'parsed', 'drawn'] as const) {
@@ -481,6 +564,10 @@ export async function run(): Promise<Record<string, number>> {
       ...keys.figures,
       ...figures('soft keyboard letter', soft.result),
       ...soft.figures,
+      ...figures('bare xterm.js page keystroke', xtermKeys.result),
+      ...xtermKeys.figures,
+      ...figures('bare xterm.js page soft keyboard letter', xtermSoft.result),
+      ...xtermSoft.figures,
       'bare page, same socket, key to echo, median ms': percentile(bare, 0.5),
       'bare page, same socket, key to echo, p99 ms': percentile(bare, 0.99),
       'ssh -tt echo, nothing drawn, median ms': percentile(sshTimes, 0.5),
