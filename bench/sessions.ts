@@ -78,7 +78,8 @@ const DRAW_PROBE = `
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
-      if (!String(url).endsWith('/terminal')) return;
+      // The first frame rides in the address's query.
+      if (new URL(String(url), location.href).pathname !== '/terminal') return;
       window.__terminalSocket = this;
       const round = {};
       window.__rounds.push(round);

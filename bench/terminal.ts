@@ -161,7 +161,8 @@ function echoProbe(): void {
   window.WebSocket = class extends NativeSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
-      if (!String(url).endsWith('/terminal')) return;
+      // The first frame rides in the address's query.
+      if (new URL(String(url), location.href).pathname !== '/terminal') return;
       this.addEventListener('message', (event: MessageEvent) => {
         if (state.start > 0 && state.arrived === 0 && typeof event.data !== 'string') {
           state.arrived = performance.now();
