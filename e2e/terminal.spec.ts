@@ -45,12 +45,23 @@ test('runs a shell: echo, UTF-8 both ways, stderr like stdout', async ({ page, s
   await waitForScreen(page, /^to2err$/m);
 });
 
-test('reports window changes when the viewport changes', async ({ page, sshd }) => {
+test('starts the shell at the size of its screen and reports window changes when the viewport changes', async ({
+  page,
+  sshd,
+}) => {
+  // The socket's address carries its first frame, with the size the shell starts with.
+  const firstFrames: { cols: number; rows: number }[] = [];
+  page.on('websocket', (socket) => {
+    const first = new URL(socket.url()).searchParams.get('first');
+    if (first !== null) firstFrames.push(JSON.parse(first) as { cols: number; rows: number });
+  });
   await openTerminalThroughUi(page, sshd);
   const rowsShown = page.locator('.xterm-rows > div');
   await typeInTerminal(page, 'echo one $(stty size)\n');
   const [, rows, cols] = (await waitForScreen(page, /^one (\d+) (\d+)$/m)).map(Number);
   expect(rows).toBe(await rowsShown.count());
+  // Measured with the key row under the terminal, not before it was there.
+  expect(firstFrames).toEqual([expect.objectContaining({ cols, rows })]);
 
   await page.setViewportSize({ width: 700, height: 500 });
   // The DOM renderer draws one element per row: the fit has happened once that count changes.

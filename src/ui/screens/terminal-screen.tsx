@@ -11,6 +11,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -222,6 +223,9 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
     session.markEnded();
   };
 
+  // After the commit that put the key row under the terminal, before it is painted: the size
+  // measured now is the one the shell starts with.
+  useLayoutEffect(() => session?.start(), [session]);
   useEffect(() => session?.setFontSize(fontSize), [session, fontSize]);
   // A pinch sets the size as A− and A+ do, and it is kept the same way.
   useEffect(() => {

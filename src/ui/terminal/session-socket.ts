@@ -72,6 +72,8 @@ export class SessionSocket {
   /** Sent past what `_kept` could hold: those bytes cannot be sent again if they were lost. */
   private _overflow = false;
   private readonly _backoffMs: readonly number[];
+  /** `start` was called: sockets are made from then on. */
+  private _started = false;
 
   constructor(private readonly _options: SessionSocketOptions) {
     this._sessionId = _options.sessionId;
@@ -80,6 +82,12 @@ export class SessionSocket {
     window.addEventListener('online', this._onBack);
     window.addEventListener('pageshow', this._onBack);
     document.addEventListener('visibilitychange', this._onVisibility);
+  }
+
+  /** Makes the first socket; its address carries the size `size()` gives at this moment. */
+  start(): void {
+    if (this._started || this._over) return;
+    this._started = true;
     this._connect();
   }
 
@@ -291,7 +299,7 @@ export class SessionSocket {
 
   /** Visible or online again: a dead socket is noticed and a waiting attempt made at once. */
   private readonly _onBack = (): void => {
-    if (this._over) return;
+    if (this._over || !this._started) return;
     this._checkSilence();
     if (this._socket === undefined) this._connect();
   };

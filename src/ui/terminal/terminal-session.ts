@@ -173,6 +173,16 @@ export class TerminalSession {
     this._resizeObserver.observe(host);
   }
 
+  /**
+   * Opens the session's socket. Called once the screen around the terminal is laid out (the
+   * key row under it comes with the first render that has this session): the socket's first
+   * frame says the size the shell starts with.
+   */
+  start(): void {
+    this._fitNow();
+    this._socket.start();
+  }
+
   get phase(): TerminalPhase {
     return this._phase;
   }
