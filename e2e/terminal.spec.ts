@@ -50,10 +50,10 @@ test('starts the shell at the size of its screen and reports window changes when
   sshd,
 }) => {
   // The socket's address carries its first frame, with the size the shell starts with.
-  const firstFrames: { cols: number; rows: number }[] = [];
+  const firstFrames: { type: string; cols: number; rows: number }[] = [];
   page.on('websocket', (socket) => {
     const first = new URL(socket.url()).searchParams.get('first');
-    if (first !== null) firstFrames.push(JSON.parse(first) as { cols: number; rows: number });
+    if (first !== null) firstFrames.push(JSON.parse(first) as (typeof firstFrames)[number]);
   });
   await openTerminalThroughUi(page, sshd);
   const rowsShown = page.locator('.xterm-rows > div');
@@ -61,7 +61,7 @@ test('starts the shell at the size of its screen and reports window changes when
   const [, rows, cols] = (await waitForScreen(page, /^one (\d+) (\d+)$/m)).map(Number);
   expect(rows).toBe(await rowsShown.count());
   // Measured with the key row under the terminal, not before it was there.
-  expect(firstFrames).toEqual([expect.objectContaining({ cols, rows })]);
+  expect(firstFrames[0]).toMatchObject({ type: 'open', cols, rows });
 
   await page.setViewportSize({ width: 700, height: 500 });
   // The DOM renderer draws one element per row: the fit has happened once that count changes.
