@@ -346,6 +346,17 @@ export async function echoThrough(
   return received.subarray(socks ? 12 : 0).toString();
 }
 
+/** Starts a local forward from a free port to `host:port` over `connection`, as a switch-on does. */
+export async function startLocalForward(
+  connection: SshConnection,
+  host: string | undefined,
+  port: number,
+): Promise<TunnelConfig> {
+  const config = tunnel(connection, TunnelType.localForward, await freePort(), host, port);
+  await service.start(config, [connection]);
+  return config;
+}
+
 /** A tunnel of `type` to a fresh echo server, saved and switched on. */
 export async function echoTunnel(type: TunnelType, connection = sshdConnection(sshd)) {
   const echo = await echoServer();

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TunnelType } from '../../models/tunnel-config.js';
 import { SshdFixture, sshdConnection, freePort } from '../../../test/sshd.js';
 import {
   MiB,
@@ -21,8 +20,8 @@ import {
   service,
   sha256,
   sshd,
+  startLocalForward,
   tcpServer,
-  tunnel,
   untilFailure,
   untilNoSockets,
   useTunnelFixture,
@@ -36,11 +35,7 @@ forEachMode(() => {
       newService();
       const connection = sshdConnection(sshd);
       const httpPort = await httpServer();
-      const localPort = await freePort();
-      await service.start(
-        tunnel(connection, TunnelType.localForward, localPort, '127.0.0.1', httpPort),
-        [connection],
-      );
+      const { localPort } = await startLocalForward(connection, '127.0.0.1', httpPort);
 
       const body = randomBytes(3 * MiB);
       const answer = await post(localPort, body);
@@ -62,12 +57,8 @@ forEachMode(() => {
         socket.on('data', (chunk: Buffer) => chunks.push(chunk));
         socket.on('end', () => socket.end(`got ${sha256(Buffer.concat(chunks))}`));
       });
-      const halfPort = await freePort();
-      await service.start(
-        tunnel(connection, TunnelType.localForward, halfPort, '127.0.0.1', target.port),
-        [connection],
-      );
-      const client = await connect(halfPort);
+      const half = await startLocalForward(connection, '127.0.0.1', target.port);
+      const client = await connect(half.localPort);
       const reply = readAll(client);
       client.end('GET / HTTP/1.0\r\n\r\n');
       expect((await reply).toString()).toBe(`got ${sha256(Buffer.from('GET / HTTP/1.0\r\n\r\n'))}`);
@@ -78,17 +69,9 @@ forEachMode(() => {
       const connection = sshdConnection(sshd);
       const payload = randomBytes(8 * MiB);
       const target = await tcpServer((socket) => socket.end(payload));
-      const localPort = await freePort();
-      const config = tunnel(
-        connection,
-        TunnelType.localForward,
-        localPort,
-        '127.0.0.1',
-        target.port,
-      );
-      await service.start(config, [connection]);
+      const config = await startLocalForward(connection, '127.0.0.1', target.port);
       // This client never ends its own input: only our side can close the connection.
-      const client = await connect(localPort, true);
+      const client = await connect(config.localPort, true);
       const chunks: Buffer[] = [];
       client.on('data', (chunk: Buffer) => chunks.push(chunk));
       await new Promise((resolve) => client.once('end', resolve));
@@ -102,12 +85,9 @@ forEachMode(() => {
     ])('closes each accepted socket when %s, and the tunnel goes on', async (_name, host) => {
       newService();
       const connection = sshdConnection(sshd);
-      const refusingPort = await freePort();
-      const localPort = await freePort();
-      const config = tunnel(connection, TunnelType.localForward, localPort, host, refusingPort);
-      await service.start(config, [connection]);
+      const config = await startLocalForward(connection, host, await freePort());
       for (let i = 0; i < 2; i++) {
-        const client = await connect(localPort);
+        const client = await connect(config.localPort);
         expect((await readAll(client)).length).toBe(0);
         expect(service.isActive(config.id)).toBe(true);
       }
@@ -118,24 +98,16 @@ forEachMode(() => {
       newService();
       const connection = sshdConnection(sshd);
       const targetPort = await freePort();
-      const localPort = await freePort();
-      const config = tunnel(
-        connection,
-        TunnelType.localForward,
-        localPort,
-        '127.0.0.1',
-        targetPort,
-      );
-      await service.start(config, [connection]);
+      const config = await startLocalForward(connection, '127.0.0.1', targetPort);
       expect(service.traffic(config.id)?.lastFailure).toBeUndefined();
-      await readAll(await connect(localPort));
+      await readAll(await connect(config.localPort));
       await untilFailure(
         config.id,
         `127.0.0.1:${targetPort} weigert de verbinding (vanaf de server)`,
       );
 
       await echoOn(targetPort);
-      await echoes(localPort, 'hallo');
+      await echoes(config.localPort, 'hallo');
       await untilFailure(config.id, undefined);
     });
 
@@ -146,16 +118,8 @@ forEachMode(() => {
       newService();
       const connection = sshdConnection(strict);
       const target = await echoServer();
-      const localPort = await freePort();
-      const config = tunnel(
-        connection,
-        TunnelType.localForward,
-        localPort,
-        '127.0.0.1',
-        target.port,
-      );
-      await service.start(config, [connection]);
-      expect((await readAll(await connect(localPort))).length).toBe(0);
+      const config = await startLocalForward(connection, '127.0.0.1', target.port);
+      expect((await readAll(await connect(config.localPort))).length).toBe(0);
       await untilFailure(
         config.id,
         `Server staat doorsturen naar 127.0.0.1:${target.port} niet toe`,
