@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import type { Command } from '../src/protocol/api.js';
 import { loginCookie, TestPage } from './app-harness.js';
 import { buildProcessInto } from './built-process.js';
 import { freePort } from './sshd.js';
@@ -13,6 +14,23 @@ const root = path.resolve(import.meta.dirname, '..');
 
 /** How long a live process may take to answer a page on /api, however it is being attacked. */
 export const API_ANSWER_MS = 1000;
+
+/** The command that saves password connection `id` (host `<id>.example`, user anna). */
+export function savePasswordConnection(id: string, password = 'geheim'): Command {
+  return {
+    name: 'connections.save',
+    connection: {
+      id,
+      name: id,
+      host: `${id}.example`,
+      port: 22,
+      username: 'anna',
+      authType: 'password',
+      jumpServerId: null,
+    },
+    password,
+  };
+}
 
 /** The process as it ships, built once per test file into a folder of its own. */
 export class BuiltProcess {
@@ -158,19 +176,7 @@ export class ServerProcess {
   async saveConnection(id: string): Promise<void> {
     const page = await this.page();
     try {
-      const reply = await page.request({
-        name: 'connections.save',
-        connection: {
-          id,
-          name: id,
-          host: `${id}.example`,
-          port: 22,
-          username: 'anna',
-          authType: 'password',
-          jumpServerId: null,
-        },
-        password: 'geheim',
-      });
+      const reply = await page.request(savePasswordConnection(id));
       if (!reply.ok) throw new Error(`saving ${id} failed: ${reply.error ?? '?'}`);
     } finally {
       await page.close();

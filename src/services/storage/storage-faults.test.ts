@@ -4,8 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Command } from '../../protocol/api.js';
-import { BuiltProcess, answersOn, type ServerProcess } from '../../../test/built-app.js';
+import {
+  BuiltProcess,
+  answersOn,
+  savePasswordConnection,
+  type ServerProcess,
+} from '../../../test/built-app.js';
 import { until } from '../../../test/until.js';
 
 // Faults of the disk and the data folder, met by the process as it ships, without a keyring
@@ -30,22 +34,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function save(id: string, password = 'geheim'): Command {
-  return {
-    name: 'connections.save',
-    connection: {
-      id,
-      name: id,
-      host: `${id}.example`,
-      port: 22,
-      username: 'anna',
-      authType: 'password',
-      jumpServerId: null,
-    },
-    password,
-  };
-}
 
 async function started(dataDir: string): Promise<ServerProcess> {
   const server = await built.startServer({ dataDir, env });
@@ -99,16 +87,16 @@ it.each([
     const server = await started(dataDir);
     const page = await server.page();
     cleanups.push(() => page.close());
-    expect(await page.request(save('kept'))).toMatchObject({ ok: true });
+    expect(await page.request(savePasswordConnection('kept'))).toMatchObject({ ok: true });
 
     const mend = await fault(disk);
-    const reply = await page.request(save('new'));
+    const reply = await page.request(savePasswordConnection('new'));
     expect(reply).toEqual({ type: 'reply', requestId: reply.requestId, ok: false, error: message });
     await answersOn(page);
     expect(await server.answersApi()).toEqual(['kept']);
 
     await mend();
-    expect(await page.request(save('new'))).toMatchObject({ ok: true });
+    expect(await page.request(savePasswordConnection('new'))).toMatchObject({ ok: true });
     expect(await server.answersApi()).toEqual(['kept', 'new']);
     const stored = await readFile(path.join(dataDir, 'preferences.json'), 'utf8');
     expect(stored).toContain('kept.example');
@@ -122,8 +110,8 @@ it('deletes a connection whose secrets.key is gone and says that its secrets sta
   const server = await started(dataDir);
   const page = await server.page();
   cleanups.push(() => page.close());
-  expect(await page.request(save('gone'))).toMatchObject({ ok: true });
-  expect(await page.request(save('kept', ''))).toMatchObject({ ok: true });
+  expect(await page.request(savePasswordConnection('gone'))).toMatchObject({ ok: true });
+  expect(await page.request(savePasswordConnection('kept', ''))).toMatchObject({ ok: true });
   await unlink(path.join(dataDir, 'secrets.key'));
 
   const reply = await page.request({ name: 'connections.delete', id: 'gone' });
