@@ -126,7 +126,8 @@ class TerminalPeer {
   async waitForText(pattern: RegExp): Promise<RegExpExecArray> {
     await until(
       () => pattern.test(this.text),
-      `output ${pattern} in ${JSON.stringify(this.text)}`,
+      () =>
+        `output ${pattern} in ${JSON.stringify(this.text)} (frames ${this.frameTypes.join(' ')}, close ${this.closeCode ?? 'none'})`,
       PEER_WAIT_MS,
     );
     return pattern.exec(this.text)!;
@@ -480,6 +481,8 @@ describe('TerminalBridge', () => {
     await narrow.waitForText(/39 44b/);
     await wide.waitForText(/39 44b/);
     narrow.send({ type: 'resize', cols: 50, rows: 20 });
+    // Two sockets: the resize must have been taken before the other page types.
+    await until(() => sessions.get(id)?.cols === 50, 'the narrow page resized the session');
     wide.type('echo $(stty size)c\n');
     await narrow.waitForText(/30 100c/);
   });
