@@ -245,10 +245,43 @@ async function echoTimes(
         }),
       i + 1,
     );
-    // A line of 500 keys would wrap many times; start again every 40.
-    if (i % 40 === 39) await page.keyboard.press('Control+U');
+    // A line of 500 keys would wrap many times; start again every 40. The next letter waits
+    // until the shell has cleared the line: typed a moment after the Ctrl+U, its echo came
+    // 10-12 ms late in both pages while the process answered within a millisecond, time spent
+    // in the browser's handling of the protocol's key press and no part of the page's own.
+    if (i % 40 === 39) {
+      await page.keyboard.press('Control+U');
+      await lineCleared(page, lastLetters(i));
+    }
   }
   return page.evaluate(() => (window as unknown as { __echo: EchoTimes }).__echo);
+}
+
+/** The last eight letters typed up to key `i`, as `echoTimes` types them. */
+function lastLetters(i: number): string {
+  let letters = '';
+  for (let k = i - 7; k <= i; k++) letters += String.fromCharCode(97 + (k % 26));
+  return letters;
+}
+
+/** Resolves once the terminal's rows no longer show `typed`: the shell has cleared the line. */
+async function lineCleared(page: Page, typed: string): Promise<void> {
+  await page.evaluate(
+    (typed) =>
+      new Promise<void>((resolve, reject) => {
+        const rows = document.querySelector('.xterm-rows')!;
+        if (!rows.textContent!.includes(typed)) return resolve();
+        setTimeout(() => reject(new Error(`the shell did not clear "${typed}"`)), 10_000);
+        // Watched, not polled in animation frames, which would draw frames of their own.
+        const observer = new MutationObserver(() => {
+          if (rows.textContent!.includes(typed)) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(rows, { childList: true, subtree: true, characterData: true });
+      }),
+    typed,
+  );
 }
 
 /**
