@@ -144,6 +144,10 @@ function _message(error: unknown): string {
 
 async function _import(command: _CliCommand, parsed: _Parsed, io: CliIo): Promise<void> {
   const lock = await DataDirLock.acquire(parsed.dataDir);
+  // Whatever ends the process early (a signal's exit, a wait that nothing keeps alive) still
+  // gives the data folder back.
+  const release = () => lock.release();
+  process.once('exit', release);
   try {
     const { imports, close } = _services(parsed.dataDir);
     try {
@@ -152,6 +156,7 @@ async function _import(command: _CliCommand, parsed: _Parsed, io: CliIo): Promis
       await close();
     }
   } finally {
+    process.removeListener('exit', release);
     lock.release();
   }
 }

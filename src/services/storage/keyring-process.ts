@@ -61,6 +61,8 @@ export class KeyringProcess implements IDisposable {
   constructor(
     private readonly _service: string,
     private readonly _timeoutMs: number,
+    /** The Node that runs the helper. */
+    private readonly _node = process.execPath,
   ) {}
 
   call(operation: KeyringOperation): Promise<string | undefined> {
@@ -95,9 +97,13 @@ export class KeyringProcess implements IDisposable {
   async close(): Promise<void> {
     const child = this._child;
     if (!child) return;
+    // A child that could not be started reports an 'error' and never an 'exit'.
     const exited =
       child.exitCode === null && child.signalCode === null
-        ? new Promise<void>((resolve) => child.once('exit', () => resolve()))
+        ? new Promise<void>((resolve) => {
+            child.once('exit', () => resolve());
+            child.once('error', () => resolve());
+          })
         : undefined;
     // An unreferenced child's exit keeps nothing alive: a command whose only work left is this
     // wait would end right here, mid-way and without a word.
@@ -109,7 +115,7 @@ export class KeyringProcess implements IDisposable {
   private _ensureChild(): ChildProcess {
     if (this._child) return this._child;
     const modulePath = createRequire(import.meta.url).resolve('@napi-rs/keyring');
-    const child = spawn(process.execPath, ['--expose-gc', '-e', _CHILD, modulePath], {
+    const child = spawn(this._node, ['--expose-gc', '-e', _CHILD, modulePath], {
       stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
     });
     child.on('message', (reply: _Reply) => this._settle(reply));
