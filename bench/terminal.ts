@@ -24,6 +24,8 @@ const TOTAL_MIB = 64;
 const ECHO_KEYS = 500;
 /** Throughput runs of each kind; the median is reported. */
 const ROUNDS = 3;
+/** How long an idle terminal's main-thread time is counted. */
+const IDLE_MS = 5_000;
 const ROOT = path.resolve(import.meta.dirname, '..');
 const XTERM_JS = path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'lib', 'xterm.js');
 const XTERM_CSS = path.join(ROOT, 'node_modules', '@xterm', 'xterm', 'css', 'xterm.css');
@@ -544,6 +546,25 @@ export async function run(): Promise<Record<string, number>> {
     await openBareXterm(xtermPage, new URL(app.url).origin, cols!, rows!);
     for (const target of [page, xtermPage]) await target.mouse.move(195, 400);
 
+    // The page's main-thread time while the focused terminal shows a prompt and nothing comes.
+    const idle = async (target: Page): Promise<number> => {
+      await target.bringToFront();
+      const cdp = await context.newCDPSession(target);
+      await cdp.send('Performance.enable');
+      const taskSeconds = async () =>
+        (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!
+          .value;
+      // What bringing the page to the front set off is over by then.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const before = await taskSeconds();
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      const after = await taskSeconds();
+      await cdp.detach();
+      return ((after - before) * 1000) / (IDLE_MS / 1000);
+    };
+    const idleScreen = await idle(page);
+    const idleXterm = await idle(xtermPage);
+
     // Taking turns, so that a change in the machine's load falls on both.
     const keys = await busy(page, 'keystroke', pressKeys(page));
     const xtermKeys = await busy(xtermPage, 'bare xterm.js page keystroke', pressKeys(xtermPage));
@@ -602,6 +623,8 @@ export async function run(): Promise<Record<string, number>> {
       ...xtermKeys.figures,
       ...figures('bare xterm.js page soft keyboard letter', xtermSoft.result),
       ...xtermSoft.figures,
+      'idle terminal: page main thread busy per second, ms': idleScreen,
+      'bare xterm.js page idle: page main thread busy per second, ms': idleXterm,
       'bare page, same socket, key to echo, median ms': percentile(bare, 0.5),
       'bare page, same socket, key to echo, p99 ms': percentile(bare, 0.99),
       'ssh -tt echo, nothing drawn, median ms': percentile(sshTimes, 0.5),

@@ -320,6 +320,10 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
             contain: 'strict',
             // Swipes, long-presses and pinches are the terminal's own.
             touchAction: 'none',
+            // The caret of xterm's hidden input element blinked twice a second: a frame each
+            // time (about 2 ms a second of main thread while nothing happens), and an echo
+            // arriving during one was drawn a frame late.
+            '& .xterm-helper-textarea': { caretAnimation: 'manual' },
           }}
         />
         {session && <SelectionBar session={session} onPaste={paste} notify={showSnack} />}
