@@ -53,17 +53,23 @@ function get(target: string, headers: Record<string, string> = {}, method = 'GET
 }
 
 describe('access', () => {
-  it('exchanges the start token for an HttpOnly, SameSite=Strict cookie and redirects to /', async () => {
-    const result = await httpGet(port, `/?token=${app.server.guard.token}`, {
-      Host: `localhost:${port}`,
-    });
-    expect(result.status).toBe(303);
-    expect(result.headers.location).toBe('/');
-    const setCookie = result.headers['set-cookie']?.[0] ?? '';
-    expect(setCookie).toMatch(/^poortloper_\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
-    // The cookie is not the token: the printed URL does not give the session away by itself.
-    expect(setCookie).not.toContain(app.server.guard.token);
-  });
+  it.each(['GET', 'HEAD'])(
+    'exchanges the start token for an HttpOnly, SameSite=Strict cookie and redirects to / (%s)',
+    async (method) => {
+      const result = await httpGet(
+        port,
+        `/?token=${app.server.guard.token}`,
+        { Host: `localhost:${port}` },
+        method,
+      );
+      expect(result.status).toBe(303);
+      expect(result.headers.location).toBe('/');
+      const setCookie = result.headers['set-cookie']?.[0] ?? '';
+      expect(setCookie).toMatch(/^poortloper_\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
+      // The cookie is not the token: the printed URL does not give the session away by itself.
+      expect(setCookie).not.toContain(app.server.guard.token);
+    },
+  );
 
   it('serves the page with the cookie, with strict security headers', async () => {
     const result = await get('/');

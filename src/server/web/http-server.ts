@@ -370,11 +370,12 @@ export class HttpServer {
     const url = _requestUrl(req, host);
     if (url === undefined) return _plain(res, 400, 'Bad Request', host);
     const token = url.searchParams.get('token');
-    if (req.method === 'GET' && url.pathname === '/' && token !== null) {
+    const reads = req.method === 'GET' || req.method === 'HEAD';
+    if (reads && url.pathname === '/' && token !== null) {
       return this._onToken(req, res, token, host);
     }
     if (!this.guard.hasSession(req)) return _noAccess(res, host);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
+    if (!reads) {
       return _plain(res, 405, 'Method Not Allowed', host, { Allow: 'GET, HEAD' });
     }
     this._serveFile(req, res, url.pathname, host).catch(() => {
