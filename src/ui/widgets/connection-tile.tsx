@@ -131,10 +131,13 @@ export const ConnectionTile = memo(function ConnectionTile({
         lines={
           <>
             <Typography
+              data-testid="row-address"
               sx={{ fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}
               color="text.secondary"
             >
-              {`${connection.username}@${connection.host}:${connection.port}`}
+              {`${connection.username}@${connection.host}`}
+              {/* A long address breaks anywhere, but never inside its port. */}
+              <span style={{ whiteSpace: 'nowrap' }}>{`:${connection.port}`}</span>
             </Typography>
             {jumpServer && (
               <Typography

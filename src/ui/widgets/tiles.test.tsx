@@ -66,7 +66,7 @@ describe('ConnectionTile', () => {
       connectionStates: { target: state },
     });
     renderRow(api, <ConnectionTile connection={target} />);
-    expect(screen.getByText('admin@10.1.2.3:2222')).toBeInTheDocument();
+    expect(screen.getByTestId('row-address')).toHaveTextContent('admin@10.1.2.3:2222');
     expect(screen.getByText('Via: Sprong')).toBeInTheDocument();
     expect(document.querySelector(`[data-status="${status}"]`)).not.toBeNull();
     // The menu stays reachable in every state, also while connecting.
