@@ -30,6 +30,7 @@ import {
 import { PASTE_REFUSED, readClipboard } from '../terminal/clipboard.js';
 import { KeyRow } from '../terminal/key-row.js';
 import { SelectionBar } from '../terminal/selection-bar.js';
+import { TERMINAL_THEME } from '../terminal/terminal-options.js';
 import { TerminalSession, type TerminalPhase } from '../terminal/terminal-session.js';
 import { LEAVE_UNDO_MS } from '../../protocol/terminal.js';
 import { useNavigator } from '../navigation';
@@ -318,6 +319,8 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
             inset: 0,
             overflow: 'hidden',
             contain: 'strict',
+            // The part of a row that the screen's height leaves below the last one.
+            bgcolor: TERMINAL_THEME.background,
             // Swipes, long-presses and pinches are the terminal's own.
             touchAction: 'none',
             // The caret of xterm's hidden input element blinked twice a second: a frame each
