@@ -142,7 +142,11 @@ export class KeyringProcess implements IDisposable {
     if (this._child !== child) return;
     this._child = undefined;
     child.removeAllListeners('message');
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // A child that never started has no pid, and Node's kill() of it before its 'error' is
+    // reported signals pid 0: this process's whole group.
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+    }
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const { reject, timer } of pending) {
