@@ -445,6 +445,33 @@ test('text being composed shows at the cursor and is sent only when committed', 
   await capture.stop();
 });
 
+test('text being composed at the end of a line stays whole on the screen', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  const cdp = await page.context().newCDPSession(page);
+  await typeInTerminal(page, 'clear; stty size\n');
+  const [, cols] = (await waitForScreen(page, /^\d+ (\d+)$/m)).map(Number);
+  // The cursor three cells before the right edge.
+  const typed = cols! - 'bash-5.2# '.length - 3;
+  await cdp.send('Input.insertText', { text: 'x'.repeat(typed) });
+  await waitForScreen(page, new RegExp(`# x{${typed}}$`, 'm'));
+  const view = page.locator('.xterm .composition-view');
+  await cdp.send('Input.imeSetComposition', {
+    text: 'woordje',
+    selectionStart: 7,
+    selectionEnd: 7,
+  });
+  await expect(view).toHaveText('woordje');
+  const screen = (await page.locator('.xterm-screen').boundingBox())!;
+  const shown = (await view.boundingBox())!;
+  expect(shown.x + shown.width).toBeLessThanOrEqual(screen.x + screen.width + 0.5);
+  expect(shown.x).toBeGreaterThanOrEqual(screen.x);
+  await cdp.send('Input.insertText', { text: 'woordje' });
+  await expect(view).toBeHidden();
+});
+
 test('emoji take two cells, and Backspace over an emoji leaves none of it in the shell', async ({
   page,
   sshd,

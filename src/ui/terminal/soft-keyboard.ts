@@ -313,5 +313,9 @@ export class SoftKeyboardInput {
     view.style.fontFamily = this._terminal.options.fontFamily ?? '';
     view.style.fontSize = `${this._terminal.options.fontSize ?? 14}px`;
     view.classList.add('active');
+    // Near the right edge the text would run past the screen and be cut off: it moves left.
+    const room = Math.max(0, (view.parentElement?.clientWidth ?? 0) - view.offsetWidth);
+    const left = Number.parseFloat(style.left);
+    if (Number.isFinite(left) && left > room) view.style.left = `${room}px`;
   }
 }
