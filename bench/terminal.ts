@@ -236,7 +236,7 @@ async function echoTimes(
     }).observe(rows, { childList: true, subtree: true, characterData: true });
   });
   for (let i = 0; i < count; i++) {
-    await type(String.fromCharCode(97 + (i % 26)));
+    await type(letterAt(i));
     // Resolved by the recorder itself: polling in animation frames would draw frames of its own.
     await page.evaluate(
       (n) =>
@@ -259,10 +259,15 @@ async function echoTimes(
   return page.evaluate(() => (window as unknown as { __echo: EchoTimes }).__echo);
 }
 
-/** The last eight letters typed up to key `i`, as `echoTimes` types them. */
+/** The letter typed as key `i`: a to z, again and again. */
+function letterAt(i: number): string {
+  return String.fromCharCode(97 + (i % 26));
+}
+
+/** The last eight letters typed up to key `i`. */
 function lastLetters(i: number): string {
   let letters = '';
-  for (let k = i - 7; k <= i; k++) letters += String.fromCharCode(97 + (k % 26));
+  for (let k = i - 7; k <= i; k++) letters += letterAt(k);
   return letters;
 }
 
@@ -456,7 +461,7 @@ async function echoThroughOpenSsh(sshd: SshdFixture, count: number): Promise<num
     const start = performance.now();
     await new Promise<void>((resolve) => {
       onData = resolve;
-      ssh.stdin!.write(String.fromCharCode(97 + (i % 26)));
+      ssh.stdin!.write(letterAt(i));
     });
     times.push(performance.now() - start);
   }
@@ -504,8 +509,8 @@ export async function run(): Promise<Record<string, number>> {
     await typeInTerminal(page, 'echo size $(stty size)\n');
     const [, rows, cols] = (await waitForScreen(page, /^size (\d+) (\d+)$/m)).map(Number);
 
-    // The page's main-thread time (tasks, of them script, style and layout), in ms per key.
-    const busy = async <T>(target: Page, name: string, run: (cdp: CDPSession) => Promise<T>) => {
+    /** What `run` gives, and the ms it took of each of the page's timing metrics. */
+    const metered = async <T>(target: Page, run: (cdp: CDPSession) => Promise<T>) => {
       // A page behind another draws no frames.
       await target.bringToFront();
       const cdp = await context.newCDPSession(target);
@@ -518,7 +523,12 @@ export async function run(): Promise<Record<string, number>> {
       const result = await run(cdp);
       const after = await read();
       await cdp.detach();
-      const perKey = (metric: string) => ((after[metric]! - before[metric]!) * 1000) / ECHO_KEYS;
+      return { result, ms: (metric: string) => (after[metric]! - before[metric]!) * 1000 };
+    };
+    // The page's main-thread time (tasks, of them script, style and layout), in ms per key.
+    const busy = async <T>(target: Page, name: string, run: (cdp: CDPSession) => Promise<T>) => {
+      const { result, ms } = await metered(target, run);
+      const perKey = (metric: string) => ms(metric) / ECHO_KEYS;
       return {
         result,
         figures: {
@@ -549,18 +559,10 @@ export async function run(): Promise<Record<string, number>> {
     // The page's main-thread time while the focused terminal shows a prompt and nothing comes.
     const idle = async (target: Page): Promise<number> => {
       await target.bringToFront();
-      const cdp = await context.newCDPSession(target);
-      await cdp.send('Performance.enable');
-      const taskSeconds = async () =>
-        (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!
-          .value;
       // What bringing the page to the front set off is over by then.
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      const before = await taskSeconds();
-      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-      const after = await taskSeconds();
-      await cdp.detach();
-      return ((after - before) * 1000) / (IDLE_MS / 1000);
+      const { ms } = await metered(target, () => new Promise((r) => setTimeout(r, IDLE_MS)));
+      return ms('TaskDuration') / (IDLE_MS / 1000);
     };
     const idleScreen = await idle(page);
     const idleXterm = await idle(xtermPage);
