@@ -1,4 +1,4 @@
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -13,12 +13,16 @@ import { loginCookie, startApp, stopApp } from './app-process.js';
 // until the row shows it, and the save's own answer (the one preferences file written with all
 // records); a tunnel switched on by a tap until its row shows the spinner (the page's part)
 // and until it is green (with the SSH login and the listen); ten tunnels switched on at
-// once, with the longest task the page ran meanwhile. The records are written into the data
-// folder before the start; the connections other than the one to the test sshd are never
-// connected.
+// once, with the longest task the page ran meanwhile. Then, as on a slow phone, the home list
+// of SLOW_RECORDS of each kind with the CPU slowed down 4× and a cold cache (median of
+// SLOW_ROUNDS fresh pages). The records are written into the data folder before the start; the
+// connections other than the one to the test sshd are never connected.
 
 const RECORDS = Number(process.env.PAGE_BENCH_RECORDS ?? 1000);
 const AT_ONCE = 10;
+const SLOW_RECORDS = 100;
+const SLOW_THROTTLE = 4;
+const SLOW_ROUNDS = 5;
 
 function connectionJson(i: number) {
   return {
@@ -140,11 +144,11 @@ async function tapUntil(
   return (await handle.jsonValue()) as number[];
 }
 
-export async function run(): Promise<Record<string, number>> {
-  const sshd = await SshdFixture.start();
+/** A data folder holding `count` connections and `count` tunnels, one for each connection. */
+async function dataFolder(count: number): Promise<{ dataDir: string; connections: object[] }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-page-bench-'));
-  const connections = Array.from({ length: RECORDS }, (_, i) => connectionJson(i));
-  const tunnels = Array.from({ length: RECORDS }, (_, i) => tunnelJson(i, `c${i}`, 20_000 + i));
+  const connections = Array.from({ length: count }, (_, i) => connectionJson(i));
+  const tunnels = Array.from({ length: count }, (_, i) => tunnelJson(i, `c${i}`, 20_000 + i));
   await writeFile(
     path.join(dataDir, 'preferences.json'),
     JSON.stringify({
@@ -153,19 +157,72 @@ export async function run(): Promise<Record<string, number>> {
     }),
     { mode: 0o600 },
   );
+  return { dataDir, connections };
+}
+
+/** A phone-sized browser context that carries the app's login cookie. */
+async function loggedInContext(browser: Browser, url: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+  });
+  const [name, value] = (await loginCookie(url)).split('=') as [string, string];
+  await context.addCookies([{ name, value, url: new URL(url).origin }]);
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  return context;
+}
+
+/**
+ * Milliseconds from navigation until the first connection row is in the page, for a fresh
+ * page with a cold cache and the CPU slowed down `throttle` times; the median of `rounds`.
+ */
+async function slowHomeList(
+  browser: Browser,
+  url: string,
+  throttle: number,
+  rounds: number,
+): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const context = await loggedInContext(browser, url);
+    try {
+      await context.addInitScript(() => {
+        const marks = { listDrawn: 0 };
+        (window as unknown as { __marks: typeof marks }).__marks = marks;
+        new MutationObserver((_records, observer) => {
+          if (!document.querySelector('[data-testid="connection-c0"]')) return;
+          marks.listDrawn = performance.now();
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      await page.goto(`${new URL(url).origin}/`);
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { __marks: { listDrawn: number } }).__marks.listDrawn,
+        undefined,
+        { timeout: 120_000, polling: 100 },
+      );
+      times.push((await handle.jsonValue()) as number);
+    } finally {
+      await context.close();
+    }
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+export async function run(): Promise<Record<string, number>> {
+  const sshd = await SshdFixture.start();
+  const { dataDir, connections } = await dataFolder(RECORDS);
   await trustSshd(path.join(dataDir, 'known_hosts'), sshd);
   const app = await startApp({ dataDir });
   const executablePath = ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find(existsSync);
   const browser = await chromium.launch({ executablePath: executablePath ?? 'chromium' });
   try {
+    const context = await loggedInContext(browser, app.url);
     const origin = new URL(app.url).origin;
-    const context = await browser.newContext({
-      ...devices['Pixel 7'],
-      viewport: { width: 390, height: 844 },
-    });
-    const [name, value] = (await loginCookie(app.url)).split('=') as [string, string];
-    await context.addCookies([{ name, value, url: origin }]);
-    await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     await context.addInitScript(() => {
       const marks = { listDrawn: 0, longest: 0 };
       (window as unknown as { __marks: typeof marks }).__marks = marks;
@@ -281,6 +338,18 @@ export async function run(): Promise<Record<string, number>> {
     const longest = await page.evaluate(
       () => (window as unknown as { __marks: { longest: number } }).__marks.longest,
     );
+    await context.close();
+
+    // A slow phone with fewer records, against a process of their own.
+    const slow = await dataFolder(SLOW_RECORDS);
+    const slowApp = await startApp({ dataDir: slow.dataDir });
+    let slowList: number;
+    try {
+      slowList = await slowHomeList(browser, slowApp.url, SLOW_THROTTLE, SLOW_ROUNDS);
+    } finally {
+      await stopApp(slowApp.child);
+      await rm(slow.dataDir, { recursive: true, force: true });
+    }
     return {
       'records of each kind': RECORDS,
       'home list drawn, ms': listDrawn,
@@ -292,6 +361,8 @@ export async function run(): Promise<Record<string, number>> {
         switchDrawn ?? NaN,
       'ten tunnels switched on at once, all drawn, ms': tenDrawn,
       'ten tunnels switched on at once: longest page task, ms': longest,
+      [`home list drawn, ${SLOW_RECORDS} of each kind, ${SLOW_THROTTLE}× CPU throttling, cold cache, ms`]:
+        slowList,
     };
   } finally {
     await browser.close();

@@ -278,7 +278,10 @@ async function lineCleared(page: Page, typed: string): Promise<void> {
       new Promise<void>((resolve, reject) => {
         const rows = document.querySelector('.xterm-rows')!;
         if (!rows.textContent!.includes(typed)) return resolve();
-        setTimeout(() => reject(new Error(`the shell did not clear "${typed}"`)), 10_000);
+        setTimeout(() => {
+          const shown = JSON.stringify(rows.textContent!.slice(-200));
+          reject(new Error(`the shell did not clear "${typed}"; the rows end in ${shown}`));
+        }, 10_000);
         // Watched, not polled in animation frames, which would draw frames of their own.
         const observer = new MutationObserver(() => {
           if (rows.textContent!.includes(typed)) return;
@@ -403,8 +406,95 @@ async function openBareXterm(
 }
 
 /**
- * Milliseconds for OpenSSH's client to take the same `cat` through a pty on the same sshd, with
- * the cipher and MAC that ssh2 settles on there, and draw nothing: what sshd and the pty give.
+ * A page without xterm on the same /terminal socket, typed into the same way: a focused
+ * textarea whose input goes to the socket, and one line of text that follows the shell's line
+ * editing (letters, backspace, carriage return, erase to the end of the line), drawn as the
+ * text of one element with the rows' class, so the same echo recorder reads it. What the
+ * browser and the benchmark's own part cost per key with no terminal emulator: the floor under
+ * both xterm pages.
+ */
+async function openTextPage(page: Page, origin: string, rows: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setBypassCSP', { enabled: true });
+  await page.goto(`${origin}/bench-bare-page`);
+  await page.evaluate(
+    async ({ rows }) => {
+      document.body.style.margin = '0';
+      const input = document.createElement('textarea');
+      const line = document.createElement('div');
+      line.className = 'xterm-rows';
+      line.style.whiteSpace = 'pre';
+      line.style.font = '15px monospace';
+      document.body.replaceChildren(input, line);
+      const api = new WebSocket(`ws://${location.host}/api`);
+      const snapshot = await new Promise<string>((resolve) => {
+        api.onmessage = (event: MessageEvent<unknown>) => {
+          if (typeof event.data === 'string' && event.data.includes('"snapshot"'))
+            resolve(event.data);
+        };
+      });
+      api.close();
+      const connectionId = (JSON.parse(snapshot) as { connections: { id: string }[] })
+        .connections[0]!.id;
+      const socket = new WebSocket(`ws://${location.host}/terminal`);
+      socket.binaryType = 'arraybuffer';
+      await new Promise((resolve) => (socket.onopen = resolve));
+      const decoder = new TextDecoder();
+      let text = '';
+      let cursor = 0;
+      socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+        const data = event.data;
+        if (typeof data === 'string') return;
+        // Of the escape sequences only "erase to the end of the line" (as \v) and "cursor
+        // forward" (as one \x0e a column) are kept: what the shell's line editing sends.
+        const output = decoder
+          .decode(data)
+          // eslint-disable-next-line no-control-regex -- the shell's escape sequences
+          .replace(/\x1b\[([0-9;?]*)([A-Za-z])/g, (_sequence, count: string, final: string) =>
+            final === 'K' ? '\v' : final === 'C' ? '\x0e'.repeat(Number(count || 1)) : '',
+          );
+        for (const character of output) {
+          if (character === '\b') cursor = Math.max(0, cursor - 1);
+          else if (character === '\x0e') cursor = Math.min(text.length, cursor + 1);
+          else if (character === '\r') cursor = 0;
+          else if (character === '\n') [text, cursor] = ['', 0];
+          else if (character === '\v') text = text.slice(0, cursor);
+          else if (character >= ' ') {
+            text = text.slice(0, cursor) + character + text.slice(cursor + 1);
+            cursor++;
+          }
+        }
+        line.textContent = text;
+        socket.send(JSON.stringify({ type: 'ack', bytes: data.byteLength }));
+      };
+      const encoder = new TextEncoder();
+      // Keys are taken at keydown and kept out of the textarea, as xterm does; text inserted
+      // without a key (the soft keyboard's way) comes as input.
+      input.addEventListener('keydown', (event) => {
+        const letter = event.key.length === 1 && !event.ctrlKey && !event.altKey;
+        const ctrlU = event.ctrlKey && event.code === 'KeyU';
+        if (!letter && !ctrlU) return;
+        event.preventDefault();
+        socket.send(ctrlU ? Uint8Array.of(0x15) : encoder.encode(event.key));
+      });
+      input.addEventListener('input', () => {
+        socket.send(encoder.encode(input.value));
+        input.value = '';
+      });
+      // As wide as the typing gets, so that the shell never wraps the one line.
+      socket.send(JSON.stringify({ type: 'open', connectionId, cols: 200, rows }));
+      input.focus();
+    },
+    { rows },
+  );
+  await page.waitForFunction(() =>
+    /#\s*$/.test(document.querySelector('.xterm-rows')?.textContent ?? ''),
+  );
+}
+
+/**
+ * OpenSSH's client with a pty on the same sshd, with the cipher and MAC that ssh2 settles on
+ * there.
  */
 function openSsh(sshd: SshdFixture): ChildProcess {
   return spawn(
@@ -554,7 +644,12 @@ export async function run(): Promise<Record<string, number>> {
     await xtermPage.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
     await xtermPage.addInitScript(echoProbe);
     await openBareXterm(xtermPage, new URL(app.url).origin, cols!, rows!);
-    for (const target of [page, xtermPage]) await target.mouse.move(195, 400);
+    // And the same in a page without xterm: what is left of a key's cost with no terminal.
+    const textPage = await context.newPage();
+    await textPage.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+    await textPage.addInitScript(echoProbe);
+    await openTextPage(textPage, new URL(app.url).origin, rows!);
+    for (const target of [page, xtermPage, textPage]) await target.mouse.move(195, 400);
 
     // The page's main-thread time while the focused terminal shows a prompt and nothing comes.
     const idle = async (target: Page): Promise<number> => {
@@ -570,15 +665,21 @@ export async function run(): Promise<Record<string, number>> {
     // Taking turns, so that a change in the machine's load falls on both.
     const keys = await busy(page, 'keystroke', pressKeys(page));
     const xtermKeys = await busy(xtermPage, 'bare xterm.js page keystroke', pressKeys(xtermPage));
-    await page.keyboard.press('Control+U');
-    await xtermPage.keyboard.press('Control+U');
+    const textKeys = await busy(textPage, 'page without xterm keystroke', pressKeys(textPage));
+    for (const target of [page, xtermPage, textPage]) await target.keyboard.press('Control+U');
     const soft = await busy(page, 'soft keyboard letter', insertLetters(page));
     const xtermSoft = await busy(
       xtermPage,
       'bare xterm.js page soft keyboard letter',
       insertLetters(xtermPage),
     );
+    const textSoft = await busy(
+      textPage,
+      'page without xterm soft keyboard letter',
+      insertLetters(textPage),
+    );
     await xtermPage.close();
+    await textPage.close();
     const figures = (name: string, times: EchoTimes): Record<string, number> => {
       const result: Record<string, number> = {};
       for (const stage of ['sent', 'arrived', 'parsed', 'drawn'] as const) {
@@ -625,6 +726,8 @@ export async function run(): Promise<Record<string, number>> {
       ...xtermKeys.figures,
       ...figures('bare xterm.js page soft keyboard letter', xtermSoft.result),
       ...xtermSoft.figures,
+      ...textKeys.figures,
+      ...textSoft.figures,
       'idle terminal: page main thread busy per second, ms': idleScreen,
       'bare xterm.js page idle: page main thread busy per second, ms': idleXterm,
       'bare page, same socket, key to echo, median ms': percentile(bare, 0.5),
