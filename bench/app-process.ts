@@ -9,6 +9,13 @@ import { freePort } from '../test/sshd.js';
 
 const MAIN = path.resolve(import.meta.dirname, '..', 'dist', 'process', 'main.js');
 
+/**
+ * A page of the app's origin with nothing on it, for the bare pages the benchmarks build: a
+ * missing file (its name has an extension) gets a plain 404. A missing path without one gets
+ * the app's own page, whose scripts would run behind the bare page and be counted with it.
+ */
+export const BARE_PAGE = '/bench-bare-page.html';
+
 export interface BenchApp {
   /** The printed URL, with the access token. */
   readonly url: string;

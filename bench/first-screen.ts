@@ -4,7 +4,7 @@ import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PLAIN_SHELL } from '../e2e/terminal-helpers.js';
 import { SshdFixture } from '../test/sshd.js';
-import { loginCookie, startApp, stopApp, type BenchApp } from './app-process.js';
+import { BARE_PAGE, loginCookie, startApp, stopApp, type BenchApp } from './app-process.js';
 
 // The first screen on a slow phone: headless Chromium at 390 × 844 with the CPU slowed down 4×
 // (DevTools' throttling), a cold cache each round, five saved connections. Two figures: from
@@ -156,7 +156,7 @@ async function bareRound(
     // socket is timed on a page the server sent, a missing one, with xterm.js put in.
     const socketPage = await context.newPage();
     await throttle(context, socketPage);
-    await socketPage.goto(`${origin}/bench-bare-page`);
+    await socketPage.goto(`${origin}${BARE_PAGE}`);
     await socketPage.addStyleTag({ content: style.toString() });
     await socketPage.addScriptTag({ content: script.toString() });
     await socketPage.evaluate(() => {

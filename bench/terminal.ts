@@ -11,7 +11,7 @@ import {
 } from '../e2e/terminal-helpers.js';
 import { TERMINAL_OPTIONS } from '../src/ui/terminal/terminal-options.js';
 import { SshdFixture } from '../test/sshd.js';
-import { startApp, stopApp } from './app-process.js';
+import { BARE_PAGE, startApp, stopApp } from './app-process.js';
 
 // The terminal screen in Chromium: how fast shell output is drawn compared with xterm's own limit
 // (the same bytes written straight into an xterm Terminal of the same size, no network), and how
@@ -299,8 +299,8 @@ async function lineCleared(page: Page, typed: string): Promise<void> {
  * xterm, no React, nothing else on the page's main thread. What the page's own hop costs at least.
  */
 async function bareEchoTimes(page: Page, origin: string, count: number): Promise<number[]> {
-  // Any same-origin page carries the cookie; a missing file is the barest one.
-  await page.goto(`${origin}/bench-bare-page`);
+  // Any same-origin page carries the cookie.
+  await page.goto(`${origin}${BARE_PAGE}`);
   await page.evaluate('globalThis.__name = (fn) => fn');
   return page.evaluate(async (count) => {
     const next = (socket: WebSocket, accept: (data: string | ArrayBuffer) => boolean) =>
@@ -358,7 +358,7 @@ async function openBareXterm(
   // A missing page of the origin carries the cookie; its CSP would refuse the inline script.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setBypassCSP', { enabled: true });
-  await page.goto(`${origin}/bench-bare-page`);
+  await page.goto(`${origin}${BARE_PAGE}`);
   await page.addStyleTag({ path: XTERM_CSS });
   await page.addScriptTag({ path: XTERM_JS });
   const options = { ...TERMINAL_OPTIONS, cols, rows };
@@ -416,7 +416,7 @@ async function openBareXterm(
 async function openTextPage(page: Page, origin: string, rows: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.setBypassCSP', { enabled: true });
-  await page.goto(`${origin}/bench-bare-page`);
+  await page.goto(`${origin}${BARE_PAGE}`);
   await page.evaluate(
     async ({ rows }) => {
       document.body.style.margin = '0';
