@@ -152,11 +152,21 @@ describe('SessionRegistry', () => {
       type(session, "stty -echo; yes $'\\e[31mrood\\e[42m 日本語 \\e[0m\\e[1mvet\\e[0m'\n");
       let most = 0;
       let pausedSeen = false;
+      let blockedAt = 0;
+      // The parser is not always the slower side: on a busy machine the shell and sshd can fall
+      // behind it. So every 2 MiB until the session has held the shell back once, this process
+      // stops for 300 ms while the shell goes on writing; what piled up meanwhile (up to the SSH
+      // window) then arrives at once, ahead of the parser.
+      const pileUp = new Int32Array(new SharedArrayBuffer(4));
       // Sampled on every turn of the event loop while 24 MiB go through.
       await until(
         () => {
           most = Math.max(most, session.unparsedBytes);
           pausedSeen ||= session.isPaused;
+          if (!pausedSeen && session.position - blockedAt > 2 * 1024 * 1024) {
+            blockedAt = session.position;
+            Atomics.wait(pileUp, 0, 0, 300);
+          }
           return session.position > 24 * 1024 * 1024;
         },
         () => `24 MiB of output (at ${session.position})`,
