@@ -291,7 +291,14 @@ test('output that streams while the page is cut off again and again arrives whol
       .split('\n')
       .filter((line) => /^\d+$/.test(line))
       .map(Number);
-    const broken = numbers.findIndex((n, i) => i > 0 && n !== numbers[i - 1]! + 1);
+    const broken = numbers.findIndex((n, i) => {
+      if (i === 0) return false;
+      const next = numbers[i - 1]! + 1;
+      // The last line can be half written: the shell's output reaches the page in chunks that
+      // end anywhere, and a sample can come between two ("207" of "207088").
+      if (i === numbers.length - 1) return !String(next).startsWith(String(n));
+      return n !== next;
+    });
     expect(broken, sample).toBe(-1);
   }
   expect(samples.length).toBeGreaterThan(10);
