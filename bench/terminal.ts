@@ -295,53 +295,70 @@ async function lineCleared(page: Page, typed: string): Promise<void> {
 }
 
 /**
+ * Opens the bare page of the app's origin in `page` (it carries the login cookie; its CSP is
+ * bypassed for the scripts put in) and gives the first saved connection's id, read from the
+ * /api socket's first snapshot.
+ */
+async function openBarePage(page: Page, origin: string): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setBypassCSP', { enabled: true });
+  await page.goto(`${origin}${BARE_PAGE}`);
+  // tsx names inner functions through a helper that exists only in Node.
+  await page.evaluate('globalThis.__name = (fn) => fn');
+  return page.evaluate(async () => {
+    const api = new WebSocket(`ws://${location.host}/api`);
+    const snapshot = await new Promise<string>((resolve) => {
+      api.onmessage = (event: MessageEvent<unknown>) => {
+        if (typeof event.data === 'string' && event.data.includes('"snapshot"'))
+          resolve(event.data);
+      };
+    });
+    api.close();
+    return (JSON.parse(snapshot) as { connections: { id: string }[] }).connections[0]!.id;
+  });
+}
+
+/**
  * Key to echo through the same /terminal socket from a bare page of the same browser: no
  * xterm, no React, nothing else on the page's main thread. What the page's own hop costs at least.
  */
 async function bareEchoTimes(page: Page, origin: string, count: number): Promise<number[]> {
-  // Any same-origin page carries the cookie.
-  await page.goto(`${origin}${BARE_PAGE}`);
-  await page.evaluate('globalThis.__name = (fn) => fn');
-  return page.evaluate(async (count) => {
-    const next = (socket: WebSocket, accept: (data: string | ArrayBuffer) => boolean) =>
-      new Promise<string | ArrayBuffer>((resolve) => {
-        socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
-          if (accept(event.data)) resolve(event.data);
-        };
-      });
-    const api = new WebSocket(`ws://${location.host}/api`);
-    const snapshot = await next(
-      api,
-      (data) => typeof data === 'string' && data.includes('"snapshot"'),
-    );
-    api.close();
-    const connectionId = (JSON.parse(snapshot as string) as { connections: { id: string }[] })
-      .connections[0]!.id;
-    const socket = new WebSocket(`ws://${location.host}/terminal`);
-    socket.binaryType = 'arraybuffer';
-    await new Promise((resolve) => (socket.onopen = resolve));
-    const decoder = new TextDecoder();
-    let screen = '';
-    const output = (data: string | ArrayBuffer) => {
-      if (typeof data === 'string') return false;
-      socket.send(JSON.stringify({ type: 'ack', bytes: data.byteLength }));
-      screen += decoder.decode(data);
-      return true;
-    };
-    const prompt = next(socket, (data) => output(data) && /# $/.test(screen));
-    socket.send(JSON.stringify({ type: 'open', connectionId, cols: 44, rows: 39 }));
-    await prompt;
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const echo = next(socket, output);
-      const start = performance.now();
-      socket.send(Uint8Array.of(97 + (i % 26)));
-      await echo;
-      times.push(performance.now() - start);
-    }
-    socket.close();
-    return times;
-  }, count);
+  const connectionId = await openBarePage(page, origin);
+  return page.evaluate(
+    async ({ count, connectionId }) => {
+      const next = (socket: WebSocket, accept: (data: string | ArrayBuffer) => boolean) =>
+        new Promise<string | ArrayBuffer>((resolve) => {
+          socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+            if (accept(event.data)) resolve(event.data);
+          };
+        });
+      const socket = new WebSocket(`ws://${location.host}/terminal`);
+      socket.binaryType = 'arraybuffer';
+      await new Promise((resolve) => (socket.onopen = resolve));
+      const decoder = new TextDecoder();
+      let screen = '';
+      const output = (data: string | ArrayBuffer) => {
+        if (typeof data === 'string') return false;
+        socket.send(JSON.stringify({ type: 'ack', bytes: data.byteLength }));
+        screen += decoder.decode(data);
+        return true;
+      };
+      const prompt = next(socket, (data) => output(data) && /# $/.test(screen));
+      socket.send(JSON.stringify({ type: 'open', connectionId, cols: 44, rows: 39 }));
+      await prompt;
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const echo = next(socket, output);
+        const start = performance.now();
+        socket.send(Uint8Array.of(97 + (i % 26)));
+        await echo;
+        times.push(performance.now() - start);
+      }
+      socket.close();
+      return times;
+    },
+    { count, connectionId },
+  );
 }
 
 /**
@@ -355,53 +372,43 @@ async function openBareXterm(
   cols: number,
   rows: number,
 ): Promise<void> {
-  // A missing page of the origin carries the cookie; its CSP would refuse the inline script.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setBypassCSP', { enabled: true });
-  await page.goto(`${origin}${BARE_PAGE}`);
+  const connectionId = await openBarePage(page, origin);
   await page.addStyleTag({ path: XTERM_CSS });
   await page.addScriptTag({ path: XTERM_JS });
   const options = { ...TERMINAL_OPTIONS, cols, rows };
-  await page.evaluate(async (options) => {
-    type Term = {
-      open(element: HTMLElement): void;
-      focus(): void;
-      write(data: Uint8Array, callback: () => void): void;
-      onData(listener: (data: string) => void): void;
-    };
-    const Terminal = (window as unknown as { Terminal: new (options: object) => Term }).Terminal;
-    document.body.style.margin = '0';
-    const host = document.createElement('div');
-    document.body.replaceChildren(host);
-    const terminal = new Terminal(options);
-    terminal.open(host);
-    const api = new WebSocket(`ws://${location.host}/api`);
-    const snapshot = await new Promise<string>((resolve) => {
-      api.onmessage = (event: MessageEvent<unknown>) => {
-        if (typeof event.data === 'string' && event.data.includes('"snapshot"'))
-          resolve(event.data);
+  await page.evaluate(
+    async ({ options, connectionId }) => {
+      type Term = {
+        open(element: HTMLElement): void;
+        focus(): void;
+        write(data: Uint8Array, callback: () => void): void;
+        onData(listener: (data: string) => void): void;
       };
-    });
-    api.close();
-    const connectionId = (JSON.parse(snapshot) as { connections: { id: string }[] }).connections[0]!
-      .id;
-    const socket = new WebSocket(`ws://${location.host}/terminal`);
-    socket.binaryType = 'arraybuffer';
-    await new Promise((resolve) => (socket.onopen = resolve));
-    socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
-      const data = event.data;
-      if (typeof data === 'string') return;
-      terminal.write(new Uint8Array(data), () =>
-        socket.send(JSON.stringify({ type: 'ack', bytes: data.byteLength })),
+      const Terminal = (window as unknown as { Terminal: new (options: object) => Term }).Terminal;
+      document.body.style.margin = '0';
+      const host = document.createElement('div');
+      document.body.replaceChildren(host);
+      const terminal = new Terminal(options);
+      terminal.open(host);
+      const socket = new WebSocket(`ws://${location.host}/terminal`);
+      socket.binaryType = 'arraybuffer';
+      await new Promise((resolve) => (socket.onopen = resolve));
+      socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
+        const data = event.data;
+        if (typeof data === 'string') return;
+        terminal.write(new Uint8Array(data), () =>
+          socket.send(JSON.stringify({ type: 'ack', bytes: data.byteLength })),
+        );
+      };
+      const encoder = new TextEncoder();
+      terminal.onData((data) => socket.send(encoder.encode(data)));
+      socket.send(
+        JSON.stringify({ type: 'open', connectionId, cols: options.cols, rows: options.rows }),
       );
-    };
-    const encoder = new TextEncoder();
-    terminal.onData((data) => socket.send(encoder.encode(data)));
-    socket.send(
-      JSON.stringify({ type: 'open', connectionId, cols: options.cols, rows: options.rows }),
-    );
-    terminal.focus();
-  }, options);
+      terminal.focus();
+    },
+    { options, connectionId },
+  );
   await waitForScreen(page, /#$/m);
 }
 
@@ -414,11 +421,9 @@ async function openBareXterm(
  * both xterm pages.
  */
 async function openTextPage(page: Page, origin: string, rows: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setBypassCSP', { enabled: true });
-  await page.goto(`${origin}${BARE_PAGE}`);
+  const connectionId = await openBarePage(page, origin);
   await page.evaluate(
-    async ({ rows }) => {
+    async ({ rows, connectionId }) => {
       document.body.style.margin = '0';
       const input = document.createElement('textarea');
       const line = document.createElement('div');
@@ -426,16 +431,6 @@ async function openTextPage(page: Page, origin: string, rows: number): Promise<v
       line.style.whiteSpace = 'pre';
       line.style.font = '15px monospace';
       document.body.replaceChildren(input, line);
-      const api = new WebSocket(`ws://${location.host}/api`);
-      const snapshot = await new Promise<string>((resolve) => {
-        api.onmessage = (event: MessageEvent<unknown>) => {
-          if (typeof event.data === 'string' && event.data.includes('"snapshot"'))
-            resolve(event.data);
-        };
-      });
-      api.close();
-      const connectionId = (JSON.parse(snapshot) as { connections: { id: string }[] })
-        .connections[0]!.id;
       const socket = new WebSocket(`ws://${location.host}/terminal`);
       socket.binaryType = 'arraybuffer';
       await new Promise((resolve) => (socket.onopen = resolve));
@@ -485,7 +480,7 @@ async function openTextPage(page: Page, origin: string, rows: number): Promise<v
       socket.send(JSON.stringify({ type: 'open', connectionId, cols: 200, rows }));
       input.focus();
     },
-    { rows },
+    { rows, connectionId },
   );
   await page.waitForFunction(() =>
     /#\s*$/.test(document.querySelector('.xterm-rows')?.textContent ?? ''),
@@ -585,10 +580,15 @@ export async function run(): Promise<Record<string, number>> {
       ...devices['Pixel 7'],
       viewport: { width: 390, height: 844 },
     });
-    const page = await context.newPage();
-    // tsx names inner functions through a helper that exists only in Node.
-    await page.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await page.addInitScript(echoProbe);
+    /** A new page of the context with the echo probe set up before its own scripts. */
+    const probedPage = async () => {
+      const probed = await context.newPage();
+      // tsx names inner functions through a helper that exists only in Node.
+      await probed.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+      await probed.addInitScript(echoProbe);
+      return probed;
+    };
+    const page = await probedPage();
     await page.goto(app.url);
     await openTerminalThroughUi(page, sshd, 'bench');
 
@@ -640,14 +640,10 @@ export async function run(): Promise<Record<string, number>> {
     // The same socket and session size in a bare xterm.js page, typed the same way. The pointer
     // rests at the same place over both screens (where a tap leaves it): a pointer over content
     // that changes has the browser hit-test it again every frame.
-    const xtermPage = await context.newPage();
-    await xtermPage.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await xtermPage.addInitScript(echoProbe);
+    const xtermPage = await probedPage();
     await openBareXterm(xtermPage, new URL(app.url).origin, cols!, rows!);
     // And the same in a page without xterm: what is left of a key's cost with no terminal.
-    const textPage = await context.newPage();
-    await textPage.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-    await textPage.addInitScript(echoProbe);
+    const textPage = await probedPage();
     await openTextPage(textPage, new URL(app.url).origin, rows!);
     for (const target of [page, xtermPage, textPage]) await target.mouse.move(195, 400);
 
