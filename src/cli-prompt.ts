@@ -33,13 +33,23 @@ export class SecretPrompt {
     const input = this._input;
     return new Promise((resolve) => {
       let typed = '';
+      let done = false;
       const finish = (result: string | undefined): void => {
+        if (done) return;
+        done = true;
         input.removeListener('data', onData);
+        input.removeListener('end', ended);
+        // A terminal that has gone away can't be set back; it says so as an 'error', which
+        // `ended` still takes.
         input.setRawMode(false);
+        input.removeListener('error', ended);
         input.pause();
         this._output.write('\n');
         resolve(result);
       };
+      // The terminal went away (closed, hung up): no answer will come. Unsettled, the wait
+      // would keep nothing alive, and the command would end mid-way without a word.
+      const ended = (): void => finish(undefined);
       const onData = (chunk: Buffer): void => {
         for (const char of chunk.toString('utf8')) {
           if (char === '\r' || char === '\n') return finish(typed);
@@ -57,6 +67,8 @@ export class SecretPrompt {
       // must not be echoed by the terminal.
       input.setRawMode(true);
       input.on('data', onData);
+      input.once('end', ended);
+      input.on('error', ended);
       input.resume();
       this._output.write(question);
     });

@@ -181,6 +181,27 @@ describe('import-ssh-config', () => {
     }
   });
 
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)(
+    'gives the data folder back when %s ends it at a question',
+    async (signal) => {
+      await writeFile(path.join(home, '.ssh', 'config'), 'Host a\n  HostName a.example\n');
+      const data = await dataDir(`signal-${signal}`);
+      const importing = run(['import-ssh-config', '--data-dir', data]);
+      await until(
+        () => importing.output.includes('Wachtwoordzin van') || undefined,
+        'the question',
+        30_000,
+      );
+      expect(existsSync(path.join(data, LOCK_FILE))).toBe(true);
+      importing.child.kill(signal);
+      // Ended by the signal itself, as before, not by an exit code of its own.
+      expect(await importing.exited).toBeNull();
+      expect(importing.child.signalCode).toBe(signal);
+      expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
+      expect(await storage(data).loadConnections()).toEqual([]);
+    },
+  );
+
   it('refuses while a Poortloper process uses the folder, not after it was killed', async () => {
     const data = await dataDir('data');
     const server = run(['--no-open', '--port', String(await freePort()), '--data-dir', data]);

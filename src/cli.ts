@@ -144,10 +144,17 @@ function _message(error: unknown): string {
 
 async function _import(command: _CliCommand, parsed: _Parsed, io: CliIo): Promise<void> {
   const lock = await DataDirLock.acquire(parsed.dataDir);
-  // Whatever ends the process early (a signal's exit, a wait that nothing keeps alive) still
-  // gives the data folder back.
+  // Whatever ends the process early (a wait that nothing keeps alive, Ctrl+C at a question, a
+  // closed terminal's hang-up, a kill) still gives the data folder back. A signal is raised
+  // again once the lock is gone, so the command still ends the way the signal says.
   const release = () => lock.release();
+  const onSignal = (signal: NodeJS.Signals) => {
+    release();
+    for (const name of _RELEASE_ON) process.removeListener(name, onSignal);
+    process.kill(process.pid, signal);
+  };
   process.once('exit', release);
+  for (const name of _RELEASE_ON) process.once(name, onSignal);
   try {
     const { imports, close } = _services(parsed.dataDir);
     try {
@@ -157,9 +164,13 @@ async function _import(command: _CliCommand, parsed: _Parsed, io: CliIo): Promis
     }
   } finally {
     process.removeListener('exit', release);
+    for (const name of _RELEASE_ON) process.removeListener(name, onSignal);
     lock.release();
   }
 }
+
+/** The signals that end a command holding the data folder's lock. */
+const _RELEASE_ON: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 async function _importWith(
   imports: ImportService,
