@@ -291,7 +291,7 @@ describe('all at once', () => {
 });
 
 describe('autostart', () => {
-  it('keeps a marked tunnel on and reconnecting while its server cannot be reached yet, where a switch-on by hand fails', async () => {
+  it('keeps a marked tunnel on, reconnecting and listening while its server cannot be reached yet, where a switch-on by hand fails', async () => {
     // The server's address answers nothing yet, as right after a boot; later a relay to sshd
     // comes up there.
     const port = await freePort();
@@ -311,6 +311,11 @@ describe('autostart', () => {
     expect(provider.isActive(marked.id)).toBe(true);
     await until(() => provider.reconnectAttempt(marked.id), 'the marked tunnel to reconnect');
     expect(provider.error(marked.id)).toBe(provider.error(byHand.id));
+    // Its port is bound meanwhile, as after a link that dropped: a client that connects now
+    // waits for the link instead of being refused.
+    expect(await isListening(marked.localPort)).toBe(true);
+    expect(await isListening(byHand.localPort)).toBe(false);
+    const early = roundTrip(marked.localPort, 'vroeg');
 
     const relay = net.createServer((socket) => {
       const upstream = net.connect(sshd.port, '127.0.0.1');
@@ -320,6 +325,9 @@ describe('autostart', () => {
     });
     await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
     try {
+      // Now rather than after the back-off, so the early client's wait is short.
+      provider.retryNow(marked.id);
+      expect(await early).toBe('vroeg');
       await until(
         () => provider.isActive(marked.id) && provider.reconnectAttempt(marked.id) === undefined,
         'the marked tunnel to run',

@@ -120,7 +120,8 @@ export class RunningTunnel implements TunnelUnit {
 
   /**
    * Connects and opens the listener or remote forward. Fails with the first error (a host key
-   * may be put to the user here), with everything it opened closed again.
+   * may be put to the user here), with everything it opened closed again; with `keepTrying` an
+   * error that a later attempt may mend leaves it reconnecting instead, its listener bound.
    */
   async start(options: TunnelStartOptions = {}): Promise<void> {
     try {
@@ -129,6 +130,16 @@ export class RunningTunnel implements TunnelUnit {
       if (!options.keepTrying || this._over || cannotMend(error)) {
         await this._closeAll();
         throw error;
+      }
+      // Bound while it waits for its server, as after a link that dropped: what connects to
+      // the port then waits for the link instead of being refused.
+      if (this._config.type !== TunnelType.remoteForward) {
+        try {
+          await this._track(this._bind(this._config.localPort));
+        } catch (bindError) {
+          await this._closeAll();
+          throw bindError;
+        }
       }
       this._state = 'reconnecting';
       // On the next turn, once the caller has taken the started tunnel and listens to it.
@@ -255,6 +266,11 @@ export class RunningTunnel implements TunnelUnit {
     if (typeof address === 'object' && address !== null && address.port === port) return;
     await this._closeServer();
     const server = await (this._options.listen ?? listenLoopback)(port);
+    if (this._over) {
+      // Stopped while it bound: the stop has closed what there was, so this one is ours to close.
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      return;
+    }
     this._server = server;
     server.on('connection', (socket) => this._onAccepted(socket));
     server.on('error', (error) => this._fail(error));
