@@ -465,11 +465,16 @@ test('an edit of a running tunnel says it applies once the tunnel starts again',
     await page.getByRole('button', { name: 'Opslaan' }).click();
     await expect(note).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/tunnel-edit-running.png' });
-    // Until then it listens where it was started.
+    // Until then it listens where it was started, and its row says so.
     expect(await curl(`http://127.0.0.1:${oldPort}/`)).toBe('hallo van de webserver');
+    const row = tunnelRow(page, 'Website');
+    await expect(row.getByText('Wijziging geldt na uit- en aanzetten')).toBeVisible();
+    await expect(row.getByRole('button', { name: `(kopieer localhost:${oldPort})` })).toBeVisible();
 
     await switchTunnel(page, 'Website', false);
     await switchTunnel(page, 'Website', true);
+    await expect(row.getByRole('button', { name: `(kopieer localhost:${newPort})` })).toBeVisible();
+    await expect(row.getByText('Wijziging geldt na uit- en aanzetten')).toHaveCount(0);
     expect(await curl(`http://127.0.0.1:${newPort}/`)).toBe('hallo van de webserver');
     await expect(curl(`http://127.0.0.1:${oldPort}/`)).rejects.toThrow();
     await switchTunnel(page, 'Website', false);

@@ -172,6 +172,13 @@ export const tunnelStateSchema = z.object({
   nextAttemptInMs: z.number().int().nonnegative().optional(),
   /** Marked to start with the process ("Automatisch starten"). */
   autostart: z.boolean().optional(),
+  /**
+   * While on, when the saved record was edited since it started: where and how it runs, which
+   * the edit changes only at its next start.
+   */
+  runsAs: tunnelJsonSchema
+    .pick({ connectionId: true, type: true, localPort: true, remoteHost: true, remotePort: true })
+    .optional(),
 });
 export type TunnelState = z.infer<typeof tunnelStateSchema>;
 

@@ -58,6 +58,8 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   private readonly _starting = new Set<string>();
   /** Ids of the tunnels that start with the process ("Automatisch starten"). */
   private _autostart = new Set<string>();
+  /** The record each switched-on tunnel runs with: what it started or last reconnected with. */
+  private readonly _runsWith = new Map<string, TunnelConfig>();
   /** The switch-on or switch-off under way per id; a second toggle for the id joins it. */
   private readonly _toggling = new Map<string, Promise<void>>();
   private _stopped: Promise<void> | undefined;
@@ -75,6 +77,9 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
         if (status.state === 'running') {
           this._reconnecting.delete(id);
           this._errors.delete(id);
+          // A reconnect reads the saved records afresh, so it runs with the record as saved now.
+          const saved = this._find(id);
+          if (saved) this._runsWith.set(id, saved);
         } else {
           if (status.state === 'reconnecting') {
             this._reconnecting.set(id, status.attempt);
@@ -82,6 +87,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
               this._nextAttemptAt.set(id, status.nextAttemptAt);
           } else {
             this._reconnecting.delete(id);
+            this._runsWith.delete(id);
           }
           this._errors.set(id, status.error);
         }
@@ -116,6 +122,11 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
   /** Switched on: running, or reconnecting. */
   isActive(id: string): boolean {
     return this._service.isActive(id);
+  }
+
+  /** The record a switched-on tunnel runs with; an edit saved since takes effect at its next start. */
+  runningConfig(id: string): TunnelConfig | undefined {
+    return this._service.isActive(id) ? this._runsWith.get(id) : undefined;
   }
 
   /** The reconnect attempt of a switched-on tunnel whose connection is down. */
@@ -260,6 +271,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     await this._service.stop(id);
     // Switched off by the user: what went wrong while reconnecting is over with it.
     this._reconnecting.delete(id);
+    this._runsWith.delete(id);
     this._nextAttemptAt.delete(id);
     this._errors.delete(id);
     this._notifyChange();
@@ -273,6 +285,7 @@ export class TunnelsProvider extends SavedRecords<TunnelConfig> {
     const { id } = tunnel;
     try {
       await this._service.start(tunnel, connections, options);
+      this._runsWith.set(id, tunnel);
     } catch (error) {
       this._errors.set(id, errorText(error));
     }

@@ -639,6 +639,57 @@ describe('host keys and connecting', () => {
     }
   });
 
+  it('says where a running tunnel runs while an edit waits, until its reconnect takes the edit', async () => {
+    const echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      app = await AppStack.start({
+        prepare: (dir) => trustSshd(path.join(dir, 'known_hosts'), sshd),
+      });
+      const page = await app.page();
+      await savedFixture(page);
+      const [before, after] = [await freePort(), await freePort()];
+      const route = {
+        connectionId: 'sshd',
+        type: 'localForward' as const,
+        localPort: before,
+        remoteHost: '127.0.0.1',
+        remotePort: (echo.address() as net.AddressInfo).port,
+      };
+      const tunnel = { id: 'echo', name: 'echo', ...route };
+      await page.request({ name: 'tunnels.save', tunnel });
+      await page.request({ name: 'tunnels.toggle', id: 'echo' });
+      const started = await page.settled(
+        (s) => s.tunnelStates.echo?.active === true,
+        'the tunnel to run',
+      );
+      expect(started.tunnelStates.echo?.runsAs).toBeUndefined();
+
+      await page.request({ name: 'tunnels.save', tunnel: { ...tunnel, localPort: after } });
+      const edited = await page.settled(
+        (s) => s.tunnels.some((t) => t.localPort === after),
+        'the edit',
+      );
+      expect(edited.tunnelStates.echo?.runsAs).toEqual(route);
+      expect([await isListening(before), await isListening(after)]).toEqual([true, false]);
+
+      // A reconnect reads the records afresh: it runs as saved, on the new port.
+      await sshd.killSessions();
+      await page.settled(
+        (s) => s.tunnelStates.echo?.reconnectAttempt !== undefined,
+        'the reconnect',
+      );
+      const running = await page.settled(
+        (s) => s.tunnelStates.echo?.active === true && !s.tunnelStates.echo.reconnectAttempt,
+        'the tunnel to run again',
+      );
+      expect(running.tunnelStates.echo?.runsAs).toBeUndefined();
+      expect([await isListening(before), await isListening(after)]).toEqual([false, true]);
+    } finally {
+      await new Promise((resolve) => echo.close(resolve));
+    }
+  });
+
   it('refuses the key when no page is open to ask', async () => {
     app = await AppStack.start();
     // Through the holder directly: no page is looking.

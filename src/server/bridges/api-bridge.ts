@@ -73,6 +73,17 @@ const TRAFFIC_INTERVAL_MS = 1000;
  */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
+/** Whether two records of a tunnel run the same way: over one server, between the same ports. */
+function _sameRoute(a: TunnelConfig, b: TunnelConfig): boolean {
+  return (
+    a.connectionId === b.connectionId &&
+    a.type === b.type &&
+    a.localPort === b.localPort &&
+    (a.remoteHost ?? null) === (b.remoteHost ?? null) &&
+    (a.remotePort ?? null) === (b.remotePort ?? null)
+  );
+}
+
 function _errorOrNull(text: string | undefined): string | null {
   return text === undefined ? null : pageErrorText(text);
 }
@@ -463,7 +474,8 @@ export class ApiBridge extends Disposable {
       .filter(([, s]) => s.connecting || s.connected || s.error !== null);
     const now = Date.now();
     const tunnelStates = tunnelList
-      .map(({ id }): [string, TunnelState] => {
+      .map((tunnel): [string, TunnelState] => {
+        const { id } = tunnel;
         const state: TunnelState = {
           starting: tunnels.isStarting(id),
           active: tunnels.isActive(id),
@@ -474,6 +486,17 @@ export class ApiBridge extends Disposable {
         const nextAt = tunnels.nextAttemptAt(id);
         if (nextAt !== undefined && nextAt > now) state.nextAttemptInMs = Math.round(nextAt - now);
         if (tunnels.isAutostart(id)) state.autostart = true;
+        const runs = tunnels.runningConfig(id);
+        if (runs && !_sameRoute(runs, tunnel)) {
+          const { connectionId, type, localPort, remoteHost, remotePort } = runs;
+          state.runsAs = {
+            connectionId,
+            type,
+            localPort,
+            remoteHost: remoteHost ?? null,
+            remotePort: remotePort ?? null,
+          };
+        }
         return [id, state];
       })
       .filter(([, s]) => s.starting || s.active || s.error !== null || s.autostart === true);

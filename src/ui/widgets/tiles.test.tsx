@@ -8,7 +8,7 @@ import { RecordingApi } from '../../../test/recording-api';
 import { NavigationContext, Navigator } from '../navigation';
 import { ConnectionTile } from './connection-tile';
 import { TunnelBadges } from './tunnel-badges';
-import { TunnelTile } from './tunnel-tile';
+import { EDIT_WAITS, TunnelTile } from './tunnel-tile';
 import { formatBytes, trafficText } from './tunnel-traffic';
 
 const jump = new SshConnection({
@@ -212,6 +212,39 @@ describe('TunnelTile', () => {
     expect(screen.queryByRole('button', { name: copy }) !== null).toBe(state.active);
     expect(screen.getByText('server:9090 \u2192 localhost:8080')).toBeInTheDocument();
     expect(screen.queryByText('auto') !== null).toBe('autostart' in state);
+  });
+
+  it('shows and copies where a running tunnel runs while an edit waits for its next start', async () => {
+    const api = new RecordingApi({
+      connections: [jump, target],
+      tunnelStates: {
+        web: {
+          ...off,
+          active: true,
+          runsAs: {
+            connectionId: 'jump',
+            type: TunnelType.remoteForward,
+            localPort: 8080,
+            remoteHost: null,
+            remotePort: 9191,
+          },
+        },
+      },
+    });
+    const { user } = renderRow(api, <TunnelTile tunnel={web} />);
+    expect(screen.getByText(EDIT_WAITS)).toBeInTheDocument();
+    expect(screen.getByText('Via: Sprong')).toBeInTheDocument();
+    const copy = screen.getByRole('button', {
+      name: 'server:9191 \u2192 localhost:8080 (kopieer server:9191)',
+    });
+    const clipboard = { text: '' };
+    Object.defineProperty(window.navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: (text: string) => Promise.resolve(void (clipboard.text = text)) },
+    });
+    await user.click(copy);
+    expect(clipboard.text).toBe('server:9191');
+    expect(screen.queryByText('server:9090 \u2192 localhost:8080')).toBeNull();
   });
 
   it('shows a reconnecting tunnel in amber with its attempt and last error, without counters', () => {

@@ -9,8 +9,8 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useState } from 'react';
-import { TunnelType, type TunnelConfig } from '../../models/tunnel-config';
+import { memo, useEffect, useMemo, useState } from 'react';
+import { TunnelConfig, TunnelType } from '../../models/tunnel-config';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import type { TunnelState } from '../../protocol/api';
@@ -108,6 +108,9 @@ export function tunnelAddress(tunnel: TunnelConfig): string {
   return `localhost:${tunnel.localPort}`;
 }
 
+/** Under the route of a tunnel that runs as it was before an edit. */
+export const EDIT_WAITS = 'Wijziging geldt na uit- en aanzetten';
+
 const UNKNOWN_TUNNEL: TunnelState = { starting: false, active: false, error: null };
 
 /** One row; it redraws when its record or what it shows of the state changes, not for others. */
@@ -122,9 +125,15 @@ export const TunnelTile = memo(function TunnelTile({ tunnel }: { tunnel: TunnelC
     ? UNKNOWN_TUNNEL
     : known;
   const autostart = known.autostart;
+  // What runs: a record edited since the start runs as it was until it starts again.
+  const runsAs = unknown ? undefined : known.runsAs;
+  const shown = useMemo(
+    () => (runsAs ? TunnelConfig.fromJson({ ...tunnel.toJson(), ...runsAs }) : tunnel),
+    [tunnel, runsAs],
+  );
   const reconnecting = active && reconnectAttempt !== undefined;
   const secondsLeft = useSecondsLeft(reconnecting ? nextAttemptInMs : undefined);
-  const server = useApiSelector((state) => connectionById(state, tunnel.connectionId));
+  const server = useApiSelector((state) => connectionById(state, shown.connectionId));
 
   const status = unknown
     ? 'unknown'
@@ -142,7 +151,7 @@ export const TunnelTile = memo(function TunnelTile({ tunnel }: { tunnel: TunnelC
     failed: statusColors.red,
     idle: statusColors.grey,
   }[status];
-  const Icon = TYPE_ICONS[tunnel.type];
+  const Icon = TYPE_ICONS[shown.type];
 
   async function send(command: {
     name: 'tunnels.toggle' | 'tunnels.delete' | 'tunnels.retryNow';
@@ -156,7 +165,7 @@ export const TunnelTile = memo(function TunnelTile({ tunnel }: { tunnel: TunnelC
   }
 
   async function copyAddress(): Promise<void> {
-    const address = tunnelAddress(tunnel);
+    const address = tunnelAddress(shown);
     try {
       await window.navigator.clipboard.writeText(address);
       showSnack(`Gekopieerd: ${address}`, 2000);
@@ -165,7 +174,7 @@ export const TunnelTile = memo(function TunnelTile({ tunnel }: { tunnel: TunnelC
     }
   }
 
-  const route = tunnel.description;
+  const route = shown.description;
 
   return (
     <Card data-testid={`tunnel-${tunnel.id}`}>
@@ -188,7 +197,7 @@ export const TunnelTile = memo(function TunnelTile({ tunnel }: { tunnel: TunnelC
             }}
           >
             <RowName name={tunnel.name} />
-            <_TypeBadge type={tunnel.type} />
+            <_TypeBadge type={shown.type} />
             {autostart === true && <_AutoMark />}
           </Box>
         }
@@ -198,7 +207,7 @@ export const TunnelTile = memo(function TunnelTile({ tunnel }: { tunnel: TunnelC
               <ButtonBase
                 onClick={() => void copyAddress()}
                 // The name starts with what is shown, then says what a tap copies.
-                aria-label={`${route} (kopieer ${tunnelAddress(tunnel)})`}
+                aria-label={`${route} (kopieer ${tunnelAddress(shown)})`}
                 sx={{
                   justifyContent: 'flex-start',
                   textAlign: 'left',
@@ -219,6 +228,11 @@ export const TunnelTile = memo(function TunnelTile({ tunnel }: { tunnel: TunnelC
             ) : (
               <Typography sx={{ fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}>
                 {route}
+              </Typography>
+            )}
+            {runsAs && (
+              <Typography sx={{ fontSize: 11 }} color="text.secondary">
+                {EDIT_WAITS}
               </Typography>
             )}
             {server && (
