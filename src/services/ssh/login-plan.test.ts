@@ -153,6 +153,13 @@ describe('keyboard-interactive', () => {
       'Exception: Inloggen geannuleerd',
       1,
     ],
+    [
+      'the code is wrong',
+      {},
+      () => Promise.resolve(['000000']),
+      'Exception: Inloggen geweigerd: controleer de code, gebruikersnaam, wachtwoord of sleutel',
+      1,
+    ],
   ] as const)('fails when %s', async (_when, options, reply, message, questions) => {
     const user = new User(reply);
     const { outcome } = await login(

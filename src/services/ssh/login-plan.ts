@@ -62,6 +62,7 @@ export class LoginPlan {
   private readonly _password: string | undefined;
   private _passwordUsed = false;
   private _interactiveTried = false;
+  private _userAnswered = false;
   /** Aborted when the login is over: a question still open is withdrawn. */
   private readonly _over = new AbortController();
 
@@ -101,6 +102,11 @@ export class LoginPlan {
       ];
       if (credentials.password !== undefined) this._password = credentials.password;
     }
+  }
+
+  /** Whether the user typed answers to a question of the server in this login. */
+  get userAnswered(): boolean {
+    return this._userAnswered;
   }
 
   /** The login succeeded or failed: nothing more is asked. */
@@ -179,6 +185,7 @@ export class LoginPlan {
     // The connect ended while the question was open: there is no one to answer.
     if (this._over.signal.aborted) return;
     if (given === undefined) return this._options.abort(new AppException(LOGIN_CANCELLED));
+    this._userAnswered = true;
     open.forEach((index, i) => (answers[index] = given[i] ?? ''));
     finish(answers.map((answer) => answer ?? ''));
   }

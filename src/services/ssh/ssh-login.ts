@@ -6,6 +6,7 @@ import type { SshConnection } from '../../models/ssh-connection.js';
 import type { ConnectDeadline } from './connect-deadline.js';
 import type { HostKeyCheck } from './host-key-check.js';
 import { LoginPlan, type LoginAsker, type LoginOverride } from './login-plan.js';
+import { codeRefusedError, isLoginRefused } from './user-errors.js';
 
 /** What one login needs beside its stream, record and secrets. */
 export interface LoginSetup {
@@ -74,7 +75,9 @@ export function logIn(
       stopWatching.dispose();
       client.end();
       stream.destroy();
-      reject(ownError ?? error);
+      // Refused after the user typed a code: the code is the likeliest thing that was wrong.
+      const refused = plan.userAnswered && isLoginRefused(error);
+      reject(ownError ?? (refused ? codeRefusedError(error) : error));
     };
     // Watched only once the budget is known to be left: `whenExpired` calls a listener at once
     // when it has run out, and `fail` needs `stopWatching` to exist by then.

@@ -43,6 +43,24 @@ export function loginRefusedError(cause?: unknown): AppException {
   });
 }
 
+/** A login refused after the user typed what the server asked (a code of a two-factor login). */
+export function codeRefusedError(cause?: unknown): AppException {
+  return new AppException(
+    'Inloggen geweigerd: controleer de code, gebruikersnaam, wachtwoord of sleutel',
+    { cause },
+  );
+}
+
+/** Whether `error` is ssh2's own end of a login whose every method the server refused. */
+export function isLoginRefused(error: unknown): boolean {
+  const level = (error as { level?: unknown } | null | undefined)?.level;
+  return (
+    level === 'client-authentication' &&
+    error instanceof Error &&
+    error.message.startsWith('All configured authentication methods failed')
+  );
+}
+
 export function unreadableKeyError(cause?: unknown): AppException {
   return new AppException(
     'Sleutel kan niet worden gelezen: onjuiste wachtzin of onbekend formaat',
@@ -138,13 +156,6 @@ export function connectError(error: unknown, host: string, port: number): unknow
       cause: error,
     });
   }
-  const level = (error as { level?: unknown } | null | undefined)?.level;
-  if (
-    level === 'client-authentication' &&
-    error instanceof Error &&
-    error.message.startsWith('All configured authentication methods failed')
-  ) {
-    return loginRefusedError(error);
-  }
+  if (isLoginRefused(error)) return loginRefusedError(error);
   return error;
 }
