@@ -10,6 +10,7 @@ import {
   type TrafficMessage,
 } from '../../protocol/api.js';
 import net from 'node:net';
+import ssh2 from 'ssh2';
 import { ApiBridge } from './api-bridge.js';
 import { HttpServer } from '../web/http-server.js';
 import {
@@ -29,6 +30,15 @@ import { until } from '../../../test/until.js';
 import { freePort, SshdFixture } from '../../../test/sshd.js';
 
 let app: AppStack;
+
+// Keys as ssh-keygen writes them: one that needs its passphrase to be read, one that does not.
+const LOCKED_PASSPHRASE = 'geheime-zin';
+const LOCKED_KEY = ssh2.utils.generateKeyPairSync('ed25519', {
+  passphrase: LOCKED_PASSPHRASE,
+  cipher: 'aes256-ctr',
+  rounds: 16,
+}).private;
+const OPEN_KEY = ssh2.utils.generateKeyPairSync('ed25519').private;
 
 afterEach(async () => {
   await app.close();
@@ -194,24 +204,46 @@ describe('messages', () => {
     },
   );
 
+  const unreadable = 'Sleutel kan niet worden gelezen: onjuiste wachtzin of onbekend formaat';
   it.each([
     [
       'a public key',
       'ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIA me@laptop',
+      undefined,
       'Dit is een publieke sleutel; plak de private sleutel',
     ],
-    ['text that is no key', 'geheim', 'Geen geldige private sleutel'],
-  ])('refuses %s as private key and stores nothing', async (_what, privateKey, message) => {
-    const page = await app.page();
-    const reply = await page.request({ ...saveCommand('c1'), privateKey });
-    expect(reply).toMatchObject({ ok: false, error: `Exception: ${message}` });
-    expect(await app.storage.loadConnections()).toEqual([]);
-    expect(await app.storage.getCredentials('c1')).toEqual({
-      password: undefined,
-      privateKey: undefined,
-      passphrase: undefined,
-    });
-  });
+    ['text that is no key', 'geheim', undefined, 'Geen geldige private sleutel'],
+    ['an encrypted key with a wrong passphrase', LOCKED_KEY, 'fout', unreadable],
+    [
+      'an encrypted key of a new connection without its passphrase',
+      LOCKED_KEY,
+      undefined,
+      unreadable,
+    ],
+    [
+      'a text that looks like a key and is none',
+      '-----BEGIN OPENSSH PRIVATE KEY-----\nabc\n-----END OPENSSH PRIVATE KEY-----\n',
+      undefined,
+      unreadable,
+    ],
+  ])(
+    'refuses %s as private key and stores nothing',
+    async (_what, privateKey, passphrase, message) => {
+      const page = await app.page();
+      const reply = await page.request({
+        ...saveCommand('c1'),
+        privateKey,
+        ...(passphrase === undefined ? {} : { passphrase }),
+      });
+      expect(reply).toMatchObject({ ok: false, error: `Exception: ${message}` });
+      expect(await app.storage.loadConnections()).toEqual([]);
+      expect(await app.storage.getCredentials('c1')).toEqual({
+        password: undefined,
+        privateKey: undefined,
+        passphrase: undefined,
+      });
+    },
+  );
 
   it.each(badTunnelFields.map((row) => [row.type, row.field, short(row.value), row] as const))(
     "refuses to save a %s tunnel whose %s is %s, with the form's message",
@@ -303,6 +335,16 @@ describe('messages', () => {
     expect(page.replies().map((r) => r.requestId)).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    ['an encrypted key with its passphrase', LOCKED_KEY, LOCKED_PASSPHRASE],
+    ['a key without a passphrase, with one typed all the same', OPEN_KEY, 'zin'],
+  ])('stores %s', async (_what, privateKey, passphrase) => {
+    const page = await app.page();
+    const reply = await page.request({ ...saveCommand('c1'), privateKey, passphrase });
+    expect(reply).toMatchObject({ ok: true });
+    expect(await app.storage.getCredentials('c1')).toMatchObject({ privateKey, passphrase });
+  });
+
   it('sends every page the same snapshots, and no secret to any of them', async () => {
     const a = await app.page();
     const b = await app.page();
@@ -312,18 +354,13 @@ describe('messages', () => {
     const fromB = b.snapshots.length;
 
     const password = 'geheim-wachtwoord-1234';
-    const privateKey =
-      '-----BEGIN OPENSSH PRIVATE KEY-----\ngeheime-sleutel\n-----END OPENSSH PRIVATE KEY-----\n';
-    expect(
-      (await a.request({ ...saveCommand('c1'), password, privateKey, passphrase: 'geheime-zin' }))
-        .ok,
-    ).toBe(true);
+    const privateKey = LOCKED_KEY;
+    const passphrase = LOCKED_PASSPHRASE;
+    expect((await a.request({ ...saveCommand('c1'), password, privateKey, passphrase })).ok).toBe(
+      true,
+    );
     // The secrets reached the store, and only the store.
-    expect(await app.storage.getCredentials('c1')).toEqual({
-      password,
-      privateKey,
-      passphrase: 'geheime-zin',
-    });
+    expect(await app.storage.getCredentials('c1')).toEqual({ password, privateKey, passphrase });
     expect(
       (
         await b.request({
@@ -347,8 +384,10 @@ describe('messages', () => {
     await b.settled(done);
     expect(a.snapshots.slice(fromA)).toEqual(b.snapshots.slice(fromB));
     expect(a.snapshots.slice(fromA).some((s) => s.connections.length === 1)).toBe(true);
+    const keyLine = privateKey.split('\n')[2]!;
     for (const frame of [...a.frames, ...b.frames]) {
       expect(frame).not.toContain('geheim');
+      expect(frame).not.toContain(keyLine);
     }
   });
 

@@ -28,6 +28,8 @@ import type { SessionRegistry } from '../../services/sessions/session-registry.j
 import { Disposable, DisposableStore, toDisposable } from '../../base/lifecycle.js';
 import { changesBetween } from '../../protocol/state-changes.js';
 import { frameBytes } from './frame-bytes.js';
+import { parsePrivateKeys } from '../../services/ssh/private-keys.js';
+import { unreadableKeyError } from '../../services/ssh/user-errors.js';
 import { MadeKeys } from './made-keys.js';
 import { pageErrorText } from './page-text.js';
 import type { KeyInstaller } from '../../services/ssh/key-install.js';
@@ -263,6 +265,17 @@ export class ApiBridge extends Disposable {
         const keyProblem =
           command.privateKey === undefined ? undefined : privateKeyTextProblem(command.privateKey);
         if (keyProblem !== undefined) throw new AppException(keyProblem);
+        // A key that its passphrase does not open is refused where it was typed, not at the
+        // first connect. An edit that leaves the passphrase field empty keeps the stored one,
+        // which only the store knows; a new connection has none.
+        const isNew = !connections.connections.some((c) => c.id === json.id);
+        if (command.privateKey !== undefined && (command.passphrase !== undefined || isNew)) {
+          try {
+            parsePrivateKeys(command.privateKey, command.passphrase);
+          } catch (error) {
+            throw unreadableKeyError(error);
+          }
+        }
         const connection = new SshConnection({
           ...json,
           jumpServerId: json.jumpServerId ?? undefined,
