@@ -448,6 +448,7 @@ test('the 21st session is refused in Dutch', async ({ page, sshd, app }) => {
     }
   });
   await expect(openSessions(other).locator('[data-testid^="session-"]')).toHaveCount(20);
+  await other.screenshot({ path: 'e2e/screenshots/open-sessions-many.png' });
   await other.getByRole('button', { name: 'Terminal openen' }).click();
   await expect(terminalTitle(other)).toHaveText(
     'Fout: Exception: Er lopen al 20 terminalsessies; beëindig er eerst een onder "Open sessies"',

@@ -120,8 +120,17 @@ export function OpenSessions() {
     <Box
       component="section"
       aria-label={OPEN_SESSIONS_TITLE}
-      // Never more than part of the screen: the lists stay in reach below.
-      sx={{ flexShrink: 0, maxHeight: '40%', overflowY: 'auto', px: 1.5, pt: 1.5 }}
+      // Never more than part of the screen: the lists stay in reach below. A line closes it off,
+      // so that rows cut at its edge and at the list's don't read as one overlapping card.
+      sx={{
+        flexShrink: 0,
+        maxHeight: '40%',
+        overflowY: 'auto',
+        px: 1.5,
+        py: 1.5,
+        borderBottom: 1,
+        borderColor: 'divider',
+      }}
     >
       <Typography component="h2" variant="subtitle2" color="text.secondary" sx={{ mb: 1 }}>
         {OPEN_SESSIONS_TITLE}
