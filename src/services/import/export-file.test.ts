@@ -202,6 +202,26 @@ describe('export and import of the records', () => {
       '{\n  "format": "poortloper-export",\n  "version": 1,\n  "connections": [,\n',
       'regel 4: geen geldige JSON',
     ],
+    [
+      'a file cut off in a text',
+      '{\n  "format": "poortloper-export",\n  "version": 1,\n  "connections": [{"name": "hal',
+      'regel 4: geen geldige JSON (onverwacht einde van tekst)',
+    ],
+    [
+      'a bad escape',
+      '{\n  "format": "poortloper-export",\n  "x": "a\\q"\n}',
+      'regel 3: geen geldige JSON (ongeldig escape-teken)',
+    ],
+    [
+      'a bad unicode escape',
+      '{\n  "format": "poortloper-export",\n  "x": "\\u12"\n}',
+      'regel 3: geen geldige JSON (ongeldige unicode-reeks)',
+    ],
+    [
+      'a comment',
+      '{\n  // notitie\n  "format": "poortloper-export"\n}',
+      'regel 2: geen geldige JSON (commentaar is niet toegestaan)',
+    ],
     ['another kind of file', '{\n  "name": "x"\n}\n', 'regel 1: dit is geen exportbestand'],
     [
       'a later version',

@@ -3,6 +3,7 @@ import {
   findNodeAtLocation,
   getNodeValue,
   parseTree,
+  printParseErrorCode,
   type Node,
   type ParseError,
 } from 'jsonc-parser';
@@ -175,24 +176,24 @@ function _lineAt(text: string, offset: number): number {
   return line;
 }
 
-const _PARSE_ERRORS: Record<number, string> = {
-  1: 'ongeldig teken',
-  2: 'ongeldig getal',
-  3: 'eigenschapnaam verwacht',
-  4: 'waarde verwacht',
-  5: '":" verwacht',
-  6: '"," verwacht',
-  7: '"}" verwacht',
-  8: '"]" verwacht',
-  9: 'einde van het bestand verwacht',
-  10: 'commentaar is niet toegestaan',
-  11: 'onverwacht einde van het bestand',
-  12: 'onverwacht einde van commentaar',
-  13: 'onverwacht einde van tekst',
-  14: 'onverwacht einde van getal',
-  15: 'ongeldige unicode-reeks',
-  16: 'ongeldig escape-teken',
-  17: 'ongeldig teken',
+// By the parser's own names of its faults: its numbers are a const enum, not at hand at run time.
+const _PARSE_ERRORS: Partial<Record<ReturnType<typeof printParseErrorCode>, string>> = {
+  InvalidSymbol: 'ongeldig teken',
+  InvalidNumberFormat: 'ongeldig getal',
+  PropertyNameExpected: 'eigenschapnaam verwacht',
+  ValueExpected: 'waarde verwacht',
+  ColonExpected: '":" verwacht',
+  CommaExpected: '"," verwacht',
+  CloseBraceExpected: '"}" verwacht',
+  CloseBracketExpected: '"]" verwacht',
+  EndOfFileExpected: 'einde van het bestand verwacht',
+  InvalidCommentToken: 'commentaar is niet toegestaan',
+  UnexpectedEndOfComment: 'onverwacht einde van commentaar',
+  UnexpectedEndOfString: 'onverwacht einde van tekst',
+  UnexpectedEndOfNumber: 'onverwacht einde van getal',
+  InvalidUnicode: 'ongeldige unicode-reeks',
+  InvalidEscapeCharacter: 'ongeldig escape-teken',
+  InvalidCharacter: 'ongeldig teken',
 };
 
 /** Reads and checks an export file as a whole; the first fault is reported with its line. */
@@ -203,7 +204,10 @@ export function readExport(text: string, label: string): ExportContents {
   const errors: ParseError[] = [];
   const tree = parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
   const first = errors[0];
-  if (first) fail(first.offset, `geen geldige JSON (${_PARSE_ERRORS[first.error] ?? 'fout'})`);
+  if (first) {
+    const why = _PARSE_ERRORS[printParseErrorCode(first.error)] ?? 'fout';
+    fail(first.offset, `geen geldige JSON (${why})`);
+  }
   if (!tree || tree.type !== 'object') {
     return fail(tree?.offset ?? 0, 'dit is geen exportbestand van Poortloper');
   }
