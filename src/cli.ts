@@ -7,6 +7,7 @@ import { createServices } from './app.js';
 import { SecretPrompt } from './cli-prompt.js';
 import { processServiceContext, runService, SERVICE_USAGE } from './cli-service.js';
 import { AppException, errorText } from './models/errors.js';
+import { argsErrorText } from './args-error.js';
 import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-lock.js';
 import { defaultDataDir } from './services/storage/data-dir.js';
 import { MAX_EXPORT_BYTES, readRegularText } from './services/import/bounded-read.js';
@@ -66,7 +67,7 @@ function _parse(command: _CliCommand, args: readonly string[]): _Parsed {
       allowPositionals: true,
     });
   } catch (error) {
-    throw new _Usage(errorText(error));
+    throw new _Usage(argsErrorText(error));
   }
   const { values, positionals } = parsed;
   if (positionals.length > 1) throw new _Usage(`te veel bestanden: ${positionals.join(' ')}`);

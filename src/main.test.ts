@@ -155,7 +155,17 @@ it.each([
     /^Poortloper: poort \d+ is al in gebruik; kies een andere met --port\n$/,
   ],
   ['the port is out of range', '65536', /^Poortloper: ongeldige poort "65536" voor --port .*\n$/],
-  ['a flag is unknown', 'unknown', /^Poortloper: .*--verbose.*\n$/],
+  ['a flag is unknown', 'unknown', /^Poortloper: onbekende optie --verbose \(zie --help\)\n$/],
+  [
+    'the data folder is a file',
+    'file',
+    /^Poortloper: gegevensmap \S+ is geen map; kies een andere met --data-dir\n$/,
+  ],
+  [
+    'the data folder is under a file',
+    'under-file',
+    /^Poortloper: gegevensmap \S+ is geen map; kies een andere met --data-dir\n$/,
+  ],
   [
     'the linger time is not a number of minutes',
     'linger:tien',
@@ -172,11 +182,14 @@ it.each([
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
   try {
     const busy = String((blocker.address() as net.AddressInfo).port);
-    const args = ['--no-open', '--data-dir', dataDir];
+    const file = path.join(dataDir, 'een-bestand');
+    if (kind.endsWith('file')) await writeFile(file, '');
+    const folder = { file, 'under-file': path.join(file, 'map') }[kind] ?? dataDir;
+    const args = ['--no-open', '--data-dir', folder];
     if (kind === 'busy') args.push('--port', busy);
     else if (kind === 'unknown') args.push('--verbose');
     else if (kind.startsWith('linger:')) args.push('--session-linger', kind.slice(7));
-    else args.push('--port', kind);
+    else if (!kind.endsWith('file')) args.push('--port', kind);
     const run = start(...args);
     expect(await run.exited).toBe(1);
     // A mistake of the user, not a fault of the program: said on stdout.

@@ -5,12 +5,13 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import open from 'open';
 import { AppException, errorText } from './models/errors.js';
+import { argsErrorText } from './args-error.js';
 import { createApp, type App } from './app.js';
 import { isCliCommand, runCli } from './cli.js';
 import { writeRedirectFile } from './server/web/redirect-file.js';
 import { isLoopbackAddress } from './server/web/served-addresses.js';
 import { MAX_WRONG_TOKENS } from './server/web/token-attempts.js';
-import { DataDirLock } from './services/storage/data-dir-lock.js';
+import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-lock.js';
 import { defaultDataDir, tightenDataDir } from './services/storage/data-dir.js';
 
 const DEFAULT_PORT = 7420;
@@ -66,6 +67,16 @@ function _fail(message: string): never {
   process.exit(1);
 }
 
+/** Why the data folder can't be made or used, in the user's terms where the cause is common. */
+function _dataDirProblem(dataDir: string, error: unknown): string {
+  if (error instanceof AppException) return `${error.message} (${dataDir})`;
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EEXIST' || code === 'ENOTDIR') return `gegevensmap ${dataDir} is geen map`;
+  if (code === 'EACCES' || code === 'EPERM') return `geen toegang tot gegevensmap ${dataDir}`;
+  if (code === 'EROFS') return `gegevensmap ${dataDir} ligt op een alleen-lezen schijf`;
+  return `gegevensmap ${dataDir} kan niet worden gemaakt (${errorText(error)})`;
+}
+
 function _parseFlags(): _Flags {
   let values;
   try {
@@ -85,7 +96,7 @@ function _parseFlags(): _Flags {
       allowPositionals: false,
     }));
   } catch (error) {
-    _fail(`${errorText(error)} (zie --help)`);
+    _fail(`${argsErrorText(error)} (zie --help)`);
   }
   if (values.help) {
     process.stdout.write(HELP);
@@ -139,7 +150,11 @@ async function main(): Promise<void> {
   const flags = _parseFlags();
   // Held while we run, so that the import commands do not write behind our back.
   const lock = await DataDirLock.acquire(flags.dataDir).catch((error: unknown) =>
-    _fail(`${(error as Error).message}; stop dat proces eerst of kies een andere met --data-dir`),
+    _fail(
+      error instanceof DataDirLockedError
+        ? `${error.message}; stop dat proces eerst of kies een andere met --data-dir`
+        : `${_dataDirProblem(flags.dataDir, error)}; kies een andere met --data-dir`,
+    ),
   );
   process.once('exit', () => lock.release());
   const loose = await tightenDataDir(flags.dataDir).catch(() => undefined);
