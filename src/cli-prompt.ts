@@ -34,8 +34,9 @@ export class SecretPrompt {
     return new Promise((resolve) => {
       let typed = '';
       let done = false;
-      const finish = (result: string | undefined): void => {
-        if (done) return;
+      /** Gives the terminal back as it was; false when that was done already. */
+      const letGo = (): boolean => {
+        if (done) return false;
         done = true;
         input.removeListener('data', onData);
         input.removeListener('end', ended);
@@ -45,7 +46,10 @@ export class SecretPrompt {
         input.removeListener('error', ended);
         input.pause();
         this._output.write('\n');
-        resolve(result);
+        return true;
+      };
+      const finish = (result: string | undefined): void => {
+        if (letGo()) resolve(result);
       };
       // The terminal went away (closed, hung up): no answer will come. Unsettled, the wait
       // would keep nothing alive, and the command would end mid-way without a word.
@@ -55,7 +59,12 @@ export class SecretPrompt {
           if (char === '\r' || char === '\n') return finish(typed);
           if (char === CTRL_D) return finish(typed === '' ? undefined : typed);
           if (char === CTRL_C) {
-            finish(undefined);
+            // Ctrl+C ends the command as it would without raw mode. The question gets no answer
+            // at all: one would run what follows it (a "wrong passphrase") before the signal.
+            letGo();
+            // Alive until the signal has done its work. Should a handler let the process live
+            // on, the question ends unanswered, as at the end of the input.
+            setTimeout(() => resolve(undefined), 1000);
             process.kill(process.pid, 'SIGINT');
             return;
           }

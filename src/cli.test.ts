@@ -202,6 +202,42 @@ describe('import-ssh-config', () => {
     },
   );
 
+  it('ends by Ctrl+C at a question on a terminal, with no word of a wrong passphrase', async () => {
+    await writeFile(path.join(home, '.ssh', 'config'), 'Host a\n  HostName a.example\n');
+    const data = await dataDir('ctrl-c');
+    const importing = run(['import-ssh-config', '--data-dir', data], { tty: true });
+    await until(
+      () => importing.output.includes('Wachtwoordzin van') || undefined,
+      'the question',
+      30_000,
+    );
+    importing.child.stdin!.write('\u0003');
+    await importing.exited;
+    expect(importing.output).not.toContain('klopt niet');
+    expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
+    expect(await storage(data).loadConnections()).toEqual([]);
+  });
+
+  it('says that no passphrase came when the input ends at the question', async () => {
+    await writeFile(path.join(home, '.ssh', 'config'), 'Host a\n  HostName a.example\n');
+    const data = await dataDir('no-input');
+    const importing = run(['import-ssh-config', '--data-dir', data]);
+    await until(
+      () => importing.output.includes('Wachtwoordzin van') || undefined,
+      'the question',
+      30_000,
+    );
+    importing.child.stdin!.end();
+    const { code, output } = await finished(importing);
+    expect(code).toBe(1);
+    expect(output).toContain(
+      'Geen wachtwoordzin van ~/.ssh/id_ed25519 (a) gekregen (de invoer is beëindigd); ' +
+        'er is niets geïmporteerd',
+    );
+    expect(output).not.toContain('klopt niet');
+    expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
+  });
+
   it('refuses while a Poortloper process uses the folder, not after it was killed', async () => {
     const data = await dataDir('data');
     const server = run(['--no-open', '--port', String(await freePort()), '--data-dir', data]);

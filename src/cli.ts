@@ -233,11 +233,19 @@ async function _keyPassphrase(
   for (let attempt = 0; attempt < PASSPHRASE_TRIES; attempt++) {
     const again = attempt > 0 ? 'Klopt niet. ' : '';
     const answer = await prompt.ask(`${again}Wachtwoordzin van ${shown}: `);
+    if (answer === undefined && attempt === 0) throw _noAnswer(`van ${shown}`);
     if (answer === undefined) break;
     if (!(ssh2.utils.parseKey(item.secrets.privateKey ?? '', answer) instanceof Error))
       return answer;
   }
   throw new AppException(`Wachtwoordzin van ${shown} klopt niet; er is niets geïmporteerd`);
+}
+
+/** The input ended before the first answer (no terminal, Ctrl+D): nothing was typed wrong. */
+function _noAnswer(of: string): AppException {
+  return new AppException(
+    `Geen wachtwoordzin ${of} gekregen (de invoer is beëindigd); er is niets geïmporteerd`,
+  );
 }
 
 async function _filePassphrase(
@@ -252,6 +260,7 @@ async function _filePassphrase(
   for (let attempt = 0; attempt < PASSPHRASE_TRIES; attempt++) {
     const again = attempt > 0 ? 'Klopt niet. ' : '';
     const answer = await prompt.ask(`${again}Wachtwoordzin van het exportbestand: `);
+    if (answer === undefined && attempt === 0) throw _noAnswer('van het exportbestand');
     if (answer === undefined) break;
     try {
       await openSecrets(sealed, answer);
