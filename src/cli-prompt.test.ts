@@ -14,26 +14,27 @@ class TerminalInput extends PassThrough {
   }
 }
 
+/** A question asked on a terminal of its own; the terminal is typed into. */
+function askOnTerminal(): { input: TerminalInput; asked: Promise<string | undefined> } {
+  const input = new TerminalInput();
+  const output = new PassThrough();
+  const asked = new SecretPrompt(
+    input as unknown as NodeJS.ReadStream,
+    output as unknown as NodeJS.WriteStream,
+  ).ask('Wachtwoordzin: ');
+  return { input, asked };
+}
+
 describe('SecretPrompt on a terminal', () => {
   it('takes what is typed without echo', async () => {
-    const input = new TerminalInput();
-    const output = new PassThrough();
-    const asked = new SecretPrompt(
-      input as unknown as NodeJS.ReadStream,
-      output as unknown as NodeJS.WriteStream,
-    ).ask('Wachtwoordzin: ');
+    const { input, asked } = askOnTerminal();
     input.write('geheim\r');
     expect(await asked).toBe('geheim');
     expect(input.rawModes).toEqual([true, false]);
   });
 
   it('answers nothing when the terminal goes away during the question', async () => {
-    const input = new TerminalInput();
-    const output = new PassThrough();
-    const asked = new SecretPrompt(
-      input as unknown as NodeJS.ReadStream,
-      output as unknown as NodeJS.WriteStream,
-    ).ask('Wachtwoordzin: ');
+    const { input, asked } = askOnTerminal();
     input.write('gehe');
     input.end();
     expect(await asked).toBeUndefined();
