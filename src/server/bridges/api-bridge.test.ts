@@ -523,6 +523,22 @@ describe('host keys and connecting', () => {
     expect(reply.ok).toBe(true);
   }
 
+  /** Runs `test` on a page of an app that trusts sshd and has it saved, beside an echo server. */
+  async function withEchoApp(test: (page: TestPage, echoPort: number) => Promise<void>) {
+    const echo = net.createServer((socket) => socket.pipe(socket));
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      app = await AppStack.start({
+        prepare: (dir) => trustSshd(path.join(dir, 'known_hosts'), sshd),
+      });
+      const page = await app.page();
+      await savedFixture(page);
+      await test(page, (echo.address() as net.AddressInfo).port);
+    } finally {
+      await new Promise((resolve) => echo.close(resolve));
+    }
+  }
+
   it('asks every page; the first answer decides, a "no" fails the connect with its text', async () => {
     app = await AppStack.start();
     const a = await app.page();
@@ -615,14 +631,7 @@ describe('host keys and connecting', () => {
   });
 
   it('sends the counters of a running tunnel in messages of their own, its reconnect in snapshots', async () => {
-    const echo = net.createServer((socket) => socket.pipe(socket));
-    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
-    try {
-      app = await AppStack.start({
-        prepare: (dir) => trustSshd(path.join(dir, 'known_hosts'), sshd),
-      });
-      const page = await app.page();
-      await savedFixture(page);
+    await withEchoApp(async (page, echoPort) => {
       const localPort = await freePort();
       await page.request({
         name: 'tunnels.save',
@@ -633,7 +642,7 @@ describe('host keys and connecting', () => {
           type: 'localForward',
           localPort,
           remoteHost: '127.0.0.1',
-          remotePort: (echo.address() as net.AddressInfo).port,
+          remotePort: echoPort,
         },
       });
       expect(await page.request({ name: 'tunnels.toggle', id: 'echo' })).toMatchObject({
@@ -673,27 +682,18 @@ describe('host keys and connecting', () => {
       );
       expect(running.tunnelStates.echo).toEqual({ starting: false, active: true, error: null });
       await sshd.waitForSessionCount(1);
-    } finally {
-      await new Promise((resolve) => echo.close(resolve));
-    }
+    });
   });
 
   it('says where a running tunnel runs while an edit waits, until its reconnect takes the edit', async () => {
-    const echo = net.createServer((socket) => socket.pipe(socket));
-    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
-    try {
-      app = await AppStack.start({
-        prepare: (dir) => trustSshd(path.join(dir, 'known_hosts'), sshd),
-      });
-      const page = await app.page();
-      await savedFixture(page);
+    await withEchoApp(async (page, echoPort) => {
       const [before, after] = [await freePort(), await freePort()];
       const route = {
         connectionId: 'sshd',
         type: 'localForward' as const,
         localPort: before,
         remoteHost: '127.0.0.1',
-        remotePort: (echo.address() as net.AddressInfo).port,
+        remotePort: echoPort,
       };
       const tunnel = { id: 'echo', name: 'echo', ...route };
       await page.request({ name: 'tunnels.save', tunnel });
@@ -724,9 +724,7 @@ describe('host keys and connecting', () => {
       );
       expect(running.tunnelStates.echo?.runsAs).toBeUndefined();
       expect([await isListening(before), await isListening(after)]).toEqual([false, true]);
-    } finally {
-      await new Promise((resolve) => echo.close(resolve));
-    }
+    });
   });
 
   it('refuses the key when no page is open to ask', async () => {
