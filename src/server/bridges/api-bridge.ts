@@ -75,15 +75,10 @@ const TRAFFIC_INTERVAL_MS = 1000;
  */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
-/** Whether two records of a tunnel run the same way: over one server, between the same ports. */
-function _sameRoute(a: TunnelConfig, b: TunnelConfig): boolean {
-  return (
-    a.connectionId === b.connectionId &&
-    a.type === b.type &&
-    a.localPort === b.localPort &&
-    (a.remoteHost ?? null) === (b.remoteHost ?? null) &&
-    (a.remotePort ?? null) === (b.remotePort ?? null)
-  );
+/** How a tunnel runs: over which server, between which ports; the rest of its record aside. */
+function _route(tunnel: TunnelConfig): NonNullable<TunnelState['runsAs']> {
+  const { connectionId, type, localPort, remoteHost, remotePort } = tunnel.toJson();
+  return { connectionId, type, localPort, remoteHost, remotePort };
 }
 
 function _errorOrNull(text: string | undefined): string | null {
@@ -500,15 +495,9 @@ export class ApiBridge extends Disposable {
         if (nextAt !== undefined && nextAt > now) state.nextAttemptInMs = Math.round(nextAt - now);
         if (tunnels.isAutostart(id)) state.autostart = true;
         const runs = tunnels.runningConfig(id);
-        if (runs && !_sameRoute(runs, tunnel)) {
-          const { connectionId, type, localPort, remoteHost, remotePort } = runs;
-          state.runsAs = {
-            connectionId,
-            type,
-            localPort,
-            remoteHost: remoteHost ?? null,
-            remotePort: remotePort ?? null,
-          };
+        const route = runs && _route(runs);
+        if (route && JSON.stringify(route) !== JSON.stringify(_route(tunnel))) {
+          state.runsAs = route;
         }
         return [id, state];
       })
