@@ -67,13 +67,15 @@ function _fail(message: string): never {
   process.exit(1);
 }
 
-/** Why the data folder can't be made or used, in the user's terms where the cause is common. */
+/**
+ * Why the data folder can't be made or used, in the user's terms where the cause is common. A
+ * full disk or a read-only one comes already said in Dutch by the storage's own writes.
+ */
 function _dataDirProblem(dataDir: string, error: unknown): string {
   if (error instanceof AppException) return `${error.message} (${dataDir})`;
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EEXIST' || code === 'ENOTDIR') return `gegevensmap ${dataDir} is geen map`;
   if (code === 'EACCES' || code === 'EPERM') return `geen toegang tot gegevensmap ${dataDir}`;
-  if (code === 'EROFS') return `gegevensmap ${dataDir} ligt op een alleen-lezen schijf`;
   return `gegevensmap ${dataDir} kan niet worden gemaakt (${errorText(error)})`;
 }
 
