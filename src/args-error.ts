@@ -23,3 +23,11 @@ export function argsErrorText(error: unknown): string {
       return message;
   }
 }
+
+/**
+ * An option given an empty value (`--data-dir ""`, often a variable that was not set): refused
+ * rather than taken as if the option were not there.
+ */
+export function emptyValueText(option: string, wanted: string): string {
+  return `optie ${option} heeft een lege waarde; geef ${wanted} of laat de optie weg`;
+}

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { AppException, errorText } from './models/errors.js';
-import { argsErrorText } from './args-error.js';
+import { argsErrorText, emptyValueText } from './args-error.js';
 import { ACCESS_FILE } from './server/web/access-secrets.js';
 import { isLoopbackAddress } from './server/web/served-addresses.js';
 import { DataDirLock } from './services/storage/data-dir-lock.js';
@@ -126,7 +126,8 @@ function _installArgs(args: readonly string[], context: ServiceContext): string[
     throw new _Usage(argsErrorText(error));
   }
   // The folder as it is now: the service's environment has no POORTLOPER_DATA_DIR of ours.
-  const dataDir = path.resolve(values['data-dir'] || _defaultDataDir(context));
+  if (values['data-dir'] === '') throw new _Usage(emptyValueText('--data-dir', 'een map'));
+  const dataDir = path.resolve(values['data-dir'] ?? _defaultDataDir(context));
   const result = ['--no-open', '--data-dir', dataDir];
   if (values.port !== undefined) {
     const port = Number(values.port);

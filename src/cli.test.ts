@@ -274,6 +274,37 @@ describe('import-ssh-config', () => {
   });
 });
 
+describe('an empty --data-dir', () => {
+  // Often a variable that was not set: taken as the default folder, it would start, import or
+  // install on records the user did not mean.
+  it.each([
+    ['the start', ['--no-open', '--port', 'PORT', '--data-dir', ''], 1],
+    ['import-ssh-config', ['import-ssh-config', '--data-dir', ''], 2],
+    ['export', ['export', 'OUT', '--data-dir='], 2],
+    ['service install', ['service', 'install', '--data-dir', ''], 2],
+  ] as const)('is refused by %s, and nothing is made', async (_name, args, exitCode) => {
+    const port = String(await freePort());
+    const env = { ...process.env };
+    delete env.XDG_CONFIG_HOME;
+    delete env.POORTLOPER_DATA_DIR;
+    delete env.DBUS_SESSION_BUS_ADDRESS;
+    const out = path.join(dir, 'uit.json');
+    const given: Record<string, string> = { PORT: port, OUT: out };
+    const ran = run(
+      args.map((arg) => given[arg] ?? arg),
+      { env },
+    );
+    const { code, output } = await finished(ran);
+    expect(output).toContain(
+      'Poortloper: optie --data-dir heeft een lege waarde; geef een map of laat de optie weg',
+    );
+    expect(code).toBe(exitCode);
+    // Neither the default folder ($HOME/.config/poortloper) nor a service file.
+    expect(existsSync(path.join(home, '.config'))).toBe(false);
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
 describe('export and import', () => {
   it('exports secrets under a passphrase typed without echo, and imports them again', async () => {
     const from = await dataDir('from');

@@ -7,7 +7,7 @@ import { createServices } from './app.js';
 import { SecretPrompt } from './cli-prompt.js';
 import { processServiceContext, runService, SERVICE_USAGE } from './cli-service.js';
 import { AppException, errorText } from './models/errors.js';
-import { argsErrorText } from './args-error.js';
+import { argsErrorText, emptyValueText } from './args-error.js';
 import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-lock.js';
 import { defaultDataDir } from './services/storage/data-dir.js';
 import { MAX_EXPORT_BYTES, readRegularText } from './services/import/bounded-read.js';
@@ -77,9 +77,10 @@ function _parse(command: _CliCommand, args: readonly string[]): _Parsed {
   }
   const flags = values as Record<string, string | boolean | undefined>;
   const dataDir = flags['data-dir'];
+  if (dataDir === '') throw new _Usage(emptyValueText('--data-dir', 'een map'));
   return {
     file,
-    dataDir: path.resolve(typeof dataDir === 'string' && dataDir ? dataDir : defaultDataDir()),
+    dataDir: path.resolve(typeof dataDir === 'string' ? dataDir : defaultDataDir()),
     withSecrets: flags['with-secrets'] === true,
     replace: flags['replace'] === true,
   };

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import open from 'open';
 import { AppException, errorText } from './models/errors.js';
-import { argsErrorText } from './args-error.js';
+import { argsErrorText, emptyValueText } from './args-error.js';
 import { createApp, type App } from './app.js';
 import { isCliCommand, runCli } from './cli.js';
 import { writeRedirectFile } from './server/web/redirect-file.js';
@@ -111,7 +111,8 @@ function _parseFlags(): _Flags {
       _fail(`ongeldige poort "${values.port}" voor --port (1 tot en met 65535)`);
     }
   }
-  const dataDir = path.resolve(values['data-dir'] || defaultDataDir());
+  if (values['data-dir'] === '') _fail(`${emptyValueText('--data-dir', 'een map')} (zie --help)`);
+  const dataDir = path.resolve(values['data-dir'] ?? defaultDataDir());
   const listen = values.listen ?? '127.0.0.1';
   if (listen !== 'localhost' && net.isIP(listen) === 0) {
     _fail(`ongeldig adres "${listen}" voor --listen (bijvoorbeeld 0.0.0.0 of 192.168.1.10)`);
