@@ -11,6 +11,7 @@ import { freePort } from '../test/sshd.js';
 import { until } from '../test/until.js';
 import { serviceKind } from './cli-service.js';
 import { loadAccessSecrets } from './server/web/access-secrets.js';
+import { CERT_FILE, KEY_FILE, selfMadeCertificate } from './server/web/tls-certificate.js';
 import { isOurs, recordedArgs, serviceFile, type ServiceKind } from './service-files.js';
 
 // `poortloper service` as it ships: built, run with a $HOME of its own and, for systemd, no
@@ -190,6 +191,109 @@ describe('systemd', () => {
     expect(stdout).toContain(`Link: http://127.0.0.1:${port}/?token=${token}`);
   });
 });
+
+describe('install with an own certificate', () => {
+  // Each refused before anything is written: a service made with these would fail at its start.
+  it.each([
+    [
+      'a certificate that is not there',
+      ['--listen', '0.0.0.0', '--tls-cert', 'NONE', '--tls-key', 'KEY'],
+      1,
+      'Certificaat NONE kan niet worden gelezen: bestaat niet; er is niets geïnstalleerd',
+    ],
+    [
+      'a key that is not there',
+      ['--listen', '0.0.0.0', '--tls-cert', 'CERT', '--tls-key', 'NONE'],
+      1,
+      'Sleutel NONE kan niet worden gelezen: bestaat niet; er is niets geïnstalleerd',
+    ],
+    [
+      'a folder for a certificate',
+      ['--listen', '0.0.0.0', '--tls-cert', 'DIR', '--tls-key', 'KEY'],
+      1,
+      'Certificaat DIR kan niet worden gelezen: is een map, geen bestand; er is niets geïnstalleerd',
+    ],
+    [
+      'a text that is no certificate',
+      ['--listen', '0.0.0.0', '--tls-cert', 'TEXT', '--tls-key', 'KEY'],
+      1,
+      'Certificaat TEXT is geen PEM-certificaat; er is niets geïnstalleerd',
+    ],
+    [
+      'a certificate for a key',
+      ['--listen', '0.0.0.0', '--tls-cert', 'CERT', '--tls-key', 'CERT'],
+      1,
+      'Sleutel CERT is geen private key in PEM; er is niets geïnstalleerd',
+    ],
+    [
+      'the key of another certificate',
+      ['--listen', '0.0.0.0', '--tls-cert', 'CERT', '--tls-key', 'OTHER'],
+      1,
+      'Certificaat CERT met sleutel OTHER kan niet worden gebruikt; er is niets geïnstalleerd',
+    ],
+    [
+      'a pair without --listen',
+      ['--tls-cert', 'CERT', '--tls-key', 'KEY'],
+      2,
+      '--tls-cert en --tls-key gelden alleen met --listen op een netwerkadres',
+    ],
+  ] as const)('refuses %s and writes nothing', async (_name, args, code, message) => {
+    const files = await certificateFiles();
+    const named = (text: string) =>
+      text.replace(/\b(NONE|KEY|CERT|DIR|TEXT|OTHER)\b/g, (word) => files[word]!);
+    const ran = await service([
+      'install',
+      '--data-dir',
+      path.join(dir, 'data'),
+      ...args.map(named),
+    ]);
+    expect(ran.code).toBe(code);
+    expect(ran.stderr.split('\n')[0]).toBe(`Poortloper: ${named(message)}`);
+    expect(ran.stdout).toBe('');
+    expect(existsSync(unitFile)).toBe(false);
+  });
+
+  it('installs with a pair that the start can use', async () => {
+    const files = await certificateFiles();
+    const ran = await service([
+      'install',
+      '--data-dir',
+      path.join(dir, 'data'),
+      '--listen',
+      '0.0.0.0',
+      '--tls-cert',
+      files.CERT!,
+      '--tls-key',
+      files.KEY!,
+    ]);
+    expect(ran.stderr).toBe('');
+    expect(ran.stdout).toContain(`Geschreven: ${unitFile}\n`);
+    expect(await readFile(unitFile, 'utf8')).toContain(
+      `"--tls-cert" "${files.CERT}" "--tls-key" "${files.KEY}"`,
+    );
+  });
+});
+
+/** A certificate and its key, another pair's key, a folder, a text file and a name of none. */
+async function certificateFiles(): Promise<Record<string, string>> {
+  await mkdir(path.join(dir, 'own'));
+  await mkdir(path.join(dir, 'other'));
+  const own = await selfMadeCertificate(path.join(dir, 'own'), ['127.0.0.1']);
+  const other = await selfMadeCertificate(path.join(dir, 'other'), ['127.0.0.1']);
+  const text = path.join(dir, 'tekst.pem');
+  await writeFile(text, 'geen certificaat\n');
+  const otherKey = path.join(dir, 'other-key.pem');
+  await writeFile(otherKey, other.key);
+  expect(own.fingerprint).not.toBe(other.fingerprint);
+  return {
+    CERT: path.join(dir, 'own', CERT_FILE),
+    KEY: path.join(dir, 'own', KEY_FILE),
+    OTHER: otherKey,
+    DIR: path.join(dir, 'own'),
+    TEXT: text,
+    NONE: path.join(dir, 'nergens.pem'),
+  };
+}
 
 describe('where Poortloper is started at login', () => {
   it.each([

@@ -9,6 +9,7 @@ import { AppException, errorText } from './models/errors.js';
 import { argsErrorText, emptyValueText } from './args-error.js';
 import { ACCESS_FILE } from './server/web/access-secrets.js';
 import { isLoopbackAddress } from './server/web/served-addresses.js';
+import { userCertificate } from './server/web/tls-certificate.js';
 import { DataDirLock } from './services/storage/data-dir-lock.js';
 import { defaultDataDir } from './services/storage/data-dir.js';
 import {
@@ -148,6 +149,10 @@ function _installArgs(args: readonly string[], context: ServiceContext): string[
     throw new _Usage('--tls-cert en --tls-key horen bij elkaar; geef ze allebei');
   }
   if (cert !== undefined && key !== undefined) {
+    // As the start refuses them: a service made with them would fail at each start.
+    if (isLoopbackAddress(values.listen ?? '127.0.0.1')) {
+      throw new _Usage('--tls-cert en --tls-key gelden alleen met --listen op een netwerkadres');
+    }
     result.push('--tls-cert', path.resolve(cert), '--tls-key', path.resolve(key));
   }
   return result;
@@ -233,6 +238,18 @@ async function _install(
   context: ServiceContext,
   say: (line: string) => void,
 ): Promise<number> {
+  const cert = _flag(args, '--tls-cert');
+  const key = _flag(args, '--tls-key');
+  // Read now, as the start reads them, by the user the service runs as: a pair that cannot be
+  // used is said here rather than in a log at the service's first start.
+  if (cert !== undefined && key !== undefined) {
+    try {
+      await userCertificate(cert, key);
+    } catch (error) {
+      const why = error instanceof AppException ? error.message : errorText(error);
+      throw new AppException(`${why}; er is niets geïnstalleerd`, { cause: error });
+    }
+  }
   const kind = await _kind(context);
   const dataDir = args[args.indexOf('--data-dir') + 1]!;
   if (kind === undefined) {

@@ -50,3 +50,23 @@ export function errorText(error: unknown): string {
   if (typeof error === 'string') return error;
   return String(error);
 }
+
+/**
+ * Why a file named by the user could not be read, in Dutch for the common causes: "bestaat
+ * niet", "geen leesrecht"; the system's own text otherwise.
+ */
+export function fileErrorText(error: unknown): string {
+  switch ((error as { code?: unknown } | null | undefined)?.code) {
+    case 'ENOENT':
+      return 'bestaat niet';
+    case 'ENOTDIR':
+      return 'bestaat niet (een deel van het pad is geen map)';
+    case 'EACCES':
+    case 'EPERM':
+      return 'geen leesrecht';
+    case 'EISDIR':
+      return 'is een map, geen bestand';
+    default:
+      return errorText(error);
+  }
+}

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { generate } from 'selfsigned';
-import { AppException } from '../../models/errors.js';
+import { AppException, fileErrorText } from '../../models/errors.js';
 import { readIfExists, writeFileAtomic } from '../../services/storage/atomic-file.js';
 
 /** A certificate and its key, as the HTTPS server takes them. */
@@ -30,10 +30,36 @@ function _material(cert: string, key: string): TlsMaterial {
   return { cert, key, fingerprint: x509.fingerprint256 };
 }
 
-/** The user's own certificate and key (`--tls-cert`, `--tls-key`), checked to belong together. */
-export async function userCertificate(certFile: string, keyFile: string): Promise<TlsMaterial> {
+/** One of the user's own files, or an error naming it and why it cannot be read. */
+async function _readOwn(what: string, file: string): Promise<string> {
   try {
-    return _material(await readFile(certFile, 'utf8'), await readFile(keyFile, 'utf8'));
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    throw new AppException(`${what} ${file} kan niet worden gelezen: ${fileErrorText(error)}`, {
+      cause: error,
+    });
+  }
+}
+
+function _parsesAs(what: string, file: string, otherwise: string, parse: () => unknown): void {
+  try {
+    parse();
+  } catch (error) {
+    throw new AppException(`${what} ${file} is ${otherwise}`, { cause: error });
+  }
+}
+
+/**
+ * The user's own certificate and key (`--tls-cert`, `--tls-key`), checked to belong together.
+ * Also checked by `service install`, so that a service is not made that fails at its start.
+ */
+export async function userCertificate(certFile: string, keyFile: string): Promise<TlsMaterial> {
+  const cert = await _readOwn('Certificaat', certFile);
+  const key = await _readOwn('Sleutel', keyFile);
+  _parsesAs('Certificaat', certFile, 'geen PEM-certificaat', () => new X509Certificate(cert));
+  _parsesAs('Sleutel', keyFile, 'geen private key in PEM', () => createPrivateKey(key));
+  try {
+    return _material(cert, key);
   } catch (error) {
     throw new AppException(
       `Certificaat ${certFile} met sleutel ${keyFile} kan niet worden gebruikt`,
