@@ -263,6 +263,22 @@ describe('import-ssh-config', () => {
     expect((await storage(data).loadConnections()).map((c) => c.name)).toEqual(['web']);
   });
 
+  it('names the host whose key file could not be read, and takes the next key as before', async () => {
+    const data = await dataDir('data');
+    const file = path.join(home, '.ssh', 'other-config');
+    await writeFile(file, 'Host gone\n  HostName 127.0.0.1\n  IdentityFile ~/.ssh/missing\n');
+    const importing = run(['import-ssh-config', file, '--data-dir', data]);
+    await answer(importing, 'Wachtwoordzin van ~/.ssh/id_ed25519 (gone): ', 'sleutel-zin');
+    const { code, output } = await finished(importing);
+    expect(code).toBe(0);
+    expect(output).toContain('Verbinding "gone" (');
+    expect(output).toContain(
+      '~/.ssh/other-config, regel 3: IdentityFile ~/.ssh/missing kan niet worden gelezen: bestaat niet (voor "gone")\n',
+    );
+    const [gone] = await storage(data).loadConnections();
+    expect((await storage(data).getCredentials(gone!.id)).privateKey).toBe(encryptedKey.privateKey);
+  });
+
   it('names the line of a bad value and stores nothing', async () => {
     const data = await dataDir('data');
     const file = path.join(dir, 'other-config');

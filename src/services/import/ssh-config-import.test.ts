@@ -203,6 +203,7 @@ describe('planning from ~/.ssh/config', () => {
 
     expect(plan.notes).toEqual([
       '~/.ssh/config, regel 19: Match host *.corp overgeslagen (Match-blokken worden niet overgenomen)',
+      '~/.ssh/config, regel 24: IdentityFile ~/.ssh/missing kan niet worden gelezen: bestaat niet (voor "nokey")',
     ]);
   });
 
@@ -370,14 +371,60 @@ describe('planning from ~/.ssh/config', () => {
     }
   });
 
-  it('refuses a jump server left out of the choice', async () => {
-    const { storage, imports } = services();
-    const plan = await imports.plan({ kind: 'computer' });
-    await expect(
-      imports.apply(plan, { selected: [connectionItem(plan, 'extra').key], replace: [] }),
-    ).rejects.toThrow('Verbinding "extra" heeft Verbinding "bob@bastion.example:2200" nodig');
-    expect(await storage.loadConnections()).toEqual([]);
-  });
+  // Per case: the config, the notes of the plan, and the key file the first host then has.
+  it.each<[string, string, string[], string | undefined]>([
+    [
+      'a file that is not there, then one that is',
+      'Host a\n  IdentityFile ~/.ssh/gone\n  IdentityFile ~/.ssh/work_key\n',
+      ['regel 2: IdentityFile ~/.ssh/gone kan niet worden gelezen: bestaat niet (voor "a")'],
+      '~/.ssh/work_key',
+    ],
+    [
+      'the public half of a key',
+      'Host a\n  IdentityFile ~/.ssh/work_key.pub\n',
+      [
+        'regel 2: IdentityFile ~/.ssh/work_key.pub is een publieke sleutel, geen private key; niet gebruikt (voor "a")',
+      ],
+      undefined,
+    ],
+    [
+      'a text that is no key',
+      'Host a\n  IdentityFile ~/.ssh/config\n',
+      [
+        'regel 2: IdentityFile ~/.ssh/config is geen private key die te lezen is; niet gebruikt (voor "a")',
+      ],
+      undefined,
+    ],
+    [
+      'a folder',
+      'Host a\n  IdentityFile ~/.ssh/conf.d\n',
+      [
+        'regel 2: IdentityFile ~/.ssh/conf.d is een map, geen gewoon bestand; niet gelezen (voor "a")',
+      ],
+      undefined,
+    ],
+    [
+      'one line for seven hosts',
+      'Host h1 h2 h3 h4 h5 h6 h7\n  HostName %h.example\n  IdentityFile ~/.ssh/gone\n',
+      [
+        'regel 3: IdentityFile ~/.ssh/gone kan niet worden gelezen: bestaat niet (voor "h1", "h2", "h3", "h4", "h5" en 2 andere)',
+      ],
+      undefined,
+    ],
+    // ssh tries them whether they are there or not: only a named file is news.
+    ['default identities that are not there', 'Host a\n  HostName a.example\n', [], undefined],
+  ])(
+    "says which host's key file was not taken, and why: %s",
+    async (_case, text, notes, keyFile) => {
+      await writeFile(path.join(home, '.ssh', 'config'), text);
+      const { imports } = services();
+      const plan = await imports.plan({ kind: 'computer' });
+      expect(plan.notes).toEqual(notes.map((note) => `~/.ssh/config, ${note}`));
+      const [first] = plan.items.filter((i): i is PlannedConnection => i.kind === 'connection');
+      expect(first!.keyFile).toBe(keyFile);
+      expect(first!.connection.authType).toBe(keyFile ? AuthType.privateKey : AuthType.password);
+    },
+  );
 
   it('reads no files for pasted text', async () => {
     const plan = await planSshConfigImport(

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { LineType, type Line } from 'ssh-config';
 import ssh2 from 'ssh2';
+import { fileErrorText } from '../../models/errors.js';
 import { AuthType, SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig, TunnelType } from '../../models/tunnel-config.js';
 import { connectionSaveSchema, tunnelSaveSchema } from '../../protocol/records.js';
@@ -111,23 +112,40 @@ interface _Key {
   readonly encrypted: boolean;
 }
 
-/** A key file read, or why it was not: a FIFO, a device, too large (in Dutch). */
-type _KeyRead = { readonly key?: _Key; readonly refused?: string };
+/**
+ * A key file read, or why it was not (in Dutch): a FIFO, too large, not there, no right to read
+ * it, no private key. `missing` marks a file that is not there at all, which for the default
+ * identities is no news.
+ */
+type _KeyRead = { readonly key?: _Key; readonly problem?: string; readonly missing?: boolean };
 
 async function _readKey(file: string): Promise<_KeyRead> {
   let text: string;
   try {
     text = await readRegularText(file, MAX_KEY_BYTES);
   } catch (error) {
-    // Not there or not ours to read: the next candidate is tried, as ssh does.
-    return error instanceof RefusedFileError ? { refused: error.message } : {};
+    // The next candidate is tried, as ssh does; the user is told why this one was not taken.
+    if (error instanceof RefusedFileError) return { problem: `${error.message}; niet gelezen` };
+    const code = (error as NodeJS.ErrnoException).code;
+    return {
+      problem: `kan niet worden gelezen: ${fileErrorText(error)}`,
+      missing: code === 'ENOENT' || code === 'ENOTDIR',
+    };
   }
   const parsed = ssh2.utils.parseKey(text);
-  if (!(parsed instanceof Error)) return { key: { file, text, encrypted: false } };
+  if (!(parsed instanceof Error)) {
+    const first = Array.isArray(parsed) ? parsed[0] : parsed;
+    if (first?.isPrivateKey()) return { key: { file, text, encrypted: false } };
+    // ssh would refuse it too: the half that stays behind is no login.
+    return { problem: 'is een publieke sleutel, geen private key; niet gebruikt' };
+  }
   // A key that only lacks its passphrase parses once the user gives it.
   if (/passphrase/i.test(parsed.message)) return { key: { file, text, encrypted: true } };
-  return {};
+  return { problem: 'is geen private key die te lezen is; niet gebruikt' };
 }
+
+/** Hosts named in one note about a key file; the rest are counted. */
+const NAMED_HOSTS = 5;
 
 interface _Target {
   readonly alias: string;
@@ -179,6 +197,8 @@ class _Planner {
   private readonly _knownHosts: ((host: string, port: number) => Buffer[]) | undefined;
   /** Each key file read once, however many hosts name it. */
   private readonly _keys = new Map<string, Promise<_KeyRead>>();
+  /** Why key files a connection names were not taken, by item key. */
+  private readonly _keyProblems = new Map<string, readonly string[]>();
   /** The first IdentityFile line of each value, for messages; made when first needed. */
   private _identityLines: Map<string, LineWhere> | undefined;
 
@@ -207,7 +227,7 @@ class _Planner {
     return {
       label: this._source.label,
       items: this._items,
-      notes: this._loaded.notes,
+      notes: [...this._loaded.notes, ...this._keyNotes()],
       sealedSecrets: undefined,
       hostKeysFrom: '~/.ssh/known_hosts',
     };
@@ -271,6 +291,7 @@ class _Planner {
     target: _Target,
   ): Promise<PlannedConnection> {
     const notes: string[] = [];
+    const keyProblems: string[] = [];
     let key_: _Key | undefined;
     const named = _list(target.computed, 'identityfile').filter((file) => file !== 'none');
     if (this._source.local) {
@@ -290,10 +311,10 @@ class _Planner {
       ];
       for (const candidate of candidates) {
         const read = await this._key(candidate.file);
-        if (read.refused !== undefined) {
-          const shown = `${shownPath(candidate.file, home)} ${read.refused}; niet gelezen`;
+        if (read.problem !== undefined && (candidate.named !== undefined || !read.missing)) {
+          const shown = `${shownPath(candidate.file, home)} ${read.problem}`;
           const line = candidate.named && this._identityLine(candidate.named);
-          notes.push(line ? `${lineAt(line)}: IdentityFile ${shown}` : `Sleutel ${shown}`);
+          keyProblems.push(line ? `${lineAt(line)}: IdentityFile ${shown}` : `Sleutel ${shown}`);
         }
         key_ = read.key;
         if (key_) break;
@@ -360,7 +381,30 @@ class _Planner {
     };
     this._items.push(item);
     this._byKey.set(key, item);
+    if (keyProblems.length > 0) this._keyProblems.set(key, keyProblems);
     return item;
+  }
+
+  /**
+   * What was wrong with the key files of the connections to import, one note per file and
+   * fault, with the hosts it was named for: beside the config's other problems, so that the
+   * command line prints it as the preview shows it.
+   */
+  private _keyNotes(): string[] {
+    const hosts = new Map<string, string[]>();
+    for (const item of this._connections()) {
+      if (item.status !== 'new') continue;
+      for (const problem of this._keyProblems.get(item.key) ?? []) {
+        const names = hosts.get(problem) ?? [];
+        names.push(`"${item.connection.name}"`);
+        hosts.set(problem, names);
+      }
+    }
+    return [...hosts].map(([problem, names]) => {
+      const shown = names.slice(0, NAMED_HOSTS).join(', ');
+      const more = names.length > NAMED_HOSTS ? ` en ${names.length - NAMED_HOSTS} andere` : '';
+      return `${problem} (voor ${shown}${more})`;
+    });
   }
 
   /** Sets the jump server of a host's connection from its ProxyJump. */
