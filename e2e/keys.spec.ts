@@ -68,6 +68,8 @@ test('a key made on the phone goes on the server with the password and then logs
     await expect(dialog.getByRole('status')).toHaveText(
       'Sleutel staat op de server; inloggen met de sleutel werkt',
     );
+    // The answer comes below the fold of a tall dialog: it is brought into view.
+    await expect(dialog.getByRole('status')).toBeInViewport({ ratio: 0.95 });
     await page.screenshot({ path: 'e2e/screenshots/key-on-server.png' });
     expect(await readFile(authorizedKeys, 'utf8')).toBe(`${line}\n`);
     await dialog.getByRole('button', { name: 'Sluiten' }).click();

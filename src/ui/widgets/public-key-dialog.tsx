@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { SshConnection } from '../../models/ssh-connection';
 import { errorMessage } from '../error-message';
 import { loadQrCode } from '../lazy-screens';
@@ -35,6 +35,13 @@ export function PublicKeyDialog({
   const [install, setInstall] = useState<Install>({ state: 'idle' });
   const line = loaded !== undefined && 'line' in loaded ? loaded.line : undefined;
   const qr = useQrImage(line);
+  const answer = useRef<HTMLDivElement>(null);
+
+  // The answer stands below the QR code, beyond the fold of a phone's dialog: without this the
+  // tap seems to do nothing.
+  useEffect(() => {
+    if (install.state === 'done') answer.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [install]);
 
   useEffect(() => {
     let current = true;
@@ -126,6 +133,7 @@ export function PublicKeyDialog({
             </Box>
             {install.state === 'done' && (
               <Alert
+                ref={answer}
                 severity={install.ok ? 'success' : 'error'}
                 role="status"
                 sx={{ overflowWrap: 'anywhere' }}
