@@ -353,6 +353,15 @@ describe('planning from ~/.ssh/config', () => {
         t: 'geplakte tekst, regel 8: ProxyJump a.example,b: "b" gaat zelf al anders dan via "a.example"',
       },
     ],
+    [
+      'a chain refused at its last hop, which changes no hop before it',
+      'Host t\n  HostName t.example\n  ProxyJump a,b,c\nHost a\n  HostName a.example\nHost b\n  HostName b.example\nHost c\n  HostName c.example\n  ProxyJump x.example\n',
+      {
+        t: 'geplakte tekst, regel 3: ProxyJump a,b,c: "c" gaat zelf al anders dan via "b"',
+        b: undefined,
+        c: 'x.example',
+      },
+    ],
   ])('ProxyJump chains: %s', async (_case, text, expected) => {
     const { imports } = services();
     const plan = await imports.plan({ kind: 'text', text });
@@ -425,6 +434,32 @@ describe('planning from ~/.ssh/config', () => {
       expect(first!.connection.authType).toBe(keyFile ? AuthType.privateKey : AuthType.password);
     },
   );
+
+  it('refuses a jump server left out of the choice', async () => {
+    const { storage, imports } = services();
+    const plan = await imports.plan({ kind: 'computer' });
+    await expect(
+      imports.apply(plan, { selected: [connectionItem(plan, 'extra').key], replace: [] }),
+    ).rejects.toThrow('Verbinding "extra" heeft Verbinding "bob@bastion.example:2200" nodig');
+    expect(await storage.loadConnections()).toEqual([]);
+  });
+
+  it('never changes a saved record that a chain passes through', async () => {
+    const { storage, imports } = services();
+    await storage.saveConnection(stored);
+    const plan = await imports.plan({
+      kind: 'text',
+      text: 'Host t\n  HostName t.example\n  ProxyJump a.example,kees@known.example\n',
+    });
+    expect(connectionItem(plan, 't').notes).toEqual([
+      'geplakte tekst, regel 3: ProxyJump a.example,kees@known.example: "kees@known.example" gaat zelf al anders dan via "a.example"',
+    ]);
+    const selected = plan.items.filter((i) => i.status === 'new').map((i) => i.key);
+    await imports.apply(plan, { selected, replace: [] });
+    const saved = await storage.loadConnections();
+    expect(saved.find((c) => c.id === stored.id)).toEqual(stored);
+    expect(saved.map((c) => c.name)).toEqual(['Bekende server', 'a.example']);
+  });
 
   it('reads no files for pasted text', async () => {
     const plan = await planSshConfigImport(

@@ -471,16 +471,23 @@ class _Planner {
       }
       chain.push(found);
     }
+    // Every hop is checked before any is changed: a chain that is refused changes no hop.
+    const linked = new Map<string, PlannedConnection>();
     for (let i = 1; i < chain.length; i++) {
       const hop = this._byKey.get(chain[i]!.key) ?? chain[i]!;
       const before = this._byKey.get(chain[i - 1]!.key) ?? chain[i - 1]!;
-      if (hop.connection.jumpServerId === before.connection.id) continue;
-      if (hop.connection.jumpServerId !== undefined || hop.status !== 'new') {
+      const jump = linked.get(hop.key)?.connection.id ?? hop.connection.jumpServerId;
+      if (jump === before.connection.id) continue;
+      if (jump !== undefined || hop.status !== 'new') {
         refuse(
           `ProxyJump ${proxyJump}: "${hop.connection.name}" gaat zelf al anders dan via "${before.connection.name}"`,
         );
         return;
       }
+      linked.set(hop.key, before);
+    }
+    for (const [key, before] of linked) {
+      const hop = this._byKey.get(key)!;
       const needed = this._newKeyOf(before);
       this._replace(hop, {
         connection: new SshConnection({ ...hop.connection, jumpServerId: before.connection.id }),
