@@ -169,4 +169,10 @@ test('a very long name takes three lines in its row and shows whole on a tap and
 
   await chooseRowAction(tunnelRow(page, long), 'Bewerken');
   await expect(page.getByLabel('Naam', { exact: true })).toHaveValue(long);
+  // Its server's name in the list of the connection choice wraps rather than run off the edge.
+  await page.getByRole('combobox', { name: /Via SSH-verbinding/ }).click();
+  const choice = page.getByRole('option', { name: long });
+  await expect(choice).toBeVisible();
+  expect(await showsAll(choice)).toBe(true);
+  expect(await scrollsSideways(page)).toBe(false);
 });

@@ -5,6 +5,8 @@ import type { SshConnection } from '../../models/ssh-connection';
 
 const NONE = '';
 const DELETED = 'Verwijderde verbinding';
+// A long name wraps in the list: cut at the menu's edge, two names that begin alike look the same.
+const ITEM = { minHeight: 48, whiteSpace: 'normal', overflowWrap: 'anywhere' } as const;
 
 export interface ConnectionPickerProps {
   /** The id of the heading that names the field. */
@@ -50,17 +52,17 @@ export function ConnectionPicker(props: ConnectionPickerProps) {
       }}
     >
       {noneItem !== undefined && (
-        <MenuItem value={NONE} sx={{ minHeight: 48 }}>
+        <MenuItem value={NONE} sx={ITEM}>
           {noneItem}
         </MenuItem>
       )}
       {choices.map((c) => (
-        <MenuItem key={c.id} value={c.id} sx={{ minHeight: 48 }}>
+        <MenuItem key={c.id} value={c.id} sx={ITEM}>
           {c.name}
         </MenuItem>
       ))}
       {stale !== undefined && (
-        <MenuItem value={stale} sx={{ minHeight: 48 }}>
+        <MenuItem value={stale} sx={ITEM}>
           {DELETED}
         </MenuItem>
       )}
