@@ -176,3 +176,52 @@ test('a very long name takes three lines in its row and shows whole on a tap and
   expect(await showsAll(choice)).toBe(true);
   expect(await scrollsSideways(page)).toBe(false);
 });
+
+test('the import list breaks a long name between its words', async ({ page }) => {
+  const name = 'Mijn server thuis met een hele lange naam die niet op het scherm past zomaar';
+  const file = {
+    format: 'poortloper-export',
+    version: 1,
+    connections: [
+      {
+        id: 'lang',
+        name,
+        host: '127.0.0.1',
+        port: 22,
+        username: 'u',
+        authType: 'password',
+        jumpServerId: null,
+      },
+    ],
+    tunnels: [],
+    secrets: null,
+    knownHosts: [],
+  };
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Importeren' }).click();
+  await page.getByTestId('export-file-input').setInputFiles({
+    name: 'export.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(file)),
+  });
+  const shown = page.getByTestId('import-item-connection:lang').getByText(name, { exact: true });
+  await expect(shown).toBeVisible();
+  const lines = await shown.evaluate(
+    (el) => el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight),
+  );
+  expect(lines).toBeGreaterThan(1.5);
+  // The words that stand on two lines.
+  const split = await shown.evaluate((el) => {
+    const text = el.firstChild!;
+    const cut: string[] = [];
+    for (const word of text.textContent!.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(text, word.index);
+      range.setEnd(text, word.index + word[0].length);
+      const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      if (tops.size > 1) cut.push(word[0]);
+    }
+    return cut;
+  });
+  expect(split).toEqual([]);
+});

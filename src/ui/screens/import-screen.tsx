@@ -73,10 +73,10 @@ function _ItemRow(props: {
         />
         <Box sx={{ flex: 1, minWidth: 0, pt: 1 }}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
-            <Typography sx={{ fontWeight: 500, wordBreak: 'break-all' }}>{item.name}</Typography>
+            <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}>{item.name}</Typography>
             {status && <Chip size="small" label={status} />}
           </Stack>
-          <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
             {item.description}
           </Typography>
           {item.notes.map((note) => (
