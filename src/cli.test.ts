@@ -279,6 +279,26 @@ describe('import-ssh-config', () => {
     expect((await storage(data).getCredentials(gone!.id)).privateKey).toBe(encryptedKey.privateKey);
   });
 
+  it('shows the jump server of each record, also one that a chain gives a host', async () => {
+    const data = await dataDir('data');
+    const file = path.join(home, '.ssh', 'chain-config');
+    await writeFile(
+      file,
+      'Host t\n  HostName t.example\n  ProxyJump a,b\nHost a\n  HostName a.example\nHost b\n  HostName b.example\n',
+    );
+    const importing = run(['import-ssh-config', file, '--data-dir', data]);
+    await answer(importing, 'Wachtwoordzin van ~/.ssh/id_ed25519 (t, a, b): ', 'sleutel-zin');
+    const { code, output } = await finished(importing);
+    expect(code).toBe(0);
+    const user = os.userInfo().username;
+    // The first line follows the question's on the terminal.
+    expect(output.match(/Verbinding .*$/gm)).toEqual([
+      `Verbinding "t" (${user}@t.example:22 via b): toegevoegd`,
+      `Verbinding "a" (${user}@a.example:22): toegevoegd`,
+      `Verbinding "b" (${user}@b.example:22 via a): toegevoegd`,
+    ]);
+  });
+
   it('names the line of a bad value and stores nothing', async () => {
     const data = await dataDir('data');
     const file = path.join(dir, 'other-config');

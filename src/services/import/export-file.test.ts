@@ -132,7 +132,7 @@ describe('export and import of the records', () => {
     const skipped = await imports.apply(plan, { selected: allKeys(plan), replace: [] });
     expect(skipped.connections).toBe(0);
     expect(skipped.lines[1]).toBe(
-      'Verbinding "Web (oud)" (anna@web.example:2222): overgeslagen, id bestaat al',
+      'Verbinding "Web (oud)" (anna@web.example:2222 via Bastion): overgeslagen, id bestaat al',
     );
     expect((await storage.loadConnections())[1]!.name).toBe('Web');
 

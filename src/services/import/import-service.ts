@@ -306,9 +306,12 @@ export class ImportService {
       if (item.keyEncrypted) secrets.passphrase = keyPassphrases.get(_keyFileOf(item))!;
       connections.push({ connection: item.connection, ...secrets });
     }
-    await this._storage.importRecords(connections, tunnels, (stored) =>
-      _recheck(written, replace, stored),
-    );
+    // The lists as the write found them: jump servers of the lines below are named from them.
+    let before: StoredRecords = { connections: [], tunnels: [] };
+    await this._storage.importRecords(connections, tunnels, (stored) => {
+      before = stored;
+      return _recheck(written, replace, stored);
+    });
     const offered = written.flatMap((item) => (item.kind === 'connection' ? item.hostKeys : []));
     // A server for which another key is trusted keeps that one: taking the file's would silence
     // the warning about a changed key. Said, so that nobody wonders why it asks.
@@ -328,7 +331,10 @@ export class ImportService {
       tunnels: tunnels.length,
       hostKeys,
       keptHostKeys: keptLines,
-      lines: [...this._lines(plan, selected, replace, writtenKeys, hostKeys), ...keptLines],
+      lines: [
+        ...this._lines(plan, selected, replace, writtenKeys, hostKeys, before.connections),
+        ...keptLines,
+      ],
     };
   }
 
@@ -388,6 +394,7 @@ export class ImportService {
     replace: ReadonlySet<string>,
     written: ReadonlySet<string>,
     hostKeys: number,
+    stored: readonly SshConnection[],
   ): string[] {
     const lines = plan.items.map((item) => {
       let outcome: string;
@@ -400,7 +407,7 @@ export class ImportService {
         const twin = item.notes.find((note) => note.startsWith('Zelfde '));
         outcome = twin ? `overgeslagen, z${twin.slice(1)}` : 'overgeslagen, id bestaat al';
       } else outcome = selected.has(item.key) ? 'overgeslagen' : 'niet gekozen';
-      return `${_title(item)} (${_summary(item)}): ${outcome}`;
+      return `${_title(item)} (${_summary(item, plan, stored)}): ${outcome}`;
     });
     lines.push(...plan.notes);
     if (hostKeys > 0)
@@ -415,8 +422,11 @@ function _title(item: PlannedItem): string {
     : `Tunnel "${item.name}"`;
 }
 
-function _summary(item: PlannedItem): string {
-  return item.kind === 'connection' ? connectionSummary(item.connection) : item.description;
+/** The route as the preview shows it, with the jump server: a chain may have set one. */
+function _summary(item: PlannedItem, plan: ImportPlan, stored: readonly SshConnection[]): string {
+  if (item.kind === 'tunnel') return item.description;
+  const jump = connectionName(plan, stored, item.connection.jumpServerId);
+  return connectionSummary(item.connection, jump);
 }
 
 /** The key file a passphrase is given for, as the plan shows it. */
