@@ -210,6 +210,7 @@ export async function createApp(options: AppOptions): Promise<App> {
     sessions,
     keyInstaller: new KeyInstaller(ssh, storage),
     agentAnswers: () => ssh.agentAnswers(),
+    credentials: storage,
     loginQuestions: services.loginQuestions,
     ready,
     // Only where another device can reach us: there the page offers the link as a QR code.

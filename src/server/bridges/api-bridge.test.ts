@@ -245,6 +245,45 @@ describe('messages', () => {
     },
   );
 
+  // An edit whose passphrase field stays empty keeps the stored passphrase: a new key is read
+  // with that one, so a damaged paste can't replace the key that works.
+  const OTHER_LOCKED_KEY = ssh2.utils.generateKeyPairSync('ed25519', {
+    passphrase: 'een-andere-zin',
+    cipher: 'aes256-ctr',
+    rounds: 16,
+  }).private;
+  const SAME_PASSPHRASE_KEY = ssh2.utils.generateKeyPairSync('ed25519', {
+    passphrase: LOCKED_PASSPHRASE,
+    cipher: 'aes256-ctr',
+    rounds: 16,
+  }).private;
+  it.each([
+    [
+      'refuses a damaged key',
+      '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAA\n-----END OPENSSH PRIVATE KEY-----\n',
+      false,
+    ],
+    ['refuses a key that the stored passphrase does not open', OTHER_LOCKED_KEY, false],
+    ['stores a key that the stored passphrase opens', SAME_PASSPHRASE_KEY, true],
+    ['stores a key that needs no passphrase', OPEN_KEY, true],
+  ])(
+    'in an edit with the passphrase field left empty, %s',
+    async (_what, privateKey, stored) => {
+      const page = await app.page();
+      const first = { ...saveCommand('c1'), privateKey: LOCKED_KEY, passphrase: LOCKED_PASSPHRASE };
+      expect(await page.request(first)).toMatchObject({ ok: true });
+      const reply = await page.request({ ...saveCommand('c1'), privateKey });
+      expect(reply).toMatchObject(
+        stored ? { ok: true } : { ok: false, error: `Exception: ${unreadable}` },
+      );
+      expect(await app.storage.getCredentials('c1')).toEqual({
+        password: undefined,
+        privateKey: stored ? privateKey : LOCKED_KEY,
+        passphrase: LOCKED_PASSPHRASE,
+      });
+    },
+  );
+
   it.each(badTunnelFields.map((row) => [row.type, row.field, short(row.value), row] as const))(
     "refuses to save a %s tunnel whose %s is %s, with the form's message",
     async (_type, _field, _value, { type, field, value, message }) => {

@@ -33,6 +33,7 @@ import { unreadableKeyError } from '../../services/ssh/user-errors.js';
 import { MadeKeys } from './made-keys.js';
 import { pageErrorText } from './page-text.js';
 import type { KeyInstaller } from '../../services/ssh/key-install.js';
+import type { CredentialsSource } from '../../services/ssh/ssh-connector.js';
 import type {
   LoginQuestionBroker,
   PendingLoginQuestion,
@@ -59,6 +60,8 @@ export interface ApiBridgeOptions {
   keyInstaller?: KeyInstaller;
   /** Whether the process's SSH agent answers; none is taken to answer without it. */
   agentAnswers?: () => Promise<boolean>;
+  /** The stored secrets, for reading a key pasted in an edit with the stored passphrase. */
+  credentials?: CredentialsSource;
   /** Each open page hears the servers' login questions (codes) and may answer them. */
   loginQuestions?: LoginQuestionBroker;
 }
@@ -141,6 +144,7 @@ export class ApiBridge extends Disposable {
   private readonly _sessions: SessionRegistry | undefined;
   private readonly _keyInstaller: KeyInstaller | undefined;
   private readonly _agentAnswers: (() => Promise<boolean>) | undefined;
+  private readonly _credentials: CredentialsSource | undefined;
   private readonly _loginQuestions: LoginQuestionBroker | undefined;
 
   constructor(options: ApiBridgeOptions) {
@@ -161,6 +165,7 @@ export class ApiBridge extends Disposable {
     if (this._sessions) this._register(this._sessions.onDidChange(() => this._scheduleSnapshot()));
     this._keyInstaller = options.keyInstaller;
     this._agentAnswers = options.agentAnswers;
+    this._credentials = options.credentials;
     this._loginQuestions = options.loginQuestions;
     for (const holder of [this._connections, this._tunnels]) {
       this._register(holder.onDidChange(this._onChange));
@@ -261,14 +266,21 @@ export class ApiBridge extends Disposable {
           command.privateKey === undefined ? undefined : privateKeyTextProblem(command.privateKey);
         if (keyProblem !== undefined) throw new AppException(keyProblem);
         // A key that its passphrase does not open is refused where it was typed, not at the
-        // first connect. An edit that leaves the passphrase field empty keeps the stored one,
-        // which only the store knows; a new connection has none.
+        // first connect, and before it replaces a stored key that works. An edit that leaves
+        // the passphrase field empty keeps the stored passphrase, so the key is read with that;
+        // a new connection has none.
         const isNew = !connections.connections.some((c) => c.id === json.id);
-        if (command.privateKey !== undefined && (command.passphrase !== undefined || isNew)) {
-          try {
-            parsePrivateKeys(command.privateKey, command.passphrase);
-          } catch (error) {
-            throw unreadableKeyError(error);
+        if (command.privateKey !== undefined) {
+          const stored =
+            command.passphrase === undefined && !isNew
+              ? await this._credentials?.getCredentials(json.id)
+              : undefined;
+          if (command.passphrase !== undefined || isNew || stored !== undefined) {
+            try {
+              parsePrivateKeys(command.privateKey, command.passphrase ?? stored?.passphrase);
+            } catch (error) {
+              throw unreadableKeyError(error);
+            }
           }
         }
         const connection = new SshConnection({
