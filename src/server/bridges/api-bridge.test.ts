@@ -266,23 +266,20 @@ describe('messages', () => {
     ['refuses a key that the stored passphrase does not open', OTHER_LOCKED_KEY, false],
     ['stores a key that the stored passphrase opens', SAME_PASSPHRASE_KEY, true],
     ['stores a key that needs no passphrase', OPEN_KEY, true],
-  ])(
-    'in an edit with the passphrase field left empty, %s',
-    async (_what, privateKey, stored) => {
-      const page = await app.page();
-      const first = { ...saveCommand('c1'), privateKey: LOCKED_KEY, passphrase: LOCKED_PASSPHRASE };
-      expect(await page.request(first)).toMatchObject({ ok: true });
-      const reply = await page.request({ ...saveCommand('c1'), privateKey });
-      expect(reply).toMatchObject(
-        stored ? { ok: true } : { ok: false, error: `Exception: ${unreadable}` },
-      );
-      expect(await app.storage.getCredentials('c1')).toEqual({
-        password: undefined,
-        privateKey: stored ? privateKey : LOCKED_KEY,
-        passphrase: LOCKED_PASSPHRASE,
-      });
-    },
-  );
+  ])('in an edit with the passphrase field left empty, %s', async (_what, privateKey, stored) => {
+    const page = await app.page();
+    const first = { ...saveCommand('c1'), privateKey: LOCKED_KEY, passphrase: LOCKED_PASSPHRASE };
+    expect(await page.request(first)).toMatchObject({ ok: true });
+    const reply = await page.request({ ...saveCommand('c1'), privateKey });
+    expect(reply).toMatchObject(
+      stored ? { ok: true } : { ok: false, error: `Exception: ${unreadable}` },
+    );
+    expect(await app.storage.getCredentials('c1')).toEqual({
+      password: undefined,
+      privateKey: stored ? privateKey : LOCKED_KEY,
+      passphrase: LOCKED_PASSPHRASE,
+    });
+  });
 
   it.each(badTunnelFields.map((row) => [row.type, row.field, short(row.value), row] as const))(
     "refuses to save a %s tunnel whose %s is %s, with the form's message",
