@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -167,6 +167,11 @@ it.each([
     /^Poortloper: gegevensmap \S+ is geen map; kies een andere met --data-dir\n$/,
   ],
   [
+    'the data folder belongs to another user',
+    'foreign',
+    /^Poortloper: De gegevensmap \S+ is van een andere gebruiker \(uid \d+\), die er alles in kan vervangen; kies een andere met --data-dir\n$/,
+  ],
+  [
     'the linger time is not a number of minutes',
     'linger:tien',
     /^Poortloper: ongeldige waarde "tien" voor --session-linger \(minuten, 0 tot en met 10080\)\n$/,
@@ -184,17 +189,25 @@ it.each([
     const busy = String((blocker.address() as net.AddressInfo).port);
     const file = path.join(dataDir, 'een-bestand');
     if (kind.endsWith('file')) await writeFile(file, '');
-    const folder = { file, 'under-file': path.join(file, 'map') }[kind] ?? dataDir;
+    // Root may give a folder away; anyone else finds one that is not theirs at the root.
+    const foreign = process.getuid?.() === 0 ? path.join(dataDir, 'van-een-ander') : '/';
+    if (foreign !== '/') {
+      await mkdir(foreign);
+      await chown(foreign, 4242, 4242);
+    }
+    const folder = { file, 'under-file': path.join(file, 'map'), foreign }[kind] ?? dataDir;
     const args = ['--no-open', '--data-dir', folder];
     if (kind === 'busy') args.push('--port', busy);
     else if (kind === 'unknown') args.push('--verbose');
     else if (kind.startsWith('linger:')) args.push('--session-linger', kind.slice(7));
-    else if (!kind.endsWith('file')) args.push('--port', kind);
+    else if (!kind.endsWith('file') && kind !== 'foreign') args.push('--port', kind);
     const run = start(...args);
     expect(await run.exited).toBe(1);
     // A mistake of the user, not a fault of the program: said on stdout.
     expect(run.stdout).toMatch(message);
     if (kind === 'busy') expect(run.stdout).toContain(busy);
+    // Refused before anything was written into it.
+    if (kind === 'foreign' && foreign !== '/') expect(await readdir(foreign)).toEqual([]);
     expect(run.stderr).toBe('');
   } finally {
     await new Promise((resolve) => blocker.close(resolve));

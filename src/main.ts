@@ -72,7 +72,9 @@ function _fail(message: string): never {
  * full disk or a read-only one comes already said in Dutch by the storage's own writes.
  */
 function _dataDirProblem(dataDir: string, error: unknown): string {
-  if (error instanceof AppException) return `${error.message} (${dataDir})`;
+  if (error instanceof AppException) {
+    return error.message.includes(dataDir) ? error.message : `${error.message} (${dataDir})`;
+  }
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EEXIST' || code === 'ENOTDIR') return `gegevensmap ${dataDir} is geen map`;
   if (code === 'EACCES' || code === 'EPERM') return `geen toegang tot gegevensmap ${dataDir}`;

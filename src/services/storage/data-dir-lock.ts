@@ -3,6 +3,7 @@ import { readFile, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { AppException } from '../../models/errors.js';
 import { createFileExclusive, ensureDir } from './atomic-file.js';
+import { checkDataDirOwner } from './data-dir.js';
 
 export const LOCK_FILE = 'poortloper.lock';
 
@@ -80,6 +81,8 @@ export class DataDirLock {
   /** Takes the lock, or throws `DataDirLockedError` naming the process that has it. */
   static async acquire(dataDir: string): Promise<DataDirLock> {
     await ensureDir(dataDir);
+    // Before a byte is written there.
+    await checkDataDirOwner(dataDir);
     const file = path.join(dataDir, LOCK_FILE);
     const mine = JSON.stringify({ pid: process.pid, started: _startTime(process.pid) });
     for (let attempt = 0; attempt < 5; attempt++) {
