@@ -225,3 +225,55 @@ test('the import list breaks a long name between its words', async ({ page }) =>
   });
   expect(split).toEqual([]);
 });
+
+test('an address too long for its row breaks after the user name, not inside the host', async ({
+  page,
+}) => {
+  const long = 'een-heel-lange-servernaam.kantoor.voorbeeld.nl';
+  const cases = [
+    // A host that fits its own line keeps it whole.
+    { id: 'ip', host: '192.168.100.200', lines: ['beheerder@', '192.168.100.200:2222'] },
+    // One that does not breaks where it must, within the row, its port whole on the last line.
+    { id: 'lang', host: long, lines: undefined },
+  ];
+  await sendCommands(
+    page,
+    cases.map(({ id, host }) => ({
+      name: 'connections.save',
+      connection: {
+        id,
+        name: `Adres ${id}`,
+        host,
+        port: 2222,
+        username: 'beheerder',
+        authType: 'password',
+        jumpServerId: null,
+      },
+      password: 'x',
+    })),
+  );
+  for (const { id, host, lines } of cases) {
+    const address = connectionRow(page, `Adres ${id}`).getByTestId('row-address');
+    await expect(address).toHaveText(`beheerder@${host}:2222`);
+    // The texts that stand on each line of the address, top to bottom.
+    const shown = await address.evaluate((el) => {
+      const rows = new Map<number, string>();
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < node.textContent!.length; i++) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          rows.set(top, (rows.get(top) ?? '') + node.textContent![i]);
+        }
+      }
+      return [...rows.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+    });
+    if (lines !== undefined) expect(shown).toEqual(lines);
+    expect(shown[0]).toBe('beheerder@');
+    expect(shown.at(-1)).toMatch(/:2222$/);
+    expect(shown.join('')).toBe(`beheerder@${host}:2222`);
+  }
+  expect(await scrollsSideways(page)).toBe(false);
+});

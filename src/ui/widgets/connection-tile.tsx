@@ -135,9 +135,14 @@ export const ConnectionTile = memo(function ConnectionTile({
               sx={{ fontFamily: 'monospace', fontSize: 12, overflowWrap: 'anywhere' }}
               color="text.secondary"
             >
-              {`${connection.username}@${connection.host}`}
-              {/* A long address breaks anywhere, but never inside its port. */}
-              <span style={{ whiteSpace: 'nowrap' }}>{`:${connection.port}`}</span>
+              {`${connection.username}@`}
+              {/* Host and port move to the next line whole, so that no line ends in what looks
+                  like another address ("192.168.100.20"); only a host wider than the row breaks,
+                  and never inside its port. */}
+              <span style={{ display: 'inline-block', maxWidth: '100%' }}>
+                {connection.host}
+                <span style={{ whiteSpace: 'nowrap' }}>{`:${connection.port}`}</span>
+              </span>
             </Typography>
             {jumpServer && (
               <Typography
