@@ -58,6 +58,10 @@ test('a key made on the phone goes on the server with the password and then logs
     const dialog = page.getByRole('dialog', { name: 'Publieke sleutel' });
     await expect(dialog.getByTestId('public-key-line')).toHaveText(line);
     await expect(dialog.getByTestId('public-key-qr')).toBeVisible();
+    // It says which server it logs in on, port and all: the same host may run several.
+    await expect(dialog).toContainText(
+      `Logt één keer in op ${sshd.username}@${passwordServer.host}:${passwordServer.port} met`,
+    );
     await dialog.getByLabel('Wachtwoord van de server').fill(PASSWORD);
     await dialog.getByRole('button', { name: 'Sleutel op server zetten' }).click();
     // The host-key check holds here as for any connect.

@@ -102,7 +102,8 @@ export function PublicKeyDialog({
               Sleutel op server zetten
             </Typography>
             <Typography variant="body2" color="text.secondary">
-              {`Logt één keer in op ${connection.username}@${connection.host} met het ` +
+              {`Logt één keer in op ${connection.username}@${connection.host}` +
+                `${connection.port === 22 ? '' : `:${connection.port}`} met het ` +
                 'wachtwoord en zet de sleutel in ~/.ssh/authorized_keys. Het wachtwoord wordt ' +
                 'niet bewaard.'}
             </Typography>
