@@ -1,3 +1,4 @@
+import type { BrowserContext } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
@@ -61,10 +62,29 @@ export async function stopApp(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** The `name=value` login cookie for the app's printed URL. */
-export async function loginCookie(url: string): Promise<string> {
+/** What the app's printed URL gives a browser: the `name=value` cookie and the page key. */
+export interface BenchLogin {
+  readonly cookie: string;
+  readonly key: string;
+}
+
+export async function loginCookie(url: string): Promise<BenchLogin> {
   const response = await fetch(url, { redirect: 'manual' });
   const cookie = response.headers.get('set-cookie')?.split(';')[0];
-  if (response.status !== 303 || !cookie) throw new Error(`login failed: ${response.status}`);
-  return cookie;
+  const key = /#key=([\w-]+)$/.exec(response.headers.get('location') ?? '')?.[1];
+  if (response.status !== 303 || !cookie || !key) {
+    throw new Error(`login failed: ${response.status}`);
+  }
+  return { cookie, key };
+}
+
+/** Lets `context` in at `origin` without the start link: the cookie, and the key in storage. */
+export async function addLogin(
+  context: BrowserContext,
+  origin: string,
+  login: BenchLogin,
+): Promise<void> {
+  const [name, value] = login.cookie.split('=') as [string, string];
+  await context.addCookies([{ name, value, url: origin }]);
+  await context.addInitScript((key) => localStorage.setItem('poortloper.pageKey', key), login.key);
 }

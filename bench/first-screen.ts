@@ -4,7 +4,15 @@ import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { PLAIN_SHELL } from '../e2e/terminal-helpers.js';
 import { SshdFixture } from '../test/sshd.js';
-import { BARE_PAGE, loginCookie, startApp, stopApp, type BenchApp } from './app-process.js';
+import {
+  addLogin,
+  BARE_PAGE,
+  loginCookie,
+  startApp,
+  stopApp,
+  type BenchApp,
+  type BenchLogin,
+} from './app-process.js';
 
 // The first screen on a slow phone: headless Chromium at 390 × 844 with the CPU slowed down 4×
 // (DevTools' throttling), a cold cache each round, five saved connections. Two figures: from
@@ -53,7 +61,7 @@ function marker(names: string[]): void {
 async function throttledContext(
   browser: Browser,
   origin: string,
-  cookie: string,
+  login: BenchLogin,
   extra: { bypassCSP?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
@@ -61,8 +69,7 @@ async function throttledContext(
     viewport: { width: 390, height: 844 },
     ...extra,
   });
-  const [name, value] = cookie.split('=') as [string, string];
-  await context.addCookies([{ name, value, url: origin }]);
+  await addLogin(context, origin, login);
   // tsx names inner functions through a helper that exists only in Node.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   return context;
@@ -171,7 +178,9 @@ async function bareRound(
     });
     const tap = await socketPage.evaluate(async (connectionId) => {
       const start = performance.now();
-      const socket = new WebSocket(`ws://${location.host}/terminal`);
+      const socket = new WebSocket(
+        `ws://${location.host}/terminal?key=${localStorage.getItem('poortloper.pageKey')}`,
+      );
       socket.binaryType = 'arraybuffer';
       const rows = document.querySelector('.xterm-rows')!;
       return new Promise<number>((resolve, reject) => {
@@ -241,7 +250,9 @@ export async function run(): Promise<Record<string, number>> {
     await setup.goto(`http://127.0.0.1:${port}/`);
     const connectionId = await setup.evaluate(
       async ({ names, sshd }) => {
-        const socket = new WebSocket(`ws://${location.host}/api`);
+        const socket = new WebSocket(
+          `ws://${location.host}/api?key=${localStorage.getItem('poortloper.pageKey')}`,
+        );
         await new Promise((resolve) => (socket.onopen = resolve));
         let next = 1;
         const send = (command: object) =>

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { trustSshd } from '../test/app-harness.js';
 import { SshdFixture } from '../test/sshd.js';
-import { loginCookie, startApp, stopApp } from './app-process.js';
+import { addLogin, loginCookie, startApp, stopApp } from './app-process.js';
 
 // The page with many records: RECORDS connections and RECORDS tunnels (1,000 each by default,
 // PAGE_BENCH_RECORDS), headless Chromium at 390 × 844 without throttling. Figures: navigation
@@ -51,7 +51,9 @@ function tunnelJson(i: number, connectionId: string, localPort: number) {
 /** Sends commands over a /api socket of its own and gives each answer's time in ms. */
 async function commands(page: Page, list: object[]): Promise<number[]> {
   return page.evaluate(async (list) => {
-    const socket = new WebSocket(`ws://${location.host}/api`);
+    const socket = new WebSocket(
+      `ws://${location.host}/api?key=${localStorage.getItem('poortloper.pageKey')}`,
+    );
     await new Promise((resolve) => (socket.onopen = resolve));
     const times: number[] = [];
     for (const [i, command] of list.entries()) {
@@ -166,8 +168,7 @@ async function loggedInContext(browser: Browser, url: string): Promise<BrowserCo
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
   });
-  const [name, value] = (await loginCookie(url)).split('=') as [string, string];
-  await context.addCookies([{ name, value, url: new URL(url).origin }]);
+  await addLogin(context, new URL(url).origin, await loginCookie(url));
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   return context;
 }

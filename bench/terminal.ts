@@ -306,7 +306,9 @@ async function openBarePage(page: Page, origin: string): Promise<string> {
   // tsx names inner functions through a helper that exists only in Node.
   await page.evaluate('globalThis.__name = (fn) => fn');
   return page.evaluate(async () => {
-    const api = new WebSocket(`ws://${location.host}/api`);
+    const api = new WebSocket(
+      `ws://${location.host}/api?key=${localStorage.getItem('poortloper.pageKey')}`,
+    );
     const snapshot = await new Promise<string>((resolve) => {
       api.onmessage = (event: MessageEvent<unknown>) => {
         if (typeof event.data === 'string' && event.data.includes('"snapshot"'))
@@ -332,7 +334,9 @@ async function bareEchoTimes(page: Page, origin: string, count: number): Promise
             if (accept(event.data)) resolve(event.data);
           };
         });
-      const socket = new WebSocket(`ws://${location.host}/terminal`);
+      const socket = new WebSocket(
+        `ws://${location.host}/terminal?key=${localStorage.getItem('poortloper.pageKey')}`,
+      );
       socket.binaryType = 'arraybuffer';
       await new Promise((resolve) => (socket.onopen = resolve));
       const decoder = new TextDecoder();
@@ -390,7 +394,9 @@ async function openBareXterm(
       document.body.replaceChildren(host);
       const terminal = new Terminal(options);
       terminal.open(host);
-      const socket = new WebSocket(`ws://${location.host}/terminal`);
+      const socket = new WebSocket(
+        `ws://${location.host}/terminal?key=${localStorage.getItem('poortloper.pageKey')}`,
+      );
       socket.binaryType = 'arraybuffer';
       await new Promise((resolve) => (socket.onopen = resolve));
       socket.onmessage = (event: MessageEvent<string | ArrayBuffer>) => {
@@ -431,7 +437,9 @@ async function openTextPage(page: Page, origin: string, rows: number): Promise<v
       line.style.whiteSpace = 'pre';
       line.style.font = '15px monospace';
       document.body.replaceChildren(input, line);
-      const socket = new WebSocket(`ws://${location.host}/terminal`);
+      const socket = new WebSocket(
+        `ws://${location.host}/terminal?key=${localStorage.getItem('poortloper.pageKey')}`,
+      );
       socket.binaryType = 'arraybuffer';
       await new Promise((resolve) => (socket.onopen = resolve));
       const decoder = new TextDecoder();

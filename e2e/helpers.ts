@@ -190,7 +190,9 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
 /** Sends commands over a /api socket of the page's own origin, as a second page would. */
 export async function sendCommands(page: Page, commands: unknown[]): Promise<void> {
   const failures = await page.evaluate(async (list) => {
-    const socket = new WebSocket(`ws://${location.host}/api`);
+    const socket = new WebSocket(
+      `ws://${location.host}/api?key=${localStorage.getItem('poortloper.pageKey')}`,
+    );
     await new Promise((resolve, reject) => {
       socket.onopen = resolve;
       socket.onerror = reject;

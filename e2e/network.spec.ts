@@ -101,10 +101,16 @@ function status(out: string): number {
 
 /** The cookie for the right token, fetched through curl at the namespace's address. */
 async function loginCookie(): Promise<string> {
+  return (await login()).cookie;
+}
+
+/** The cookie and the page key the right token gives, through curl at the namespace's address. */
+async function login(): Promise<{ cookie: string; key: string }> {
   const { out } = await curl('-i', '--cacert', certFile, networkUrl);
   const cookie = /^set-cookie: ([^;]+)/im.exec(out)?.[1];
-  if (!cookie) throw new Error(`no cookie:\n${out}`);
-  return cookie;
+  const key = /^location: \/#key=([\w-]+)\s*$/im.exec(out)?.[1];
+  if (!cookie || !key) throw new Error(`no cookie or key:\n${out}`);
+  return { cookie, key };
 }
 
 const ANSI_COLOUR = new RegExp(`${String.fromCharCode(27)}\\[\\d+m`, 'g');
@@ -195,7 +201,7 @@ test('refuses plain HTTP', async () => {
 });
 
 test('answers a foreign Host with 403, and a WebSocket only from its own origin', async () => {
-  const cookie = await loginCookie();
+  const { cookie, key } = await login();
   const foreign = await curl(
     '-i',
     '--cacert',
@@ -211,7 +217,7 @@ test('answers a foreign Host with 403, and a WebSocket only from its own origin'
   const ca = await readFile(certFile);
   const upgrade = (origin: string) =>
     new Promise<number>((resolve, reject) => {
-      const ws = new WebSocket(`wss://${ns.address}:${PORT}/api`, {
+      const ws = new WebSocket(`wss://${ns.address}:${PORT}/api?key=${key}`, {
         ca,
         origin,
         headers: { Cookie: cookie },

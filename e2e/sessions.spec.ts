@@ -416,7 +416,9 @@ test('the 21st session is refused in Dutch', async ({ page, sshd, app }) => {
   await other.goto(app.origin);
   // 19 more sessions, started as other pages would, five logins at a time (sshd's MaxStartups).
   await other.evaluate(async () => {
-    const api = new WebSocket(`ws://${location.host}/api`);
+    const api = new WebSocket(
+      `ws://${location.host}/api?key=${localStorage.getItem('poortloper.pageKey')}`,
+    );
     const snapshot = await new Promise<{ connections: { id: string }[] }>((resolve) => {
       api.onmessage = (event) => {
         const message = JSON.parse(String(event.data)) as { type: string };
@@ -430,7 +432,9 @@ test('the 21st session is refused in Dutch', async ({ page, sshd, app }) => {
     for (let left = 19; left > 0; left -= 5) {
       await Promise.all(
         Array.from({ length: Math.min(5, left) }, async () => {
-          const socket = new WebSocket(`ws://${location.host}/terminal`);
+          const socket = new WebSocket(
+            `ws://${location.host}/terminal?key=${localStorage.getItem('poortloper.pageKey')}`,
+          );
           kept.push(socket);
           await new Promise((resolve) => (socket.onopen = resolve));
           const attached = new Promise<void>((resolve, reject) => {

@@ -69,8 +69,9 @@ describe('createApp', () => {
       await app.tunnels.toggle(tunnel.id, app.connections.connections);
       expect(app.tunnels.isActive(tunnel.id)).toBe(true);
 
-      terminal = new WebSocket(`ws://127.0.0.1:${app.server.port}/terminal`, {
-        headers: { Cookie: await app.cookie() },
+      const { cookie, key } = await app.login();
+      terminal = new WebSocket(`ws://127.0.0.1:${app.server.port}/terminal?key=${key}`, {
+        headers: { Cookie: cookie },
         origin: app.origin,
       });
       const frames: string[] = [];

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { isListening, loginCookie, TestPage, trustSshd } from '../test/app-harness.js';
+import { isListening, login, TestPage, trustSshd } from '../test/app-harness.js';
 import { buildProcessInto } from '../test/built-process.js';
 import { until } from '../test/until.js';
 import { freePort, SshdFixture, sshdConnection } from '../test/sshd.js';
@@ -77,7 +77,7 @@ async function startProcess(): Promise<Started> {
     page: async () => {
       const line = await until(() => stdout.includes('\n') && stdout, 'the URL line');
       return TestPage.open(`ws://127.0.0.1:${port}/api`, {
-        cookie: await loginCookie(line.slice('Poortloper: '.length).trim()),
+        ...(await login(line.slice('Poortloper: '.length).trim())),
         origin: `http://127.0.0.1:${port}`,
       });
     },

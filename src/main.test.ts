@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { httpGet, isListening, loginCookie, TestPage } from '../test/app-harness.js';
+import { httpGet, isListening, login, loginCookie, TestPage } from '../test/app-harness.js';
 import { buildProcessInto } from '../test/built-process.js';
 import { SecretServiceFixture } from '../test/secret-service.js';
 import { until } from '../test/until.js';
@@ -85,13 +85,14 @@ it('serves the page, and on SIGTERM closes every SSH connection and tunnel and e
     );
     const url = line.slice('Poortloper: '.length).trim();
 
-    const cookie = await loginCookie(url);
+    const { cookie, key } = await login(url);
     const index = await httpGet(port, '/', { Host: `127.0.0.1:${port}`, Cookie: cookie });
     expect(index.status).toBe(200);
     expect(index.body).toContain('<title>Poortloper</title>');
 
     const page = await TestPage.open(`ws://127.0.0.1:${port}/api`, {
       cookie,
+      key,
       origin: `http://127.0.0.1:${port}`,
     });
     const saved = await page.request({
@@ -231,15 +232,16 @@ it('keeps its link and cookie across a restart; --new-token ends both', async ()
   const port = await freePort();
   const host = { Host: `127.0.0.1:${port}` };
   const first = await startedUrl(port);
-  const cookie = await loginCookie(first.url);
+  const { cookie, key } = await login(first.url);
   await stopRun(first.run);
 
   const second = await startedUrl(port);
   expect(second.url).toBe(first.url);
   expect((await httpGet(port, '/', { ...host, Cookie: cookie })).status).toBe(200);
-  // A page that was open before the restart gets its socket back with the cookie it has.
+  // A page that was open before the restart gets its socket back with the cookie and key it has.
   const page = await TestPage.open(`ws://127.0.0.1:${port}/api`, {
     cookie,
+    key,
     origin: `http://127.0.0.1:${port}`,
   });
   await page.snapshot((snapshot) => snapshot.loaded);
@@ -268,11 +270,11 @@ it.skipIf(process.getuid?.() !== 0)(
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
     const port = await freePort();
     const { run, url } = await startedUrl(port);
-    const cookie = await loginCookie(url);
-    /** The upgrade's status for a client of user `uid`, with the cookie and our Origin. */
+    const { cookie, key } = await login(url);
+    /** The upgrade's status for a client of user `uid`, with the cookie, the key and our Origin. */
     const upgrade = (uid: number, pathname: string) => {
       const client = `
-        const ws = new (require('ws'))('ws://127.0.0.1:${port}${pathname}', {
+        const ws = new (require('ws'))('ws://127.0.0.1:${port}${pathname}?key=${key}', {
           headers: { Cookie: ${JSON.stringify(cookie)} }, origin: 'http://127.0.0.1:${port}' });
         ws.once('open', () => { console.log(101); ws.terminate(); });
         ws.once('unexpected-response', (_q, res) => { console.log(res.statusCode); process.exit(); });`;
@@ -465,7 +467,7 @@ describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind)
       // What the last kill left is cleared at start.
       await until(async () => (await tempFiles()).length === 0, 'temporary files cleared');
       const page = await TestPage.open(`ws://127.0.0.1:${port}/api`, {
-        cookie: await loginCookie(url),
+        ...(await login(url)),
         origin: `http://127.0.0.1:${port}`,
       });
       const first = await page.snapshot((snapshot) => snapshot.loaded, 'the saved lists');

@@ -159,10 +159,15 @@ export class AppStack {
     return loginCookie(this.server.url);
   }
 
-  /** A page connected to /api with the session cookie (closed again by `close`). */
+  /** The cookie and the page key, as the browser gets them on the first visit. */
+  login(): Promise<Login> {
+    return login(this.server.url);
+  }
+
+  /** A page connected to /api with the session cookie and page key (closed again by `close`). */
   async page(options: { autoPong?: boolean } = {}): Promise<TestPage> {
     const page = await TestPage.open(`ws://127.0.0.1:${this.server.port}/api`, {
-      cookie: await this.cookie(),
+      ...(await this.login()),
       origin: this.origin,
       ...options,
     });
@@ -205,13 +210,35 @@ export function httpGet(
   });
 }
 
-/** The `name=value` pair the server sets for the start URL `url`. */
-export async function loginCookie(url: string): Promise<string> {
+/** What the start link gives a browser: the session cookie and the page key. */
+export interface Login {
+  /** The `name=value` pair for a Cookie header. */
+  readonly cookie: string;
+  /** Sent in the query of every WebSocket upgrade (`?key=`). */
+  readonly key: string;
+}
+
+/** Opens the start URL `url` as a browser does, and answers what it gives. */
+export async function login(url: string): Promise<Login> {
   const { port, pathname, search } = new URL(url);
   const result = await httpGet(Number(port), pathname + search, { Host: `127.0.0.1:${port}` });
   const setCookie = result.headers['set-cookie']?.[0];
-  if (result.status !== 303 || !setCookie) throw new Error(`login failed: ${result.status}`);
-  return setCookie.split(';')[0]!;
+  const key = /^\/#key=([\w-]+)$/.exec(result.headers.location ?? '')?.[1];
+  if (result.status !== 303 || !setCookie || !key)
+    throw new Error(`login failed: ${result.status}`);
+  return { cookie: setCookie.split(';')[0]!, key };
+}
+
+/** The `name=value` pair the server sets for the start URL `url`. */
+export async function loginCookie(url: string): Promise<string> {
+  return (await login(url)).cookie;
+}
+
+/** `url` with the page key in its query, as the page opens its WebSockets. */
+export function withKey(url: string, key: string): string {
+  const address = new URL(url);
+  address.searchParams.set('key', key);
+  return address.toString();
 }
 
 /** A WebSocket upgrade's outcome: the refusal's status, or an open socket. */
@@ -253,10 +280,10 @@ export class TestPage {
 
   static async open(
     url: string,
-    options: { cookie: string; origin: string; autoPong?: boolean },
+    options: { cookie: string; key: string; origin: string; autoPong?: boolean },
   ): Promise<TestPage> {
     const page = new TestPage(
-      new WebSocket(url, {
+      new WebSocket(withKey(url, options.key), {
         headers: { Cookie: options.cookie },
         origin: options.origin,
         autoPong: options.autoPong ?? true,

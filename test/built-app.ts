@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import type { Command } from '../src/protocol/api.js';
-import { loginCookie, TestPage } from './app-harness.js';
+import { login, TestPage, withKey, type Login } from './app-harness.js';
 import { buildProcessInto } from './built-process.js';
 import { freePort } from './sshd.js';
 import { until } from './until.js';
@@ -111,7 +111,7 @@ export class RunningProcess {
 }
 
 export class ServerProcess {
-  private _cookie: string | undefined;
+  private _login: Login | undefined;
 
   constructor(
     readonly run: RunningProcess,
@@ -130,8 +130,13 @@ export class ServerProcess {
   }
 
   async cookie(): Promise<string> {
-    this._cookie ??= await loginCookie(this.url);
-    return this._cookie;
+    return (await this.login()).cookie;
+  }
+
+  /** The cookie and the page key, as a browser gets them from the start link. */
+  async login(): Promise<Login> {
+    this._login ??= await login(this.url);
+    return this._login;
   }
 
   /**
@@ -140,9 +145,9 @@ export class ServerProcess {
    * is the loopback address to come from, for when a flood holds 127.0.0.1's share.
    */
   async answersApi(from?: string): Promise<string[]> {
-    const cookie = await this.cookie();
+    const { cookie, key } = await this.login();
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${this.port}/api`, {
+      const ws = new WebSocket(withKey(`ws://127.0.0.1:${this.port}/api`, key), {
         headers: { Cookie: cookie },
         origin: `http://127.0.0.1:${this.port}`,
         ...(from === undefined ? {} : { localAddress: from }),
@@ -167,7 +172,7 @@ export class ServerProcess {
   /** A page held open on /api (closed by the caller). */
   async page(): Promise<TestPage> {
     return TestPage.open(`ws://127.0.0.1:${this.port}/api`, {
-      cookie: await this.cookie(),
+      ...(await this.login()),
       origin: `http://127.0.0.1:${this.port}`,
     });
   }

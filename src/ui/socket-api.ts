@@ -1,5 +1,6 @@
 import { Emitter } from '../base/lifecycle';
 import { serverMessageSchema, type CommandName, type CommandResults } from '../protocol/api';
+import { PAGE_KEY_PARAM } from '../protocol/page-key';
 import { socketUrl } from './socket-url';
 import {
   OFFLINE_TEXT,
@@ -42,11 +43,11 @@ export class SocketApi implements Api {
   private _attempt = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
-  private readonly _url: string;
+  private readonly _fixedUrl: string | undefined;
   private readonly _backoffMs: readonly number[];
 
   constructor(options: SocketApiOptions = {}) {
-    this._url = options.url ?? socketUrl('/api');
+    this._fixedUrl = options.url;
     this._backoffMs = options.backoffMs ?? RECONNECT_BACKOFF_MS;
     this._open();
   }
@@ -101,9 +102,14 @@ export class SocketApi implements Api {
     }
   }
 
+  /** Made at each try: a start link opened in another tab meanwhile brings the key. */
+  private _url(): string {
+    return this._fixedUrl ?? socketUrl('/api');
+  }
+
   private _open(): void {
     if (this._disposed) return;
-    const socket = new WebSocket(this._url);
+    const socket = new WebSocket(this._url());
     this._socket = socket;
     let opened = false;
     socket.onopen = () => {
@@ -130,9 +136,15 @@ export class SocketApi implements Api {
 
   /** A refused upgrade looks like any failed one; a plain request tells them apart. */
   private async _checkRefused(): Promise<void> {
-    const url = new URL(this._url);
+    const url = new URL(this._url());
+    // A page that never got the key (opened without the start link) is refused for good.
+    if (url.searchParams.get(PAGE_KEY_PARAM) === '') {
+      if (!this._disposed && !this._state.online) this._set({ refused: true });
+      return;
+    }
     url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
     url.pathname = '/';
+    url.search = '';
     try {
       const response = await fetch(url, { method: 'HEAD', cache: 'no-store' });
       if (!this._disposed && !this._state.online && response.status === 403) {

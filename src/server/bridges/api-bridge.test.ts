@@ -13,13 +13,7 @@ import net from 'node:net';
 import ssh2 from 'ssh2';
 import { ApiBridge } from './api-bridge.js';
 import { HttpServer } from '../web/http-server.js';
-import {
-  AppStack,
-  isListening,
-  loginCookie,
-  TestPage,
-  trustSshd,
-} from '../../../test/app-harness.js';
+import { AppStack, isListening, login, TestPage, trustSshd } from '../../../test/app-harness.js';
 import {
   badConnectionFields,
   badTunnelFields,
@@ -644,7 +638,7 @@ describe('host keys and connecting', () => {
     const server = await HttpServer.start({ port: 0, api: second });
     const origin = `http://127.0.0.1:${server.port}`;
     const b = await TestPage.open(`ws://127.0.0.1:${server.port}/api`, {
-      cookie: await loginCookie(server.url),
+      ...(await login(server.url)),
       origin,
     });
     try {

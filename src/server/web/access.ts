@@ -1,5 +1,6 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { PAGE_KEY_PARAM } from '../../protocol/page-key.js';
 import { newAccessSecrets, type AccessSecrets } from './access-secrets.js';
 
 /** The loopback names the page may always be reached under; anything else is a foreign site. */
@@ -45,6 +46,12 @@ export class AccessGuard {
   /** The secret carried by the printed URL. */
   readonly token: string;
   readonly secure: boolean;
+  /**
+   * What the page sends with each WebSocket beside the cookie. Only the start link's answer
+   * carries it, so a cookie that leaked to another server on this host opens nothing. Made
+   * from the token, so it lasts as long as the token does.
+   */
+  readonly pageKey: string;
   /** The secret the browser keeps in its cookie; never shown anywhere. */
   private readonly _session: string;
   private readonly _hostNames: readonly string[];
@@ -54,6 +61,9 @@ export class AccessGuard {
     const secrets = options.secrets ?? newAccessSecrets();
     this.token = secrets.token;
     this._session = secrets.cookieSecret;
+    this.pageKey = createHmac('sha256', secrets.token)
+      .update('poortloper page key')
+      .digest('base64url');
     this._hostNames = (options.hostNames ?? LOOPBACK_NAMES).map((name) =>
       hostPart(name).toLowerCase(),
     );
@@ -101,13 +111,19 @@ export class AccessGuard {
     return value !== undefined && _sameSecret(value, this._session);
   }
 
-  /** A WebSocket upgrade from our own page: our Host, our cookie, and an Origin on that Host. */
+  /**
+   * A WebSocket upgrade from our own page: our Host, our cookie, an Origin on that Host, and
+   * the page key in the address.
+   */
   mayUpgrade(request: IncomingMessage): boolean {
     const host = this.allowedHost(request);
     if (host === undefined) return false;
     if (request.headers.origin?.toLowerCase() !== `${this.scheme}://${host.toLowerCase()}`) {
       return false;
     }
-    return this.hasSession(request);
+    if (!this.hasSession(request)) return false;
+    const query = request.url?.split('?')[1];
+    const key = new URLSearchParams(query).get(PAGE_KEY_PARAM);
+    return key !== null && _sameSecret(key, this.pageKey);
   }
 }

@@ -81,7 +81,9 @@ describe('wrong tokens', () => {
       const result = await request(target(), withCookie ? { Cookie: cookie } : {}, from);
       expect(result.status).toBe(status);
       expect(result.setCookie !== undefined).toBe(setsCookie);
-      if (status === 303) expect(result.location).toBe('/');
+      // The right token brings the page key too; a wrong one beside the cookie brings nothing.
+      if (status === 303)
+        expect(result.location).toMatch(setsCookie ? /^\/#key=[\w-]{43}$/ : /^\/$/);
       // Another address is counted on its own.
       expect((await request('/?token=fout', {}, '127.0.0.3')).status).toBe(403);
       expect(await server.answersApi()).toContain('kept');

@@ -13,6 +13,7 @@ import { until } from '../../../test/until.js';
 let tmp: string;
 let app: AppStack;
 let cookie: string;
+let key: string;
 let port: number;
 
 const INDEX = '<!doctype html><title>Poortloper</title>';
@@ -40,7 +41,7 @@ beforeAll(async () => {
   await writeFile(path.join(tmp, 'secret.txt'), 'top secret');
   app = await AppStack.start({ uiDir: ui });
   port = app.server.port;
-  cookie = await app.cookie();
+  ({ cookie, key } = await app.login());
 });
 
 afterAll(async () => {
@@ -63,11 +64,15 @@ describe('access', () => {
         method,
       );
       expect(result.status).toBe(303);
-      expect(result.headers.location).toBe('/');
+      // The page key in the fragment, which the browser keeps to itself.
+      const pageKey = /^\/#key=([\w-]{43})$/.exec(result.headers.location ?? '')?.[1];
+      expect(pageKey).toBeDefined();
       const setCookie = result.headers['set-cookie']?.[0] ?? '';
       expect(setCookie).toMatch(/^poortloper_\d+=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/$/);
-      // The cookie is not the token: the printed URL does not give the session away by itself.
+      // Neither is the token, nor is the key the cookie: a leaked cookie does not bring the key.
       expect(setCookie).not.toContain(app.server.guard.token);
+      expect(pageKey).not.toBe(app.server.guard.token);
+      expect(setCookie).not.toContain(pageKey);
     },
   );
 
@@ -122,24 +127,35 @@ describe('access', () => {
     ['an Origin of the other loopback name', {}, 'http://localhost:PORT'],
     ['an https Origin', {}, 'https://127.0.0.1:PORT'],
     ['a foreign Host', { Host: 'evil.example:PORT' }, 'http://evil.example:PORT'],
-  ])('refuses a WebSocket upgrade with %s (403, no page opened)', async (_n, headers, origin) => {
-    const fill = (text: string) =>
-      text.replace('ORIGIN', `http://127.0.0.1:${port}`).replace('PORT', String(port));
-    const withHeaders: Record<string, string> = { Cookie: cookie };
-    for (const [key, value] of Object.entries(headers)) withHeaders[key] = fill(value);
-    const result = await tryUpgrade(
-      `ws://127.0.0.1:${port}/api`,
-      withHeaders,
-      origin === undefined ? undefined : fill(origin),
-    );
-    expect(result.status).toBe(403);
-    expect(app.bridge.pageCount).toBe(0);
-  });
+    // What another server on 127.0.0.1 that the browser visited has: the cookie alone.
+    ['the cookie but no page key', {}, 'ORIGIN', ''],
+    ['the cookie and a wrong page key', {}, 'ORIGIN', '?key=KEYx'],
+    ['the cookie and the token as page key', {}, 'ORIGIN', '?key=TOKEN'],
+  ])(
+    'refuses a WebSocket upgrade with %s (403, no page opened)',
+    async (_n, headers, origin, query = '?key=KEY') => {
+      const fill = (text: string) =>
+        text
+          .replace('ORIGIN', `http://127.0.0.1:${port}`)
+          .replace('PORT', String(port))
+          .replace('KEY', key)
+          .replace('TOKEN', app.server.guard.token);
+      const withHeaders: Record<string, string> = { Cookie: cookie };
+      for (const [name, value] of Object.entries(headers)) withHeaders[name] = fill(value);
+      const result = await tryUpgrade(
+        `ws://127.0.0.1:${port}/api${fill(query)}`,
+        withHeaders,
+        origin === undefined ? undefined : fill(origin),
+      );
+      expect(result.status).toBe(403);
+      expect(app.bridge.pageCount).toBe(0);
+    },
+  );
 
   it('opens /api for a page of its own origin under either loopback name', async () => {
     for (const host of ['127.0.0.1', 'localhost']) {
       const { status, ws } = await tryUpgrade(
-        `ws://${host}:${port}/api`,
+        `ws://${host}:${port}/api?key=${key}`,
         { Cookie: cookie },
         `http://${host}:${port}`,
       );
@@ -156,7 +172,7 @@ describe('access', () => {
 
   it('refuses an upgrade to an unknown path even with the cookie', async () => {
     const { status } = await tryUpgrade(
-      `ws://127.0.0.1:${port}/other`,
+      `ws://127.0.0.1:${port}/other?key=${key}`,
       { Cookie: cookie },
       `http://127.0.0.1:${port}`,
     );

@@ -9,6 +9,7 @@ import { pipeline, type Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { AccessSecrets } from './access-secrets.js';
+import { PAGE_KEY_PARAM } from '../../protocol/page-key.js';
 import { AccessGuard, hostPart } from './access.js';
 import { ConnectionLimits } from './connection-limits.js';
 import { loopbackPeerUid } from './peer-user.js';
@@ -397,7 +398,8 @@ export class HttpServer {
     const toPage = (cookie: boolean) => {
       res.writeHead(303, {
         ..._securityHeaders(req, host),
-        Location: '/',
+        // The page takes the key out of the address at once.
+        Location: cookie ? `/#${PAGE_KEY_PARAM}=${this.guard.pageKey}` : '/',
         ...(cookie ? { 'Set-Cookie': this.guard.sessionCookie() } : {}),
         'Cache-Control': 'no-store',
         'Content-Length': 0,

@@ -184,8 +184,9 @@ export class SessionSocket {
         : { type: 'attach', sessionId: this._sessionId, cols, rows, clientId: this._clientId };
     // In the address: the process starts the session at the upgrade, while this page may be
     // busy drawing its screen for a good while before it would see the socket open.
-    const query = new URLSearchParams({ [FIRST_FRAME_PARAM]: JSON.stringify(first) });
-    const socket = new WebSocket(`${socketUrl(TERMINAL_PATH)}?${query}`);
+    const socket = new WebSocket(
+      socketUrl(TERMINAL_PATH, { [FIRST_FRAME_PARAM]: JSON.stringify(first) }),
+    );
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
     this._attached = false;
