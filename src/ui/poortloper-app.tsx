@@ -68,6 +68,10 @@ function Shell() {
         height: '100dvh',
         maxWidth: 720,
         mx: 'auto',
+        // Edge to edge (viewport-fit=cover): on its side a phone's camera cutout and rounded
+        // corners take bands at the ends, which the margins of the centred column may not clear.
+        pl: 'max(0px, calc(env(safe-area-inset-left) - max(0px, (100vw - 720px) / 2)))',
+        pr: 'max(0px, calc(env(safe-area-inset-right) - max(0px, (100vw - 720px) / 2)))',
         display: 'flex',
         flexDirection: 'column',
         overflow: 'hidden',

@@ -262,6 +262,10 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
         right: 0,
         top: viewport.top,
         height: viewport.height ?? '100%',
+        // Edge to edge (viewport-fit=cover): on its side a phone's camera cutout would take the
+        // first columns and the back arrow, its rounded corner the last.
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
         bgcolor: '#000',
         display: 'flex',
         flexDirection: 'column',
