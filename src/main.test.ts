@@ -310,7 +310,14 @@ it('opens the browser on a redirect file in the data folder, not on the URL with
   const run = startWith(env, '--port', String(port), '--data-dir', dataDir);
   const line = await until(() => run.stdout.includes('\n') && run.stdout, 'the URL line');
   const url = line.slice('Poortloper: '.length).trim();
-  const args = await until(() => readFile(argsFile, 'utf8').catch(() => undefined), 'a browser');
+  const args = await until(
+    // Whole lines only: the script's file exists a moment before its line is in it.
+    async () => {
+      const text = await readFile(argsFile, 'utf8').catch(() => '');
+      return text.endsWith('\n') ? text : undefined;
+    },
+    () => `a browser (the process said: ${JSON.stringify(run.stdout + run.stderr)})`,
+  );
 
   const redirect = path.join(dataDir, 'open.html');
   expect(args).toBe(`${pathToFileURL(redirect).href}\n`);
@@ -462,7 +469,9 @@ describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind)
       // Other lines may come first (a data folder whose mode was tightened).
       const url = await until(
         () => /^Poortloper: (http:\/\/\S+)$/m.exec(run.stdout)?.[1],
-        'the URL line',
+        () =>
+          `the URL line (exit ${run.child.exitCode}; the process said: ` +
+          `${JSON.stringify(run.stdout + run.stderr)})`,
       );
       // What the last kill left is cleared at start.
       await until(async () => (await tempFiles()).length === 0, 'temporary files cleared');
@@ -504,7 +513,11 @@ describe.each(killStores)('a kill -9 during saves, secrets in %s', (_name, kind)
       }
       // Every reply that reached the page was sent after its change was stored.
       for (const reply of page.replies()) {
-        expect(reply).toMatchObject({ ok: true });
+        // The whole reply, so that a refusal says why.
+        if (!reply.ok)
+          expect.fail(
+            `a refused ${JSON.stringify(commands[reply.requestId])}: ${JSON.stringify(reply)}`,
+          );
         const command = commands[reply.requestId]!;
         if (command.name === 'connections.delete') {
           acked.delete(command.id);
