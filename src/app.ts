@@ -47,8 +47,6 @@ export interface AppOptions {
   tlsKeyFile?: string;
   /** Told of every wrong `?token=` (address and count within the minute), never the token. */
   onWrongToken?: (address: string, countInWindow: number) => void;
-  /** Told of each socket refused because another user of this machine opened it. */
-  onForeignUser?: (address: string, uid: number) => void;
   /** Folder of the built page; by default the one beside the compiled process code. */
   uiDir?: string;
   /** The secret store to use; by default the one the data folder has chosen, opened at first need. */
@@ -254,7 +252,6 @@ export async function createApp(options: AppOptions): Promise<App> {
       served,
       tls,
       onWrongToken: options.onWrongToken,
-      onForeignUser: options.onForeignUser,
       heartbeatMs: options.heartbeatMs,
     });
     startedServer = server;

@@ -262,41 +262,6 @@ it('keeps its link and cookie across a restart; --new-token ends both', async ()
   expect((await stat(path.join(dataDir, 'access.json'))).mode & 0o777).toBe(0o600);
 });
 
-// Browsers send a host's cookies to each of its ports: another user's server on 127.0.0.1 that
-// the user's browser visits learns the cookie. Only root can be that other user here.
-it.skipIf(process.getuid?.() !== 0)(
-  'refuses /api and /terminal to another user of the machine, even with the cookie',
-  async () => {
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
-    const port = await freePort();
-    const { run, url } = await startedUrl(port);
-    const { cookie, key } = await login(url);
-    /** The upgrade's status for a client of user `uid`, with the cookie, the key and our Origin. */
-    const upgrade = (uid: number, pathname: string) => {
-      const client = `
-        const ws = new (require('ws'))('ws://127.0.0.1:${port}${pathname}?key=${key}', {
-          headers: { Cookie: ${JSON.stringify(cookie)} }, origin: 'http://127.0.0.1:${port}' });
-        ws.once('open', () => { console.log(101); ws.terminate(); });
-        ws.once('unexpected-response', (_q, res) => { console.log(res.statusCode); process.exit(); });`;
-      const child = spawn(
-        'setpriv',
-        [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', client],
-        { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-      );
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      return new Promise<string>((resolve) => child.once('exit', () => resolve(out.trim())));
-    };
-    expect(await upgrade(4242, '/api')).toBe('403');
-    expect(await upgrade(4242, '/terminal')).toBe('403');
-    await until(() => run.stdout.includes('verbinding van gebruiker 4242'), 'the refusal said');
-    expect(run.stdout).toMatch(/verbinding van gebruiker 4242 \(127\.0\.0\.1\) geweigerd/);
-    // Root, as which the process runs here, gets in with the same cookie.
-    expect(await upgrade(0, '/api')).toBe('101');
-    await stopRun(run);
-  },
-);
-
 it('opens the browser on a redirect file in the data folder, not on the URL with the token', async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
   // xdg-open, as the process runs it, hands the target to $BROWSER; this one writes down

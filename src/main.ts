@@ -181,7 +181,6 @@ async function main(): Promise<void> {
       tlsKeyFile: flags.tlsKey,
       sessionLingerMs: flags.sessionLingerMs,
       onWrongToken: _reportWrongToken,
-      onForeignUser: _reportForeignUser,
     });
   } catch (error) {
     if (error instanceof AppException) _fail(errorText(error));
@@ -224,13 +223,6 @@ async function main(): Promise<void> {
     const local = urls.find((url) => isLoopbackAddress(new URL(url).hostname)) ?? urls[0] ?? '';
     void _openBrowser(flags.dataDir, local);
   }
-}
-
-function _reportForeignUser(address: string, uid: number): void {
-  _say(
-    `verbinding van gebruiker ${uid} (${address}) geweigerd: alleen gebruiker ` +
-      `${process.getuid?.() ?? '?'} (die Poortloper startte) mag deze pagina gebruiken`,
-  );
 }
 
 function _reportWrongToken(address: string, count: number): void {

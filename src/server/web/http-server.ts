@@ -12,7 +12,6 @@ import type { AccessSecrets } from './access-secrets.js';
 import { PAGE_KEY_PARAM } from '../../protocol/page-key.js';
 import { AccessGuard, hostPart } from './access.js';
 import { ConnectionLimits } from './connection-limits.js';
-import { loopbackPeerUid } from './peer-user.js';
 import { servedAddresses, type ServedAddresses } from './served-addresses.js';
 import type { TlsMaterial } from './tls-certificate.js';
 import { TokenAttempts } from './token-attempts.js';
@@ -89,8 +88,6 @@ export interface HttpServerOptions {
   tls?: TlsMaterial;
   /** Told of every wrong `?token=` that was checked; never given the token itself. */
   onWrongToken?: (address: string, countInWindow: number) => void;
-  /** Told of every WebSocket refused because another user of this machine opened it. */
-  onForeignUser?: (address: string, uid: number) => void;
   /** Wrong tokens are counted here; a fresh count by default. */
   tokenAttempts?: TokenAttempts;
   heartbeatMs?: number;
@@ -256,7 +253,6 @@ export class HttpServer {
   private readonly _attempts: TokenAttempts;
   private readonly _limits = new ConnectionLimits();
   private readonly _onWrongToken: (address: string, count: number) => void;
-  private readonly _onForeignUser: (address: string, uid: number) => void;
   private readonly _wss: WebSocketServer;
   private readonly _uiDir: string;
   private readonly _endpoints: ReadonlyMap<string, WebSocketEndpoint>;
@@ -278,7 +274,6 @@ export class HttpServer {
     });
     this._attempts = options.tokenAttempts ?? new TokenAttempts();
     this._onWrongToken = options.onWrongToken ?? (() => undefined);
-    this._onForeignUser = options.onForeignUser ?? (() => undefined);
     this._uiDir = path.resolve(options.uiDir ?? DEFAULT_UI_DIR);
     const endpoints = new Map<string, WebSocketEndpoint>([['/api', options.api]]);
     if (options.terminal) endpoints.set('/terminal', options.terminal);
@@ -484,33 +479,11 @@ export class HttpServer {
     const pathname = _requestUrl(req, 'localhost')?.pathname;
     const endpoint = pathname === undefined ? undefined : this._endpoints.get(pathname);
     if (!endpoint) return _refuseUpgrade(socket, 404);
-    this._fromOwnUser(req.socket).then(
-      (own) => {
-        if (!own) return _refuseUpgrade(socket, 403);
-        this._wss.handleUpgrade(req, socket as Socket, head, (ws) => {
-          this._alive.set(ws, true);
-          ws.on('pong', () => this._alive.set(ws, true));
-          endpoint.handleConnection(ws, req);
-        });
-      },
-      () => _refuseUpgrade(socket, 403),
-    );
-  }
-
-  /**
-   * Whether a connection made on this machine comes from our own user (or root, who can read
-   * our memory anyway). Browsers send a host's cookies to each of its ports, so another user's
-   * server on 127.0.0.1 that our user's browser visits gets the session cookie; it must not
-   * open the sockets with it. Where the owner can't be known (a peer on another machine, a
-   * system without Linux's socket tables) the cookie and Origin checks stand alone.
-   */
-  private async _fromOwnUser(socket: Socket): Promise<boolean> {
-    const ours = process.getuid?.();
-    if (ours === undefined) return true;
-    const peer = await loopbackPeerUid(socket);
-    if (peer === undefined || peer === ours || peer === 0) return true;
-    this._onForeignUser(socket.remoteAddress ?? '', peer);
-    return false;
+    this._wss.handleUpgrade(req, socket as Socket, head, (ws) => {
+      this._alive.set(ws, true);
+      ws.on('pong', () => this._alive.set(ws, true));
+      endpoint.handleConnection(ws, req);
+    });
   }
 
   /** Cuts off pages that stopped answering (a sleeping phone, a dropped network). */
