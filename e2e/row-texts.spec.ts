@@ -10,6 +10,7 @@ import {
   storeOtherHostKey,
   tunnelRow,
 } from './helpers.js';
+import { openTerminalThroughUi } from './terminal-helpers.js';
 
 // Longer than a phone's row is wide.
 const SERVER = 'Webserver Amsterdam-Noord';
@@ -276,4 +277,24 @@ test('an address too long for its row breaks after the user name, not inside the
     expect(shown.join('')).toBe(`beheerder@${host}:2222`);
   }
   expect(await scrollsSideways(page)).toBe(false);
+});
+
+test('an open session of a very long name keeps its row to three lines and its controls in view', async ({
+  page,
+  app,
+  sshd,
+}) => {
+  const long = `Server ${'met een heel erg lange naam '.repeat(16)}einde`;
+  await openTerminalThroughUi(page, sshd, long);
+  // Another page shows the session under "Open sessies".
+  const other = await page.context().newPage();
+  await other.goto(app.url);
+  const row = other.locator('[data-testid^="session-"]');
+  await expect(row).toContainText('open op een ander scherm');
+  const name = row.getByTestId('row-name');
+  const lineHeight = await name.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+  expect((await name.boundingBox())!.height).toBeLessThanOrEqual(3 * lineHeight + 1);
+  await expect(row.getByRole('button', { name: 'Hervatten' })).toBeInViewport({ ratio: 1 });
+  await expect(row.getByRole('button', { name: 'Meer acties' })).toBeInViewport({ ratio: 1 });
+  await other.close();
 });

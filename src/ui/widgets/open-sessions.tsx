@@ -16,7 +16,7 @@ import { errorMessage } from '../error-message';
 import { useNavigator } from '../navigation';
 import { useSnack } from '../snack';
 import { useApi, useApiSelector } from '../store';
-import { RowLayout } from './row-layout';
+import { NAME_LINES, RowLayout, clampLines } from './row-layout';
 
 export const OPEN_SESSIONS_TITLE = 'Open sessies';
 
@@ -57,7 +57,12 @@ function SessionRow({ session }: { session: SessionInfo }) {
           </Avatar>
         }
         title={
-          <Typography data-testid="row-name" sx={{ overflowWrap: 'anywhere' }}>
+          // Cut like the rows' names, or a long one pushes the row's controls out of the
+          // section; a tap opens the session, and the connection's row shows the name whole.
+          <Typography
+            data-testid="row-name"
+            sx={{ overflowWrap: 'anywhere', ...clampLines(NAME_LINES) }}
+          >
             {session.name}
           </Typography>
         }
