@@ -58,10 +58,10 @@ test('a page opened with the cookie but without the start link asks for the link
   await page.evaluate(() => localStorage.clear());
   await page.reload();
   await expect(
-    page.getByText('Open de link die Poortloper nu toont om verder te gaan.'),
+    page.getByText('Open deze pagina via de link die Poortloper toont om verder te gaan.'),
   ).toBeVisible();
   // The start link brings the key again.
   await page.goto(app.url);
   await expect(page.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
-  await expect(page.getByText('Open de link die Poortloper nu toont')).toHaveCount(0);
+  await expect(page.getByText('Open deze pagina via de link')).toHaveCount(0);
 });

@@ -19,7 +19,15 @@ import { HomeScreen } from './screens/home-screen';
 import { TunnelFormScreen } from './screens/tunnel-form-screen';
 import { ImportScreen, prefetchLaterScreens, TerminalScreen } from './lazy-screens';
 import { SnackProvider } from './snack';
-import { ApiContext, LOST_TEXT, REFUSED_TEXT, useApiSelector, type Api } from './store';
+import { pageKey } from './page-key';
+import {
+  ApiContext,
+  LOST_TEXT,
+  NO_LINK_TEXT,
+  REFUSED_TEXT,
+  useApiSelector,
+  type Api,
+} from './store';
 import { theme } from './theme';
 import { HostKeyDialog } from './widgets/host-key-dialog';
 import { LoginDialog } from './widgets/login-dialog';
@@ -79,7 +87,7 @@ function Shell() {
     >
       <Collapse in={lost}>
         <Alert severity="warning" variant="filled" sx={{ borderRadius: 0 }} role="status">
-          {refused ? REFUSED_TEXT : LOST_TEXT}
+          {refused ? (pageKey() === undefined ? NO_LINK_TEXT : REFUSED_TEXT) : LOST_TEXT}
         </Alert>
       </Collapse>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>

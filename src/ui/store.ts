@@ -100,6 +100,8 @@ export const LOST_TEXT = 'Verbinding met Poortloper verbroken \u2014 opnieuw ver
 /** The text shown when the process no longer accepts this page. */
 export const REFUSED_TEXT =
   'Poortloper is opnieuw gestart. Open de link die Poortloper nu toont om verder te gaan.';
+/** The same for a page that was never opened through the start link (or whose storage was cleared). */
+export const NO_LINK_TEXT = 'Open deze pagina via de link die Poortloper toont om verder te gaan.';
 /** The error text of a command that could not be sent or whose answer was lost. */
 export const OFFLINE_TEXT = 'Geen verbinding met Poortloper';
 
