@@ -1,6 +1,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chown, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chown,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  readdir,
+  rm,
+  stat,
+  writeFile,
+} from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -261,6 +271,54 @@ it('keeps its link and cookie across a restart; --new-token ends both', async ()
   expect(third.url).toContain(kept.token);
   expect((await stat(path.join(dataDir, 'access.json'))).mode & 0o777).toBe(0o600);
 });
+
+// systemd's journal may be read by more than the user; JOURNAL_STREAM names the stream it gave
+// the process, and a shell in a terminal that systemd started inherits the variable alone.
+it.each([
+  ['the journal', true],
+  ['another stream than JOURNAL_STREAM names', false],
+])(
+  'prints the link, its token left out in the journal, where standard output is %s',
+  async (_name, journal) => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
+    const outFile = path.join(dataDir, 'stdout');
+    const out = await open(outFile, 'w');
+    const { dev, ino } = await out.stat({ bigint: true });
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      [mainJs, '--no-open', '--port', String(port), '--data-dir', dataDir],
+      {
+        stdio: ['ignore', out.fd, 'pipe'],
+        env: { ...process.env, JOURNAL_STREAM: `${dev}:${journal ? ino : ino + 1n}` },
+      },
+    );
+    await out.close();
+    const run: Run = {
+      child,
+      stdout: '',
+      stderr: '',
+      exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    };
+    child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+    runs.push(run);
+
+    const line = await until(async () => {
+      const text = await readFile(outFile, 'utf8');
+      return text.endsWith('\n') && text;
+    }, 'the link line');
+    const { token } = JSON.parse(await readFile(path.join(dataDir, 'access.json'), 'utf8')) as {
+      token: string;
+    };
+    expect(line).toBe(
+      journal
+        ? `Poortloper: http://127.0.0.1:${port}/ (zonder toegangscode, want dit komt in het ` +
+            `systeemlogboek; de hele link geeft "poortloper service status" op een terminal)\n`
+        : `Poortloper: http://127.0.0.1:${port}/?token=${token}\n`,
+    );
+    expect(run.stderr).toBe('');
+  },
+);
 
 it('opens the browser on a redirect file in the data folder, not on the URL with the token', async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));

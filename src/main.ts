@@ -8,6 +8,7 @@ import { AppException, errorText } from './models/errors.js';
 import { argsErrorText, emptyValueText } from './args-error.js';
 import { createApp, type App } from './app.js';
 import { isCliCommand, runCli } from './cli.js';
+import { stdoutIsJournal, withoutToken } from './journal-output.js';
 import { writeRedirectFile } from './server/web/redirect-file.js';
 import { isLoopbackAddress } from './server/web/served-addresses.js';
 import { MAX_WRONG_TOKENS } from './server/web/token-attempts.js';
@@ -15,6 +16,10 @@ import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-loc
 import { defaultDataDir, tightenDataDir } from './services/storage/data-dir.js';
 
 const DEFAULT_PORT = 7420;
+
+const JOURNAL_LINK_NOTE =
+  '(zonder toegangscode, want dit komt in het systeemlogboek; de hele link geeft ' +
+  '"poortloper service status" op een terminal)';
 
 /** Stopping waits this long for SSH connections and tunnels to close, then exits anyway. */
 const SHUTDOWN_TIMEOUT_MS = 10_000;
@@ -207,17 +212,28 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
 
+  // The journal keeps the links for others to read: there they go without their token, and
+  // `service status` on a terminal gives them whole.
+  const journal = stdoutIsJournal();
   if (!server.served.network) {
-    process.stdout.write(`Poortloper: ${server.url}\n`);
+    process.stdout.write(
+      journal
+        ? `Poortloper: ${withoutToken(server.url)} ${JOURNAL_LINK_NOTE}\n`
+        : `Poortloper: ${server.url}\n`,
+    );
     if (flags.open) void _openBrowser(flags.dataDir, server.url);
     return;
   }
   const urls = server.urls;
   process.stdout.write(
-    `Poortloper: open een van deze links, hier of op een ander apparaat (alleen HTTPS):\n` +
-      urls.map((url) => `${url}\n`).join('') +
-      `SHA-256: ${server.fingerprint ?? ''}\n` +
-      (await QRCode.toString(urls[0] ?? '', { type: 'terminal', small: true })),
+    journal
+      ? `Poortloper: op deze adressen, hier of op een ander apparaat (alleen HTTPS) ${JOURNAL_LINK_NOTE}:\n` +
+          urls.map((url) => `${withoutToken(url)}\n`).join('') +
+          `SHA-256: ${server.fingerprint ?? ''}\n`
+      : `Poortloper: open een van deze links, hier of op een ander apparaat (alleen HTTPS):\n` +
+          urls.map((url) => `${url}\n`).join('') +
+          `SHA-256: ${server.fingerprint ?? ''}\n` +
+          (await QRCode.toString(urls[0] ?? '', { type: 'terminal', small: true })),
   );
   if (flags.open) {
     const local = urls.find((url) => isLoopbackAddress(new URL(url).hostname)) ?? urls[0] ?? '';
