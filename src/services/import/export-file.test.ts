@@ -222,6 +222,12 @@ describe('export and import of the records', () => {
       '{\n  // notitie\n  "format": "poortloper-export"\n}',
       'regel 2: geen geldige JSON (commentaar is niet toegestaan)',
     ],
+    [
+      // Would overflow the parser's stack: "Maximum call stack size exceeded".
+      'brackets nested 100,000 deep',
+      `{"format": "poortloper-export",\n"x": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`,
+      'regel 2: geen geldige JSON (meer dan 64 lagen diep genest)',
+    ],
     ['another kind of file', '{\n  "name": "x"\n}\n', 'regel 1: dit is geen exportbestand'],
     [
       'a later version',

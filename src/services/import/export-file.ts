@@ -196,11 +196,37 @@ const _PARSE_ERRORS: Partial<Record<ReturnType<typeof printParseErrorCode>, stri
   InvalidCharacter: 'ongeldig teken',
 };
 
+/** Far deeper than any export nests (four levels), far short of what overflows the parser's stack. */
+const MAX_DEPTH = 64;
+
+/** The offset of the first bracket or brace that nests deeper than MAX_DEPTH, if any. */
+function _tooDeepAt(text: string): number | undefined {
+  // The parser recurses for each level; this loop does not.
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (inString) {
+      if (char === '\\') i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+    } else if (char === '{' || char === '[') {
+      if (++depth > MAX_DEPTH) return i;
+    } else if (char === '}' || char === ']') {
+      depth--;
+    }
+  }
+  return undefined;
+}
+
 /** Reads and checks an export file as a whole; the first fault is reported with its line. */
 export function readExport(text: string, label: string): ExportContents {
   const fail = (offset: number, message: string): never => {
     throw new AppException(`${label}, regel ${_lineAt(text, offset)}: ${message}`);
   };
+  const deep = _tooDeepAt(text);
+  if (deep !== undefined) fail(deep, `geen geldige JSON (meer dan ${MAX_DEPTH} lagen diep genest)`);
   const errors: ParseError[] = [];
   const tree = parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
   const first = errors[0];
