@@ -348,6 +348,32 @@ test('"Sessie beëindigen" ends a session from the list, live on every page', as
   await sshd.waitForSessionCount(1);
 });
 
+test('a session outlives its connection deleted on another page, and is taken up again', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  await openTerminalThroughUi(page, sshd, 'Oud');
+  const other = await page.context().newPage();
+  await other.goto(app.origin);
+  const record = other.getByTestId(/^connection-/).filter({ hasText: 'Oud' });
+  await record.getByRole('button', { name: 'Meer acties' }).click();
+  await other.getByRole('menuitem', { name: 'Verwijderen' }).click();
+  await other.getByRole('dialog').getByRole('button', { name: 'Verwijderen' }).click();
+  await expect(record).toHaveCount(0);
+
+  // The shell the first page shows runs on, with nothing lost.
+  await expect(terminalTitle(page)).toHaveText('Oud');
+  const word = random();
+  await typeInTerminal(page, `echo nog-''${word}\n`);
+  await waitForScreen(page, new RegExp(`^nog-${word}$`, 'm'));
+  // And the other page opens it from the list, by the name it started under.
+  await openSessions(other).getByRole('button', { name: 'Hervatten' }).click();
+  await expect(terminalTitle(other)).toHaveText('Oud');
+  await waitForScreen(other, new RegExp(`^nog-${word}$`, 'm'));
+  expect(await sshd.sessionCount()).toBe(1);
+});
+
 test('two pages on one session both show it and both type', async ({ page, sshd, app }) => {
   await openTerminalThroughUi(page, sshd);
   const other = await page.context().newPage();

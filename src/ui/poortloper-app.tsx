@@ -5,7 +5,7 @@ import Collapse from '@mui/material/Collapse';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
-import type { SshConnection } from '../models/ssh-connection';
+import type { SshConnection, SshConnectionJson } from '../models/ssh-connection';
 import {
   EntryKeyContext,
   NavigationContext,
@@ -134,11 +134,14 @@ function RouteView({ entry }: { entry: Entry }) {
   const loaded = useApiSelector((state) => state.loaded);
   const route = entry.route;
   // From an address alone only the session is known; the process's list has its connection.
-  const sessionConnectionId = useApiSelector((state) =>
-    route.screen === 'terminal' && !route.connectionId
-      ? state.sessions.find((session) => session.id === route.sessionId)?.connectionId
+  const session = useApiSelector((state) =>
+    route.screen === 'terminal' && route.sessionId !== undefined
+      ? state.sessions.find((s) => s.id === route.sessionId)
       : undefined,
   );
+  // What a terminal screen showed last: it stays when its record and session go meanwhile.
+  const [shownTerminal, setShownTerminal] = useState<TerminalTarget | undefined>(undefined);
+  let liveTerminal: TerminalTarget | undefined;
   const close = (): void => navigator.pop(entry.key);
 
   let screen: ReactNode;
@@ -167,18 +170,27 @@ function RouteView({ entry }: { entry: Entry }) {
       break;
     }
     case 'terminal': {
-      const connectionId = route.connectionId || sessionConnectionId;
+      const connectionId = route.connectionId || session?.connectionId;
       const connection = connections.find((c) => c.id === connectionId);
-      missing = connection === undefined;
-      screen = connection ? (
+      // A session runs on its own SSH connection: deleting its record on another page neither
+      // ends it nor takes it from the screen, and "Hervatten" opens it by the name it started
+      // under.
+      liveTerminal = connection
+        ? { id: connection.id, name: connection.name }
+        : session
+          ? { id: session.connectionId, name: session.name }
+          : undefined;
+      const target = liveTerminal ?? shownTerminal;
+      missing = target === undefined;
+      screen = target ? (
         <TerminalRoute
-          connection={connection}
+          connection={target}
           connections={connections}
           sessionId={route.sessionId}
           onSession={(sessionId) =>
             navigator.replace(entry.key, {
               ...route,
-              connectionId: connection.id,
+              connectionId: target.id,
               sessionId: sessionId ?? undefined,
             })
           }
@@ -187,6 +199,14 @@ function RouteView({ entry }: { entry: Entry }) {
       ) : null;
       break;
     }
+  }
+
+  // Kept as React keeps what came from an earlier render: set while rendering, when it changed.
+  if (
+    liveTerminal !== undefined &&
+    (liveTerminal.id !== shownTerminal?.id || liveTerminal.name !== shownTerminal.name)
+  ) {
+    setShownTerminal(liveTerminal);
   }
 
   const gone = missing && loaded;
@@ -199,8 +219,11 @@ function RouteView({ entry }: { entry: Entry }) {
   return <EntryKeyContext.Provider value={entry.key}>{screen}</EntryKeyContext.Provider>;
 }
 
+/** What a terminal screen needs of its connection's record. */
+type TerminalTarget = Pick<SshConnectionJson, 'id' | 'name'>;
+
 function TerminalRoute(props: {
-  connection: SshConnection;
+  connection: TerminalTarget;
   connections: readonly SshConnection[];
   sessionId: string | undefined;
   onSession: (sessionId: string | undefined) => void;
@@ -208,7 +231,7 @@ function TerminalRoute(props: {
 }) {
   // The terminal gets the list as it was when it was opened.
   const [connections] = useState(() => props.connections.map((c) => c.toJson()));
-  const [connection] = useState(() => props.connection.toJson());
+  const [connection] = useState(() => props.connection);
   return (
     <TerminalScreen
       connection={connection}

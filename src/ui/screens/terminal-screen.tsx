@@ -37,7 +37,8 @@ import { useNavigator } from '../navigation';
 import { useApi } from '../store';
 
 export interface TerminalScreenProps {
-  connection: SshConnectionJson;
+  /** Of its record only what the screen uses: the record may be deleted while it is shown. */
+  connection: Pick<SshConnectionJson, 'id' | 'name'>;
   /** The saved list when the screen was opened. The process finds the jump server in its own. */
   connections: SshConnectionJson[];
   /** The running session to take up (a reload, "Hervatten"); without, a new one starts. */
