@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { Page } from '@playwright/test';
-import { freePort, type SshdFixture } from '../test/sshd.js';
+import { freePort, SshdFixture } from '../test/sshd.js';
 import { expect, test } from './fixtures.js';
 import {
   addConnection,
@@ -570,4 +570,91 @@ test('while the page has lost the process, no switch and no badge claims a runni
   await expect(unknown).toHaveCount(0);
   await expect(row.locator('[data-status="idle"]')).toBeVisible();
   await expect(toggle).toBeEnabled();
+});
+
+/** The text of `element` line by line, as the browser broke it. */
+function textLines(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).evaluate((el) => {
+    const rows = new Map<number, string>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.textContent!.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        rows.set(top, (rows.get(top) ?? '') + node.textContent![i]!);
+      }
+    }
+    return [...rows.entries()].sort(([a], [b]) => a - b).map(([, text]) => text.trim());
+  });
+}
+
+test('on a narrow phone both badges stand whole, one over the other', async ({ page, sshd }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const second = await SshdFixture.start();
+  try {
+    await addTrustedServer(page, sshd);
+    await addConnection(page, {
+      name: 'Tweede',
+      host: second.host,
+      port: second.port,
+      username: second.username,
+      privateKey: second.clientKey.privateKey,
+    });
+    await connectAndTrust(page, second, 'Tweede');
+    for (const [name, server] of [
+      ['Een', 'Server'],
+      ['Twee', 'Tweede'],
+    ] as const) {
+      const fields = { 'Lokale SOCKS5 poort': String(await freePort()) };
+      await addTunnel(page, server, { name, kind: 'SOCKS5', fields });
+      await switchTunnel(page, name, true);
+    }
+    // The second server's sessions die, and its listener is frozen: one runs, one reconnects.
+    process.kill(second.pid, 'SIGSTOP');
+    try {
+      await second.killSessions();
+      await expect(page.getByTestId('reconnecting-badge')).toHaveText('1 opnieuw verbinden');
+      await expect(page.getByTestId('active-badge')).toHaveText('1 actief');
+      expect(await textLines(page, 'active-badge')).toEqual(['1 actief']);
+      expect(await textLines(page, 'reconnecting-badge')).toEqual(['1 opnieuw verbinden']);
+      // Whole, clear of each other and of the title and the menu.
+      const boxes = await Promise.all(
+        ['Poortloper', 'active-badge', 'reconnecting-badge', 'Menu'].map(async (what) =>
+          (what === 'Menu'
+            ? page.getByRole('button', { name: 'Menu' })
+            : what === 'Poortloper'
+              ? page.getByRole('heading', { name: 'Poortloper' })
+              : page.getByTestId(what)
+          ).evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return {
+              left: r.left,
+              right: r.right,
+              top: r.top,
+              bottom: r.bottom,
+              cut: el.scrollWidth > el.clientWidth + 1,
+            };
+          }),
+        ),
+      );
+      expect(boxes.map((box) => box.cut)).toEqual([false, false, false, false]);
+      for (const [i, a] of boxes.entries()) {
+        for (const b of boxes.slice(i + 1)) {
+          const apart =
+            a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+          expect(apart).toBe(true);
+        }
+      }
+      expect(await scrollsSideways(page)).toBe(false);
+      await page.screenshot({ path: 'e2e/screenshots/tunnel-badges-narrow.png' });
+    } finally {
+      process.kill(second.pid, 'SIGCONT');
+    }
+    await switchTunnel(page, 'Twee', false);
+    await switchTunnel(page, 'Een', false);
+  } finally {
+    await second.stop();
+  }
 });

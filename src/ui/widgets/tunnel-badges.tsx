@@ -25,12 +25,15 @@ function _Badge({
   testId,
   background,
   color,
+  whole = false,
   children,
 }: {
   id?: string;
   testId: string;
   background: string;
   color: string;
+  /** On one line, never shrunk: a count and its words. A longer text wraps instead. */
+  whole?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -49,7 +52,7 @@ function _Badge({
         py: 0.5,
         fontSize: 13,
         lineHeight: 1.3,
-        minWidth: 0,
+        ...(whole ? { whiteSpace: 'nowrap', flexShrink: 0 } : { minWidth: 0 }),
       }}
     >
       <SwapHorizIcon sx={{ fontSize: 16, flexShrink: 0 }} />
@@ -76,19 +79,27 @@ export function TunnelBadges({ state }: { state: ApiState }) {
     );
   }
   const { running, reconnecting } = tunnelCounts(state);
+  const both = running > 0 && reconnecting > 0;
   return (
-    <>
+    // Both at once stand one over the other: side by side they do not fit a phone's bar.
+    <Box
+      sx={
+        both
+          ? { display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.25 }
+          : { display: 'contents' }
+      }
+    >
       {running > 0 && (
-        <_Badge testId="active-badge" background={statusColors.green} color="#FFFFFF">
+        <_Badge testId="active-badge" background={statusColors.green} color="#FFFFFF" whole>
           {`${running} actief`}
         </_Badge>
       )}
       {reconnecting > 0 && (
         // Dark text: white on amber is hard to read.
-        <_Badge testId="reconnecting-badge" background={statusColors.amber} color="#000000">
+        <_Badge testId="reconnecting-badge" background={statusColors.amber} color="#000000" whole>
           {`${reconnecting} opnieuw verbinden`}
         </_Badge>
       )}
-    </>
+    </Box>
   );
 }
