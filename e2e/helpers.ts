@@ -144,6 +144,24 @@ export async function curl(url: string, ...args: string[]): Promise<string> {
   return stdout;
 }
 
+/** The text of `element` line by line, top to bottom, as the browser broke it. */
+export function textLines(element: Locator): Promise<string[]> {
+  return element.evaluate((el) => {
+    const rows = new Map<number, string>();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.textContent!.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const top = Math.round(range.getBoundingClientRect().top);
+        rows.set(top, (rows.get(top) ?? '') + node.textContent![i]!);
+      }
+    }
+    return [...rows.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+  });
+}
+
 /** Whether anything scrolls sideways on the page. */
 export async function scrollsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => {

@@ -8,6 +8,7 @@ import {
   scrollsSideways,
   smallTouchTargets,
   storeOtherHostKey,
+  textLines,
   tunnelRow,
 } from './helpers.js';
 import { openTerminalThroughUi } from './terminal-helpers.js';
@@ -257,20 +258,7 @@ test('an address too long for its row breaks after the user name, not inside the
     const address = connectionRow(page, `Adres ${id}`).getByTestId('row-address');
     await expect(address).toHaveText(`beheerder@${host}:2222`);
     // The texts that stand on each line of the address, top to bottom.
-    const shown = await address.evaluate((el) => {
-      const rows = new Map<number, string>();
-      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        for (let i = 0; i < node.textContent!.length; i++) {
-          const range = document.createRange();
-          range.setStart(node, i);
-          range.setEnd(node, i + 1);
-          const top = Math.round(range.getBoundingClientRect().top);
-          rows.set(top, (rows.get(top) ?? '') + node.textContent![i]);
-        }
-      }
-      return [...rows.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
-    });
+    const shown = await textLines(address);
     if (lines !== undefined) expect(shown).toEqual(lines);
     expect(shown[0]).toBe('beheerder@');
     expect(shown.at(-1)).toMatch(/:2222$/);

@@ -10,6 +10,7 @@ import {
   scrollsSideways,
   smallTouchTargets,
   startHttpServer,
+  textLines,
   tunnelRow,
 } from './helpers.js';
 
@@ -572,22 +573,9 @@ test('while the page has lost the process, no switch and no badge claims a runni
   await expect(toggle).toBeEnabled();
 });
 
-/** The text of `element` line by line, as the browser broke it. */
-function textLines(page: Page, testId: string): Promise<string[]> {
-  return page.getByTestId(testId).evaluate((el) => {
-    const rows = new Map<number, string>();
-    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      for (let i = 0; i < node.textContent!.length; i++) {
-        const range = document.createRange();
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        const top = Math.round(range.getBoundingClientRect().top);
-        rows.set(top, (rows.get(top) ?? '') + node.textContent![i]!);
-      }
-    }
-    return [...rows.entries()].sort(([a], [b]) => a - b).map(([, text]) => text.trim());
-  });
+/** The text of the element of `testId`, line by line, without the spaces at the breaks. */
+async function badgeLines(page: Page, testId: string): Promise<string[]> {
+  return (await textLines(page.getByTestId(testId))).map((line) => line.trim());
 }
 
 test('on a narrow phone both badges stand whole, one over the other', async ({ page, sshd }) => {
@@ -617,8 +605,8 @@ test('on a narrow phone both badges stand whole, one over the other', async ({ p
       await second.killSessions();
       await expect(page.getByTestId('reconnecting-badge')).toHaveText('1 opnieuw verbinden');
       await expect(page.getByTestId('active-badge')).toHaveText('1 actief');
-      expect(await textLines(page, 'active-badge')).toEqual(['1 actief']);
-      expect(await textLines(page, 'reconnecting-badge')).toEqual(['1 opnieuw verbinden']);
+      expect(await badgeLines(page, 'active-badge')).toEqual(['1 actief']);
+      expect(await badgeLines(page, 'reconnecting-badge')).toEqual(['1 opnieuw verbinden']);
       // Whole, clear of each other and of the title and the menu.
       const boxes = await Promise.all(
         ['Poortloper', 'active-badge', 'reconnecting-badge', 'Menu'].map(async (what) =>
