@@ -53,18 +53,21 @@ function start(...args: string[]): Run {
 }
 
 function startWith(env: NodeJS.ProcessEnv, ...args: string[]): Run {
-  const child = spawn(process.execPath, [mainJs, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env,
-  });
+  return track(
+    spawn(process.execPath, [mainJs, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env }),
+  );
+}
+
+/** Collects what `child` prints on the pipes it has, and has it ended after the test. */
+function track(child: ChildProcess): Run {
   const run: Run = {
     child,
     stdout: '',
     stderr: '',
     exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
   };
-  child.stdout!.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
+  child.stdout?.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
   runs.push(run);
   return run;
 }
@@ -285,23 +288,17 @@ it.each([
     const out = await open(outFile, 'w');
     const { dev, ino } = await out.stat({ bigint: true });
     const port = await freePort();
-    const child = spawn(
-      process.execPath,
-      [mainJs, '--no-open', '--port', String(port), '--data-dir', dataDir],
-      {
-        stdio: ['ignore', out.fd, 'pipe'],
-        env: { ...process.env, JOURNAL_STREAM: `${dev}:${journal ? ino : ino + 1n}` },
-      },
+    const run = track(
+      spawn(
+        process.execPath,
+        [mainJs, '--no-open', '--port', String(port), '--data-dir', dataDir],
+        {
+          stdio: ['ignore', out.fd, 'pipe'],
+          env: { ...process.env, JOURNAL_STREAM: `${dev}:${journal ? ino : ino + 1n}` },
+        },
+      ),
     );
     await out.close();
-    const run: Run = {
-      child,
-      stdout: '',
-      stderr: '',
-      exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
-    };
-    child.stderr!.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
-    runs.push(run);
 
     const line = await until(async () => {
       const text = await readFile(outFile, 'utf8');
