@@ -225,15 +225,15 @@ async function main(): Promise<void> {
     return;
   }
   const urls = server.urls;
+  const shown = journal ? urls.map(withoutToken) : urls;
   process.stdout.write(
-    journal
-      ? `Poortloper: op deze adressen, hier of op een ander apparaat (alleen HTTPS) ${JOURNAL_LINK_NOTE}:\n` +
-          urls.map((url) => `${withoutToken(url)}\n`).join('') +
-          `SHA-256: ${server.fingerprint ?? ''}\n`
-      : `Poortloper: open een van deze links, hier of op een ander apparaat (alleen HTTPS):\n` +
-          urls.map((url) => `${url}\n`).join('') +
-          `SHA-256: ${server.fingerprint ?? ''}\n` +
-          (await QRCode.toString(urls[0] ?? '', { type: 'terminal', small: true })),
+    (journal
+      ? `Poortloper: op deze adressen, hier of op een ander apparaat (alleen HTTPS) ${JOURNAL_LINK_NOTE}:\n`
+      : `Poortloper: open een van deze links, hier of op een ander apparaat (alleen HTTPS):\n`) +
+      shown.map((url) => `${url}\n`).join('') +
+      `SHA-256: ${server.fingerprint ?? ''}\n` +
+      // The code holds the token too.
+      (journal ? '' : await QRCode.toString(urls[0] ?? '', { type: 'terminal', small: true })),
   );
   if (flags.open) {
     const local = urls.find((url) => isLoopbackAddress(new URL(url).hostname)) ?? urls[0] ?? '';
