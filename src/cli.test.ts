@@ -341,6 +341,30 @@ describe('an empty --data-dir', () => {
   });
 });
 
+describe('a data folder that is no folder', () => {
+  // What the start says of it, not the system's English "ENOTDIR: not a directory, mkdir …".
+  it.each([
+    ['import-ssh-config', ['import-ssh-config']],
+    ['import', ['import', 'IN']],
+    ['export', ['export', 'OUT']],
+  ] as const)('is named so by %s, and nothing is made', async (_name, args) => {
+    const file = path.join(dir, 'een-bestand');
+    await writeFile(file, '');
+    const folder = path.join(file, 'map');
+    const given: Record<string, string> = {
+      IN: path.join(dir, 'in.json'),
+      OUT: path.join(dir, 'uit.json'),
+    };
+    const ran = run([...args.map((arg) => given[arg] ?? arg), '--data-dir', folder]);
+    const { code, output } = await finished(ran);
+    expect(output).toBe(
+      `Poortloper: gegevensmap ${folder} is geen map; kies een andere met --data-dir\n`,
+    );
+    expect(code).toBe(1);
+    expect(existsSync(given.OUT!)).toBe(false);
+  });
+});
+
 describe('export and import', () => {
   it('exports secrets under a passphrase typed without echo, and imports them again', async () => {
     const from = await dataDir('from');

@@ -9,6 +9,7 @@ import { processServiceContext, runService, SERVICE_USAGE } from './cli-service.
 import { AppException, errorText } from './models/errors.js';
 import { argsErrorText, emptyValueText } from './args-error.js';
 import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-lock.js';
+import { asDataDirProblem } from './data-dir-problem.js';
 import { defaultDataDir } from './services/storage/data-dir.js';
 import { MAX_EXPORT_BYTES, readRegularText } from './services/import/bounded-read.js';
 import { openSecrets } from './services/import/export-file.js';
@@ -145,7 +146,9 @@ function _message(error: unknown): string {
 }
 
 async function _import(command: _CliCommand, parsed: _Parsed, io: CliIo): Promise<void> {
-  const lock = await DataDirLock.acquire(parsed.dataDir);
+  const lock = await DataDirLock.acquire(parsed.dataDir).catch((error: unknown) => {
+    throw error instanceof DataDirLockedError ? error : asDataDirProblem(parsed.dataDir, error);
+  });
   // Whatever ends the process early (a wait that nothing keeps alive, Ctrl+C at a question, a
   // closed terminal's hang-up, a kill) still gives the data folder back. A signal is raised
   // again once the lock is gone, so the command still ends the way the signal says.
@@ -287,7 +290,12 @@ async function _export(parsed: _Parsed, io: CliIo): Promise<void> {
       throw new AppException('De wachtwoordzinnen verschillen; er is niets geëxporteerd');
   }
   const { imports, close } = _services(parsed.dataDir);
-  const exported = await imports.exportText(passphrase).finally(close);
+  const exported = await imports
+    .exportText(passphrase)
+    .catch((error: unknown) => {
+      throw asDataDirProblem(parsed.dataDir, error);
+    })
+    .finally(close);
   const { text, connections, tunnels } = exported;
   // Never over a file that is there: it may be anything of the user's.
   let handle;

@@ -7,6 +7,7 @@ import open from 'open';
 import { AppException, errorText } from './models/errors.js';
 import { argsErrorText, emptyValueText } from './args-error.js';
 import { createApp, type App } from './app.js';
+import { dataDirProblem } from './data-dir-problem.js';
 import { isCliCommand, runCli } from './cli.js';
 import { stdoutIsJournal, withoutToken } from './journal-output.js';
 import { writeRedirectFile } from './server/web/redirect-file.js';
@@ -70,20 +71,6 @@ function _say(message: string): void {
 function _fail(message: string): never {
   _say(message);
   process.exit(1);
-}
-
-/**
- * Why the data folder can't be made or used, in the user's terms where the cause is common. A
- * full disk or a read-only one comes already said in Dutch by the storage's own writes.
- */
-function _dataDirProblem(dataDir: string, error: unknown): string {
-  if (error instanceof AppException) {
-    return error.message.includes(dataDir) ? error.message : `${error.message} (${dataDir})`;
-  }
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'EEXIST' || code === 'ENOTDIR') return `gegevensmap ${dataDir} is geen map`;
-  if (code === 'EACCES' || code === 'EPERM') return `geen toegang tot gegevensmap ${dataDir}`;
-  return `gegevensmap ${dataDir} kan niet worden gemaakt (${errorText(error)})`;
 }
 
 function _parseFlags(): _Flags {
@@ -163,7 +150,7 @@ async function main(): Promise<void> {
     _fail(
       error instanceof DataDirLockedError
         ? `${error.message}; stop dat proces eerst of kies een andere met --data-dir`
-        : `${_dataDirProblem(flags.dataDir, error)}; kies een andere met --data-dir`,
+        : `${dataDirProblem(flags.dataDir, error)}; kies een andere met --data-dir`,
     ),
   );
   process.once('exit', () => lock.release());
