@@ -1,12 +1,9 @@
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
 import '@fontsource/roboto/300.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-
-/** The seed the whole scheme is generated from. */
-export const SEED_COLOR = '#008080';
+import { M3_SCHEME as scheme } from './m3-scheme';
 
 /** The Material 3 roles the page uses beyond MUI's palette. */
 export interface M3Roles {
@@ -33,47 +30,45 @@ declare module '@mui/material/styles' {
 }
 
 function buildTheme(): Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(SEED_COLOR)), true, 0);
-  const hex = (argb: number): string => hexFromArgb(argb);
   const m3: M3Roles = {
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
+    primaryContainer: scheme.primaryContainer,
+    onPrimaryContainer: scheme.onPrimaryContainer,
+    secondaryContainer: scheme.secondaryContainer,
+    onSecondaryContainer: scheme.onSecondaryContainer,
+    surfaceContainerLow: scheme.surfaceContainerLow,
+    surfaceContainer: scheme.surfaceContainer,
+    surfaceContainerHigh: scheme.surfaceContainerHigh,
+    surfaceContainerHighest: scheme.surfaceContainerHighest,
+    onSurfaceVariant: scheme.onSurfaceVariant,
+    outline: scheme.outline,
+    outlineVariant: scheme.outlineVariant,
   };
   return createTheme({
     m3,
     palette: {
       mode: 'dark',
       primary: {
-        main: hex(scheme.primary),
-        contrastText: hex(scheme.onPrimary),
-        dark: hex(scheme.primaryContainer),
+        main: scheme.primary,
+        contrastText: scheme.onPrimary,
+        dark: scheme.primaryContainer,
       },
       secondary: {
-        main: hex(scheme.secondary),
-        contrastText: hex(scheme.onSecondary),
+        main: scheme.secondary,
+        contrastText: scheme.onSecondary,
       },
       error: {
-        main: hex(scheme.error),
-        contrastText: hex(scheme.onError),
+        main: scheme.error,
+        contrastText: scheme.onError,
       },
       background: {
-        default: hex(scheme.surface),
-        paper: hex(scheme.surfaceContainer),
+        default: scheme.surface,
+        paper: scheme.surfaceContainer,
       },
       text: {
-        primary: hex(scheme.onSurface),
-        secondary: hex(scheme.onSurfaceVariant),
+        primary: scheme.onSurface,
+        secondary: scheme.onSurfaceVariant,
       },
-      divider: hex(scheme.outlineVariant),
+      divider: scheme.outlineVariant,
     },
     shape: { borderRadius: 12 },
     typography: {
@@ -130,8 +125,8 @@ function buildTheme(): Theme {
       MuiSnackbarContent: {
         styleOverrides: {
           root: {
-            backgroundColor: hex(scheme.inverseSurface),
-            color: hex(scheme.inverseOnSurface),
+            backgroundColor: scheme.inverseSurface,
+            color: scheme.inverseOnSurface,
           },
         },
       },
