@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { sendCommands } from './helpers.js';
+import { connectionRow, sendCommands } from './helpers.js';
 
 // Lists longer than a screen hold only the rows around what is shown; scrolling brings the
 // others, which a user (and a test) finds by their text as before.
@@ -55,4 +55,46 @@ test('a long list draws the rows on the screen, and any row when scrolled to', a
   ]);
   await panel.evaluate((el) => el.scrollTo(0, 0));
   await expect(page.getByText('Eerste, hernoemd', { exact: true })).toBeInViewport();
+});
+
+test('a row of a long list opens its menu over the list, where the finger is', async ({ page }) => {
+  await sendCommands(
+    page,
+    Array.from({ length: 60 }, (_, i) => ({
+      name: 'connections.save',
+      connection: {
+        id: `c${i}`,
+        name: `Server ${i + 1}`,
+        host: '127.0.0.1',
+        port: 22,
+        username: 'root',
+        authType: 'password',
+        jumpServerId: null,
+      },
+    })),
+  );
+  const panel = page.getByRole('region', { name: 'Verbindingen' });
+  await expect(page.getByText('Server 60', { exact: true })).toBeAttached({ attached: false });
+  // Part way down, as after a few swipes: the row is well below the list's first.
+  await panel.evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
+  const row = connectionRow(page, 'Server 33');
+  await row.scrollIntoViewIfNeeded();
+  const button = row.getByRole('button', { name: 'Meer acties' });
+  // Measured before: the open menu hides the rest of the page from the accessibility tree.
+  const buttonBox = await button.boundingBox();
+  await button.click();
+  const edit = page.getByRole('menuitem', { name: 'Bewerken' });
+  await expect(edit).toBeInViewport({ ratio: 1 });
+  // The menu opens at its button, as on a short list (not hundreds of pixels lower).
+  const itemBox = await edit.boundingBox();
+  expect(Math.abs(itemBox!.y - buttonBox!.y)).toBeLessThan(2 * buttonBox!.height);
+  // Nothing of the list lies over it: the tap reaches the item.
+  const hit = await edit.evaluate((item) => {
+    const box = item.getBoundingClientRect();
+    return item.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+  });
+  expect(hit).toBe(true);
+  await edit.click();
+  await expect(page.getByRole('heading', { name: 'Verbinding bewerken' })).toBeVisible();
+  await expect(page.getByLabel('Naam', { exact: true })).toHaveValue('Server 33');
 });

@@ -56,13 +56,10 @@ function VirtualRows<T extends { readonly id: string }>({ items, row }: RowListP
           key={virtual.key}
           data-index={virtual.index}
           ref={virtualizer.measureElement}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 12,
-            right: 12,
-            transform: `translateY(${virtual.start}px)`,
-          }}
+          // Placed by `top`, not a transform: a transformed row would hold its menu (drawn
+          // inside the row, position: fixed) to the row's box, pushing it off the screen under
+          // the rows after it.
+          sx={{ position: 'absolute', top: virtual.start, left: 12, right: 12 }}
         >
           {row(items[virtual.index]!)}
         </Box>
