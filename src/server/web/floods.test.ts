@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BuiltProcess, answersOn, type ServerProcess } from '../../../test/built-app.js';
 import { until } from '../../../test/until.js';
 import { MAX_CONNECTIONS, MAX_CONNECTIONS_PER_ADDRESS } from './connection-limits.js';
+import { MAX_REQUESTS_PER_CONNECTION } from './http-server.js';
 import { MAX_WRONG_TOKENS } from './token-attempts.js';
 
 // Floods against the process as it ships. Each test sees the process answer a page on /api
@@ -197,4 +198,58 @@ describe('connection floods', () => {
     },
     40_000,
   );
+});
+
+describe('pipelined requests', () => {
+  it('cuts off a connection that sends requests without waiting for the answers', async () => {
+    // Three times the limit in one write: before, each was parsed and answered, and answers
+    // that were not read piled up in memory until a thousand such connections ended the process.
+    const [socket] = await openIdle(1, '127.0.0.40');
+    const head = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`;
+    let received = '';
+    socket!.setEncoding('latin1');
+    socket!.on('data', (text: string) => (received += text));
+    const closed = new Promise<void>((resolve) => socket!.once('close', () => resolve()));
+    socket!.write(head.repeat(3 * MAX_REQUESTS_PER_CONNECTION));
+    await closed;
+    const answers = received.split('HTTP/1.1 403 ').length - 1;
+    expect(answers).toBeGreaterThan(0);
+    expect(answers).toBeLessThanOrEqual(MAX_REQUESTS_PER_CONNECTION);
+    expect(await server.answersApi()).toContain('kept');
+  }, 30_000);
+
+  it('answers every request of a client that waits for each answer, on a new connection after the limit', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const statuses: number[] = [];
+    try {
+      for (let i = 0; i < MAX_REQUESTS_PER_CONNECTION + 20; i++) {
+        statuses.push(
+          await new Promise<number>((resolve, reject) => {
+            const req = http.get(
+              {
+                host: '127.0.0.1',
+                port: server.port,
+                path: '/',
+                agent,
+                localAddress: '127.0.0.41',
+                headers: { Host: `127.0.0.1:${server.port}` },
+              },
+              (res) => {
+                sockets.add(res.socket);
+                res.resume();
+                res.on('end', () => resolve(res.statusCode ?? 0));
+              },
+            );
+            req.on('error', reject);
+          }),
+        );
+      }
+    } finally {
+      agent.destroy();
+    }
+    expect(statuses.every((status) => status === 403)).toBe(true);
+    expect(statuses).toHaveLength(MAX_REQUESTS_PER_CONNECTION + 20);
+    expect(sockets.size).toBe(2);
+  }, 30_000);
 });

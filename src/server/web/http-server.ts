@@ -24,6 +24,13 @@ const HANDSHAKE_TIMEOUT_MS = 10_000;
 const HEAD_TIMEOUT_MS = 10_000;
 
 /**
+ * Requests one connection carries; the last one's answer says `Connection: close` and a browser
+ * opens a new one. A request beyond it was sent without waiting for the answers before it
+ * (pipelined), which no browser does.
+ */
+export const MAX_REQUESTS_PER_CONNECTION = 100;
+
+/**
  * TLS 1.3's suites, then TLS 1.2 with forward secrecy (ECDHE) and an AEAD cipher only: no CBC
  * with SHA-1, no CCM8, no ARIA, no plain RSA key exchange. Every browser of the last years
  * speaks one of them.
@@ -311,6 +318,11 @@ export class HttpServer {
     });
     this._http.on('upgrade', (req, socket, head) => this._onUpgrade(req, socket, head));
     this._http.on('clientError', (_error, socket: Duplex) => socket.destroy());
+    // Cut off rather than answered: a client that pipelines requests without reading the
+    // answers had the server parse and answer tens of thousands of them per connection, and a
+    // few hundred such connections held every page's replies back for seconds.
+    this._http.maxRequestsPerSocket = MAX_REQUESTS_PER_CONNECTION;
+    this._http.on('dropRequest', (_request, socket: Duplex) => socket.destroy());
     this._heartbeat = setInterval(() => this._ping(), options.heartbeatMs ?? HEARTBEAT_MS);
     this._heartbeat.unref();
   }
