@@ -15,8 +15,8 @@ import type { ChildReply, ChildSetup } from './tunnel-child.js';
 //   - the same cipher and MAC on both sides, for each cipher we offer that OpenSSH prefers;
 //   - three tunnels at once against three OpenSSH clients at once (aggregate MiB/s);
 //   - 500 concurrent SOCKS5 connections of 1 MiB each, every byte checked with SHA-256;
-//   - CPU seconds and read/write system calls per GiB or MiB of both sides, and our peak memory
-//     while a reader takes 1 MiB/s.
+//   - CPU seconds and read/write system calls per GiB or MiB of both sides, the CPU seconds per
+//     GiB sshd spent serving each, and our peak memory while a reader takes 1 MiB/s.
 // Every figure is the median of paired runs that alternate who goes first; the spread is the
 // lowest and highest ratio of the pairs. TUNNEL_BENCH_MIB sets the size of one transfer
 // (512 by default, about 5 minutes in all), TUNNEL_BENCH_PAIRS the number of pairs (5), and
@@ -117,6 +117,8 @@ interface Side {
   localPorts: number[];
   socksPort: number | undefined;
   processes: ChildProcess[];
+  /** The sshd both sides connect to. */
+  server: SshdFixture;
 }
 
 interface Target {
@@ -261,6 +263,25 @@ async function syscalls(pid: number): Promise<number> {
   const count = (field: string): number =>
     Number(new RegExp(`^${field}: (\\d+)`, 'm').exec(io)?.[1]);
   return count('syscr') + count('syscw');
+}
+
+/**
+ * CPU seconds of sshd's session processes so far, by pid: during one side's transfer only that
+ * side's session works, so the change is what serving that side cost sshd.
+ */
+async function serverCpu(side: Side): Promise<Map<number, number>> {
+  const pids = await side.server.sessionPids();
+  const times = await Promise.all(pids.map((pid) => cpuSeconds(pid).catch(() => undefined)));
+  return new Map(
+    pids.flatMap((pid, index) => (times[index] === undefined ? [] : [[pid, times[index]]])),
+  );
+}
+
+/** The CPU seconds sshd's sessions spent between two `serverCpu` looks. */
+function serverCpuSpent(before: Map<number, number>, after: Map<number, number>): number {
+  let spent = 0;
+  for (const [pid, seconds] of after) spent += seconds - (before.get(pid) ?? seconds);
+  return spent;
 }
 
 async function sideSyscalls(side: Side): Promise<number> {
@@ -409,7 +430,7 @@ async function startOurs(sshd: SshdFixture, options: SideOptions): Promise<Side>
     child.send(setup);
   });
   if (!reply.ok) throw new Error(`our side did not start: ${reply.error}`);
-  return { name: 'ours', localPorts, socksPort, processes: [child] };
+  return { name: 'ours', localPorts, socksPort, processes: [child], server: sshd };
 }
 
 /** Proportional set size of the processes together (shared pages split among them), in MiB. */
@@ -530,7 +551,7 @@ async function startOpenSsh(sshd: SshdFixture, options: SideOptions): Promise<Si
       { stdio: ['ignore', 'inherit', 'inherit'] },
     );
   });
-  const side: Side = { name: 'OpenSSH', localPorts, socksPort, processes };
+  const side: Side = { name: 'OpenSSH', localPorts, socksPort, processes, server: sshd };
   try {
     for (const [index, port] of localPorts.entries()) await waitForPort(port, processes[index]!);
     if (socksPort !== undefined) await waitForPort(socksPort, processes[0]!);
@@ -578,6 +599,9 @@ interface Row {
   /** Read and write system calls per MiB carried. */
   oursCalls?: number;
   theirCalls?: number;
+  /** sshd's CPU s/GiB serving each side: the one at a full core on a same-cipher download. */
+  oursServerCpu?: number;
+  theirServerCpu?: number;
 }
 
 /**
@@ -591,9 +615,16 @@ async function pairs(
   bytes: number,
   transfer: (side: Side) => Promise<void>,
 ): Promise<Row> {
-  const measure = async (side: Side): Promise<{ speed: number; cpu: number; calls: number }> => {
+  interface Measured {
+    speed: number;
+    cpu: number;
+    calls: number;
+    serverCpu: number;
+  }
+  const measure = async (side: Side): Promise<Measured> => {
     const before = await sideCpu(side);
     const callsBefore = await sideSyscalls(side);
+    const serverBefore = await serverCpu(side);
     const start = process.hrtime.bigint();
     await transfer(side);
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
@@ -601,10 +632,11 @@ async function pairs(
       speed: bytes / MiB / seconds,
       cpu: (((await sideCpu(side)) - before) * GiB) / bytes,
       calls: (((await sideSyscalls(side)) - callsBefore) * MiB) / bytes,
+      serverCpu: (serverCpuSpent(serverBefore, await serverCpu(side)) * GiB) / bytes,
     };
   };
-  const mine: { speed: number; cpu: number; calls: number }[] = [];
-  const their: { speed: number; cpu: number; calls: number }[] = [];
+  const mine: Measured[] = [];
+  const their: Measured[] = [];
   for (let pair = 0; pair < PAIRS; pair++) {
     if (pair % 2) {
       their.push(await measure(theirs));
@@ -626,12 +658,15 @@ async function pairs(
     theirCpu: median(their.map((t) => t.cpu)),
     oursCalls: median(mine.map((m) => m.calls)),
     theirCalls: median(their.map((t) => t.calls)),
+    oursServerCpu: median(mine.map((m) => m.serverCpu)),
+    theirServerCpu: median(their.map((t) => t.serverCpu)),
   };
   progress(
     `${name}: ours ${row.ours.toFixed(0)} MiB/s, OpenSSH ${row.theirs.toFixed(0)} MiB/s, ` +
       `ratio ${row.ratio.toFixed(2)} (${row.low.toFixed(2)}–${row.high.toFixed(2)}), ` +
       `CPU s/GiB ${row.oursCpu!.toFixed(2)} / ${row.theirCpu!.toFixed(2)}, ` +
-      `syscalls/MiB ${row.oursCalls!.toFixed(0)} / ${row.theirCalls!.toFixed(0)}`,
+      `syscalls/MiB ${row.oursCalls!.toFixed(0)} / ${row.theirCalls!.toFixed(0)}, ` +
+      `sshd CPU s/GiB ${row.oursServerCpu!.toFixed(2)} / ${row.theirServerCpu!.toFixed(2)}`,
   );
   return row;
 }
@@ -673,6 +708,8 @@ function table(rows: Row[]): string {
       'CPU s/GiB OpenSSH',
       'syscalls/MiB ours',
       'syscalls/MiB OpenSSH',
+      'sshd CPU s/GiB for ours',
+      'sshd CPU s/GiB for OpenSSH',
     ],
     ...rows.map((row) => [
       row.name,
@@ -684,6 +721,8 @@ function table(rows: Row[]): string {
       row.theirCpu === undefined ? '' : row.theirCpu.toFixed(2),
       row.oursCalls === undefined ? '' : row.oursCalls.toFixed(0),
       row.theirCalls === undefined ? '' : row.theirCalls.toFixed(0),
+      row.oursServerCpu === undefined ? '' : row.oursServerCpu.toFixed(2),
+      row.theirServerCpu === undefined ? '' : row.theirServerCpu.toFixed(2),
     ]),
   ];
   const widths = cells[0]!.map((_, column) => Math.max(...cells.map((r) => r[column]!.length)));
@@ -716,6 +755,12 @@ export async function run(): Promise<Record<string, number>> {
     if (row.theirCpu !== undefined) results[`${row.name} OpenSSH CPU s/GiB`] = row.theirCpu;
     if (row.oursCalls !== undefined) results[`${row.name} ours syscalls/MiB`] = row.oursCalls;
     if (row.theirCalls !== undefined) results[`${row.name} OpenSSH syscalls/MiB`] = row.theirCalls;
+    if (row.oursServerCpu !== undefined) {
+      results[`${row.name} sshd CPU s/GiB serving ours`] = row.oursServerCpu;
+    }
+    if (row.theirServerCpu !== undefined) {
+      results[`${row.name} sshd CPU s/GiB serving OpenSSH`] = row.theirServerCpu;
+    }
   };
   if (CHILD_FLAGS.length > 0) progress(`our side runs with ${CHILD_FLAGS.join(' ')}`);
   progress(`${SIZE / MiB} MiB per transfer, ${PAIRS} pairs per figure`);
