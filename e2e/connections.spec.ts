@@ -10,8 +10,10 @@ import {
   connectionRow,
   fillConnectionForm,
   scrollsSideways,
+  sendCommands,
   smallTouchTargets,
   trustHostKey,
+  tunnelRow,
 } from './helpers.js';
 
 test('adds a key connection, trusts the host key, opens the terminal and comes back green', async ({
@@ -203,6 +205,9 @@ test('a second page sees the same records, and a form whose record goes away clo
     await page.getByRole('dialog').getByRole('button', { name: 'Verwijderen' }).click();
 
     await expect(second.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
+    await expect(second.getByRole('alert')).toHaveText(
+      'Verbinding bestaat niet meer; het formulier is gesloten',
+    );
     await second.reload();
     await expect(second.getByRole('heading', { name: 'Geen verbindingen' })).toBeVisible();
   } finally {
@@ -248,3 +253,63 @@ test('a connect to a server that never answers can be cancelled from its row', a
     silent.close();
   }
 });
+
+for (const form of [
+  {
+    kind: 'connection',
+    heading: 'Verbinding bewerken',
+    said: 'Verbinding bestaat niet meer; het formulier is gesloten',
+  },
+  {
+    kind: 'tunnel',
+    heading: 'Tunnel bewerken',
+    said: 'Tunnel bestaat niet meer; het formulier is gesloten',
+  },
+] as const) {
+  test(`a ${form.kind} form being typed in says why it closes when its record is deleted elsewhere`, async ({
+    page,
+  }) => {
+    await sendCommands(page, [
+      {
+        name: 'connections.save',
+        connection: {
+          id: 'c',
+          name: 'Server',
+          host: '127.0.0.1',
+          port: 22,
+          username: 'root',
+          authType: 'password',
+          jumpServerId: null,
+        },
+      },
+      {
+        name: 'tunnels.save',
+        tunnel: {
+          id: 't',
+          name: 'Web',
+          connectionId: 'c',
+          type: 'localForward',
+          localPort: 18080,
+          remoteHost: 'localhost',
+          remotePort: 80,
+        },
+      },
+    ]);
+    if (form.kind === 'tunnel') {
+      await page.getByRole('button', { name: /^Tunnels \(/ }).click();
+      await chooseRowAction(tunnelRow(page, 'Web'), 'Bewerken');
+    } else {
+      await chooseRowAction(connectionRow(page, 'Server'), 'Bewerken');
+    }
+    await expect(page.getByRole('heading', { name: form.heading })).toBeVisible();
+    await page.getByLabel('Naam', { exact: true }).fill('Half getypt');
+
+    // Another page (or an import) deletes the record under the open form.
+    await sendCommands(page, [
+      { name: `${form.kind}s.delete`, id: form.kind === 'tunnel' ? 't' : 'c' },
+    ]);
+
+    await expect(page.getByRole('heading', { name: 'Poortloper' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText(form.said);
+  });
+}

@@ -18,7 +18,7 @@ import { ConnectionFormScreen } from './screens/connection-form-screen';
 import { HomeScreen } from './screens/home-screen';
 import { TunnelFormScreen } from './screens/tunnel-form-screen';
 import { ImportScreen, prefetchLaterScreens, TerminalScreen } from './lazy-screens';
-import { SnackProvider } from './snack';
+import { SnackProvider, useSnack } from './snack';
 import { pageKey } from './page-key';
 import {
   ApiContext,
@@ -127,8 +127,15 @@ function Waiting() {
 }
 
 /** A pushed screen. One restored after a reload whose record is gone sends the user home. */
+/** Said when a form closes because its record was deleted meanwhile (another page, an import). */
+const FORM_GONE_TEXT = {
+  connectionForm: 'Verbinding bestaat niet meer; het formulier is gesloten',
+  tunnelForm: 'Tunnel bestaat niet meer; het formulier is gesloten',
+} as const;
+
 function RouteView({ entry }: { entry: Entry }) {
   const navigator = useNavigator();
+  const showSnack = useSnack();
   const connections = useApiSelector((state) => state.connections);
   const tunnels = useApiSelector((state) => state.tunnels);
   const loaded = useApiSelector((state) => state.loaded);
@@ -210,9 +217,15 @@ function RouteView({ entry }: { entry: Entry }) {
   }
 
   const gone = missing && loaded;
+  const screenName = route.screen;
   useEffect(() => {
-    if (gone) navigator.resetToHome();
-  }, [gone, navigator]);
+    if (!gone) return;
+    navigator.resetToHome();
+    // A form the user may be typing in must not vanish without a word.
+    if (screenName === 'connectionForm' || screenName === 'tunnelForm') {
+      showSnack(FORM_GONE_TEXT[screenName]);
+    }
+  }, [gone, navigator, screenName, showSnack]);
 
   // Until the lists are known, an edit form would start from nothing; wait for them.
   if (missing) return <Waiting />;
