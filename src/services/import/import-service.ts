@@ -4,7 +4,8 @@ import ssh2 from 'ssh2';
 import { AppException } from '../../models/errors.js';
 import { SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig } from '../../models/tunnel-config.js';
-import { MAX_CONFIG_BYTES, MAX_KNOWN_HOSTS_BYTES, readRegularText } from './bounded-read.js';
+import { readRegularText } from '../storage/bounded-read.js';
+import { MAX_CONFIG_BYTES, MAX_KNOWN_HOSTS_BYTES } from './read-limits.js';
 import {
   exportText,
   openSecrets,

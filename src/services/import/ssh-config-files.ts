@@ -2,7 +2,8 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import SSHConfig, { LineType, type Directive, type Line, type Section } from 'ssh-config';
 import { AppException } from '../../models/errors.js';
-import { MAX_CONFIG_BYTES, RefusedFileError, readRegularText } from './bounded-read.js';
+import { RefusedFileError, readRegularText } from '../storage/bounded-read.js';
+import { MAX_CONFIG_BYTES } from './read-limits.js';
 
 // Reading an OpenSSH client config: parsing with line numbers, following Include files, leaving
 // out what is not ours to follow.

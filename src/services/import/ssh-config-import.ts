@@ -18,7 +18,8 @@ import {
   type PlannedItem,
   type PlannedTunnel,
 } from './import-plan.js';
-import { MAX_KEY_BYTES, RefusedFileError, readRegularText } from './bounded-read.js';
+import { RefusedFileError, readRegularText } from '../storage/bounded-read.js';
+import { MAX_KEY_BYTES } from './read-limits.js';
 import { configPort, parseForward } from './ssh-config-forwards.js';
 import { ConfigLookup, type Computed } from './ssh-config-lookup.js';
 import {

@@ -1,19 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import {
-  copyFile,
-  link,
-  mkdir,
-  open,
-  readFile,
-  readdir,
-  rename,
-  stat,
-  unlink,
-} from 'node:fs/promises';
+import { copyFile, link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppException } from '../../models/errors.js';
+import { RefusedFileError, readRegularFile } from './bounded-read.js';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -48,12 +39,25 @@ export function ensureDir(dir: string): Promise<void> {
   });
 }
 
-/** The file's bytes, or undefined when it does not exist. */
+/**
+ * The most a file of the data folder is read: far above what thousands of records with their
+ * keys take, far below what would take the process's memory.
+ */
+export const MAX_DATA_FILE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The file's bytes, or undefined when it does not exist. Only a regular file of at most
+ * MAX_DATA_FILE_BYTES is read: a data folder edited by hand may hold a link to /dev/zero (read
+ * until the heap ran out) or a FIFO (which held a thread of the file system for good).
+ */
 export async function readIfExists(file: string): Promise<Buffer | undefined> {
   try {
-    return await readFile(file);
+    return await readRegularFile(file, MAX_DATA_FILE_BYTES);
   } catch (error) {
     if (isNotFound(error)) return undefined;
+    if (error instanceof RefusedFileError) {
+      throw new AppException(`${file} ${error.message}`, { cause: error });
+    }
     throw error;
   }
 }

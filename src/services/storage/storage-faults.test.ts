@@ -1,5 +1,15 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, unlink } from 'node:fs/promises';
+import {
+  chmod,
+  lstat,
+  mkdir,
+  mkdtemp,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  unlink,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -151,6 +161,44 @@ it.each([
     const second = await started(dataDir);
     expect(second.run.stdout).not.toContain('toegankelijk');
     expect(await second.answersApi()).toEqual([]);
+  },
+  60_000,
+);
+
+it.each([
+  ['preferences.json as a link to /dev/zero', 'preferences.json', 'link', 'een apparaat', []],
+  ['preferences.json as a FIFO', 'preferences.json', 'fifo', 'een FIFO', []],
+  ['secrets.enc as a link to /dev/urandom', 'secrets.enc', 'link', 'een apparaat', ['kept']],
+] as const)(
+  'refuses %s in Dutch, answers meanwhile and overwrites nothing',
+  async (_name, name, kind, what, shown) => {
+    // Read whole, /dev/zero took all the memory of the machine (18 GB in 90 s), and a FIFO
+    // was waited for without end: the records never loaded.
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-faults-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const first = await started(dataDir);
+    expect(await first.answersApi()).toEqual([]);
+    const saving = await first.page();
+    expect(await saving.request(savePasswordConnection('kept'))).toMatchObject({ ok: true });
+    await saving.close();
+    await first.stop();
+
+    const file = path.join(dataDir, name);
+    await unlink(file);
+    if (kind === 'link') await symlink(name === 'secrets.enc' ? '/dev/urandom' : '/dev/zero', file);
+    else await run('mkfifo', ['-m', '600', file]);
+
+    const server = await started(dataDir);
+    const page = await server.page();
+    cleanups.push(() => page.close());
+    await page.settled((snapshot) => snapshot.loaded, 'the load to end');
+    const reply = await page.request(savePasswordConnection('new'));
+    expect(reply.ok).toBe(false);
+    expect(reply.ok ? '' : reply.error).toContain(`${file} is ${what}, geen gewoon bestand`);
+    await answersOn(page);
+    expect(await server.answersApi()).toEqual(shown);
+    const after = await lstat(file);
+    expect(kind === 'link' ? after.isSymbolicLink() : after.isFIFO()).toBe(true);
   },
   60_000,
 );

@@ -1,18 +1,11 @@
 import { constants, type Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 
-// Reading files an import names: only regular files, only so many bytes, only for so long. A
-// config may name anything (`IdentityFile /dev/zero`, an Include of a FIFO); read whole and
-// waited for, such a file took the process's memory or froze the import for good.
+// Reading a file that someone else may have put there: only regular files, only so many bytes,
+// only for so long. A config may name anything (`IdentityFile /dev/zero`, an Include of a FIFO),
+// and a data folder edited by hand may hold a link to one; read whole and waited for, such a
+// file took the process's memory or froze it for good.
 
-/** A private key file is never larger. */
-export const MAX_KEY_BYTES = 64 * 1024;
-/** A client config with all its Include files together. */
-export const MAX_CONFIG_BYTES = 1024 * 1024;
-/** `~/.ssh/known_hosts`, read for the keys of imported servers. */
-export const MAX_KNOWN_HOSTS_BYTES = 4 * 1024 * 1024;
-/** An export file read from the command line (the page sends at most 512 KiB). */
-export const MAX_EXPORT_BYTES = 16 * 1024 * 1024;
 /** A regular file is read in milliseconds; a hung network mount is not waited for longer. */
 export const READ_TIMEOUT_MS = 5000;
 
@@ -70,11 +63,18 @@ export async function readRegularFile(
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
   let timer: NodeJS.Timeout | undefined;
   const read = (async () => {
-    _refuseUnlessRegular(await handle.stat(), maxBytes);
-    // One byte more than allowed tells a file that grew since.
-    const buffer = Buffer.alloc(maxBytes + 1);
+    const info = await handle.stat();
+    _refuseUnlessRegular(info, maxBytes);
+    // As large as the file, and one byte more, which tells a file that grew since; grown up to
+    // the limit then. A large limit costs nothing for the small files read under it.
+    let buffer = Buffer.alloc(info.size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.alloc(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(larger);
+        buffer = larger;
+      }
       const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;
