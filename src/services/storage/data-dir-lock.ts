@@ -1,8 +1,8 @@
 import { readFileSync, unlinkSync } from 'node:fs';
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { AppException } from '../../models/errors.js';
-import { createFileExclusive, ensureDir } from './atomic-file.js';
+import { createFileExclusive, ensureDir, readIfExists } from './atomic-file.js';
 import { checkDataDirOwner } from './data-dir.js';
 
 export const LOCK_FILE = 'poortloper.lock';
@@ -11,6 +11,19 @@ interface _Owner {
   readonly pid: number;
   /** When the process started, as the kernel counts it; tells a reused pid apart. */
   readonly started: string | null;
+}
+
+/**
+ * The lock file's text; undefined when it is gone or cannot be read (as a stale one). Only a
+ * regular file is read: read whole, a link to /dev/zero in its place took the memory at start.
+ */
+async function _readLock(file: string): Promise<string | undefined> {
+  try {
+    return (await readIfExists(file))?.toString('utf8');
+  } catch (error) {
+    if (error instanceof AppException) throw error;
+    return undefined;
+  }
 }
 
 /** The fields of /proc/PID/stat after the name (Linux, Android); undefined where there are none. */
@@ -88,16 +101,13 @@ export class DataDirLock {
     for (let attempt = 0; attempt < 5; attempt++) {
       // Written whole beside the lock and linked into place: never seen half written.
       if (await createFileExclusive(file, mine)) return new DataDirLock(file);
-      let text: string;
-      try {
-        text = await readFile(file, 'utf8');
-      } catch {
-        continue; // removed meanwhile: try again
-      }
+      // A device or a FIFO in its place is refused (AppException), neither read nor removed.
+      const text = await _readLock(file);
+      if (text === undefined) continue; // removed meanwhile: try again
       const owner = _parse(text);
       if (owner && _alive(owner)) throw new DataDirLockedError(dataDir, owner.pid);
       // Stale. Remove it only if it is still the file we read, not one made meanwhile.
-      const again = await readFile(file, 'utf8').catch(() => undefined);
+      const again = await _readLock(file).catch(() => undefined);
       if (again === text) await unlink(file).catch(() => {});
     }
     throw new AppException(`Kan de gegevensmap ${dataDir} niet vergrendelen`);
@@ -105,7 +115,7 @@ export class DataDirLock {
 
   /** The pid of the live process that holds the data folder's lock; undefined when none does. */
   static async holder(dataDir: string): Promise<number | undefined> {
-    const text = await readFile(path.join(dataDir, LOCK_FILE), 'utf8').catch(() => undefined);
+    const text = await _readLock(path.join(dataDir, LOCK_FILE)).catch(() => undefined);
     const owner = text === undefined ? undefined : _parse(text);
     return owner && _alive(owner) ? owner.pid : undefined;
   }

@@ -20,6 +20,7 @@ import {
   savePasswordConnection,
   type ServerProcess,
 } from '../../../test/built-app.js';
+import { freePort } from '../../../test/sshd.js';
 import { until } from '../../../test/until.js';
 
 // Faults of the disk and the data folder, met by the process as it ships, without a keyring
@@ -199,6 +200,29 @@ it.each([
     expect(await server.answersApi()).toEqual(shown);
     const after = await lstat(file);
     expect(kind === 'link' ? after.isSymbolicLink() : after.isFIFO()).toBe(true);
+  },
+  60_000,
+);
+
+it.each([
+  ['a link to /dev/zero', 'link', 'een apparaat'],
+  ['a FIFO', 'fifo', 'een FIFO'],
+] as const)(
+  'does not start on a data folder whose lock file is %s, and says why',
+  async (_name, kind, what) => {
+    // Read whole at start, the link took the memory and the FIFO hung the start for good.
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-faults-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const file = path.join(dataDir, 'poortloper.lock');
+    if (kind === 'link') await symlink('/dev/zero', file);
+    else await run('mkfifo', ['-m', '600', file]);
+    const port = String(await freePort());
+    const child = built.spawn(['--no-open', '--port', port, '--data-dir', dataDir], env);
+    cleanups.push(() => child.kill());
+    expect(await child.exited).toBe(1);
+    expect(child.stdout).toContain(`${file} is ${what}, geen gewoon bestand`);
+    expect(child.stdout).not.toContain('?token=');
+    expect((await lstat(file)).isFile()).toBe(false);
   },
   60_000,
 );
