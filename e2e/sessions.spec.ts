@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
+import { LEAVE_UNDO_MS } from '../src/protocol/terminal.js';
 import { expect } from './fixtures.js';
 import {
   shellTest as test,
@@ -328,6 +329,26 @@ test('back ends the session after the undo time; "Ongedaan maken" within it brin
   await sshd.waitForSessionCount(1);
   // The undone leave did not count: the end came the undo time after the second one.
   expect(Date.now() - leftAt).toBeGreaterThanOrEqual(10_000);
+});
+
+test('a left session taken up again by "Hervatten" is not said to be closing on its screen', async ({
+  page,
+  sshd,
+}) => {
+  await openTerminalThroughUi(page, sshd);
+  await page.getByRole('button', { name: 'Terug' }).click();
+  const snack = page.getByRole('alert').filter({ hasText: 'Sessie wordt gesloten' });
+  await expect(snack).toBeVisible();
+  const shownAt = Date.now();
+  // Not the undo: the session's own row in the list, as a user who reads the list does.
+  await openSessions(page).getByRole('button', { name: 'Hervatten' }).click();
+  await expect(terminalTitle(page)).toHaveText('fixture');
+  // Gone before its own time runs out: not the end of the undo time that hides it.
+  const left = LEAVE_UNDO_MS - (Date.now() - shownAt);
+  await expect(snack).toBeHidden({ timeout: Math.max(left - 1_000, 0) });
+  const word = random();
+  await typeInTerminal(page, `echo "hier-${word}"\n`);
+  await waitForScreen(page, new RegExp(`^hier-${word}$`, 'm'));
 });
 
 test('"Sessie beëindigen" ends a session from the list, live on every page', async ({

@@ -19,7 +19,7 @@ import {
   type SyntheticEvent,
 } from 'react';
 import type { SshConnectionJson } from '../../models/ssh-connection.js';
-import { useSnack } from '../snack.js';
+import { useDismissSnack, useSnack } from '../snack.js';
 import {
   MAX_FONT_SIZE,
   MIN_FONT_SIZE,
@@ -167,6 +167,7 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
   const api = useApi();
   const navigator = useNavigator();
   const showSnack = useSnack();
+  const dismissSnack = useDismissSnack();
   // Read when a session starts, not on every render: the route learns the id from us.
   const latest = useRef(props);
   useEffect(() => {
@@ -180,6 +181,10 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
   const [attempt, setAttempt] = useState(0);
   const coarse = useCoarsePointer();
   const viewport = useVisualViewport();
+
+  // A terminal on screen (the session taken up again by "Hervatten", or another one): the
+  // offer to undo an earlier leave no longer belongs here, and it would call this one closing.
+  useEffect(() => dismissSnack(LEAVING_TEXT), [dismissSnack]);
 
   useEffect(() => {
     const host = hostRef.current;
