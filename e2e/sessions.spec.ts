@@ -393,6 +393,17 @@ test('a session outlives its connection deleted on another page, and is taken up
   await expect(terminalTitle(other)).toHaveText('Oud');
   await waitForScreen(other, new RegExp(`^nog-${word}$`, 'm'));
   expect(await sshd.sessionCount()).toBe(1);
+
+  // Once the shell ends, a new one can't be opened for a record that is gone: no button that
+  // could only fail ("Bad state: No element"), but why not.
+  await typeInTerminal(page, 'exit\n');
+  for (const shown of [page, other]) {
+    await expect(terminalTitle(shown)).toHaveText('Verbinding verbroken');
+    await expect(
+      shown.getByRole('status').filter({ hasText: 'Verbinding is verwijderd' }),
+    ).toBeVisible();
+    await expect(shown.getByRole('button', { name: 'Opnieuw verbinden' })).toHaveCount(0);
+  }
 });
 
 test('two pages on one session both show it and both type', async ({ page, sshd, app }) => {

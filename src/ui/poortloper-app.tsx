@@ -193,6 +193,7 @@ function RouteView({ entry }: { entry: Entry }) {
         <TerminalRoute
           connection={target}
           connections={connections}
+          recordGone={loaded && connection === undefined}
           sessionId={route.sessionId}
           onSession={(sessionId) =>
             navigator.replace(entry.key, {
@@ -238,6 +239,7 @@ type TerminalTarget = Pick<SshConnectionJson, 'id' | 'name'>;
 function TerminalRoute(props: {
   connection: TerminalTarget;
   connections: readonly SshConnection[];
+  recordGone: boolean;
   sessionId: string | undefined;
   onSession: (sessionId: string | undefined) => void;
   onBack: () => void;
@@ -249,6 +251,7 @@ function TerminalRoute(props: {
     <TerminalScreen
       connection={connection}
       connections={connections}
+      recordGone={props.recordGone}
       sessionId={props.sessionId}
       onSession={props.onSession}
       onBack={props.onBack}

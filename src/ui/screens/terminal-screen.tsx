@@ -45,10 +45,14 @@ export interface TerminalScreenProps {
   sessionId?: string;
   /** The session the screen shows now, to be kept where a reload finds it. */
   onSession?: (sessionId: string | undefined) => void;
+  /** Its record was deleted meanwhile: a new shell can't be opened for it. */
+  recordGone?: boolean;
   onBack: () => void;
 }
 
 export const LEAVING_TEXT = 'Sessie wordt gesloten';
+/** In the place of "Opnieuw verbinden" once the record is gone: that could only fail. */
+export const RECORD_GONE_TEXT = 'Verbinding is verwijderd';
 export const UNDO_TEXT = 'Ongedaan maken';
 
 function _title(phase: TerminalPhase, name: string): string {
@@ -340,7 +344,26 @@ export function TerminalScreen(props: TerminalScreenProps): JSX.Element {
           }}
         />
         {session && <SelectionBar session={session} onPaste={paste} notify={showSnack} />}
-        {(phase.kind === 'ended' || phase.kind === 'failed') && (
+        {(phase.kind === 'ended' || phase.kind === 'failed') && props.recordGone && (
+          <Typography
+            role="status"
+            sx={{
+              position: 'absolute',
+              bottom: 24,
+              left: '50%',
+              transform: 'translateX(-50%)',
+              px: 2,
+              py: 1,
+              borderRadius: 1,
+              bgcolor: '#212121',
+              color: '#FFFFFF',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {RECORD_GONE_TEXT}
+          </Typography>
+        )}
+        {(phase.kind === 'ended' || phase.kind === 'failed') && !props.recordGone && (
           <Button
             variant="contained"
             startIcon={<ReplayIcon />}
