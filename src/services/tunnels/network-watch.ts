@@ -47,7 +47,15 @@ export class NetworkWatch {
       const now = Date.now();
       const late = now - this._lastTick - pollMs;
       this._lastTick = now;
-      const current = _signature(read());
+      let current: string;
+      try {
+        current = _signature(read());
+      } catch {
+        // The list is read through a socket: with every descriptor in use (a server that opened
+        // thousands of forwarded connections) it throws, which ended the process from a timer.
+        // Read again at the next poll.
+        return;
+      }
       const changed = current !== this._last;
       this._last = current;
       if (changed) this._onChange.fire('addresses');
