@@ -11,6 +11,7 @@ import {
   typeInTerminal,
   waitForScreen,
 } from './terminal-helpers.js';
+import { chooseRowAction, connectionRow } from './helpers.js';
 import { Touchscreen } from './touch.js';
 
 // Terminal sessions that outlive their page, in Debian's Chromium against the real process and
@@ -404,6 +405,27 @@ test('a session outlives its connection deleted on another page, and is taken up
     ).toBeVisible();
     await expect(shown.getByRole('button', { name: 'Opnieuw verbinden' })).toHaveCount(0);
   }
+});
+
+test('a rename on another page shows in the title of a terminal that is open', async ({
+  page,
+  sshd,
+  app,
+}) => {
+  await openTerminalThroughUi(page, sshd, 'Oud');
+  const word = random();
+  await typeInTerminal(page, `X=${word}\n`);
+  const other = await page.context().newPage();
+  await other.goto(app.origin);
+  await chooseRowAction(connectionRow(other, 'Oud'), 'Bewerken');
+  await other.getByLabel('Naam', { exact: true }).fill('Nieuw');
+  await other.getByRole('button', { name: 'Opslaan' }).click();
+  await expect(connectionRow(other, 'Nieuw')).toBeVisible();
+
+  await expect(terminalTitle(page)).toHaveText('Nieuw');
+  // The same shell, not a new one: it still has what was typed before.
+  await typeInTerminal(page, 'echo "na-$X"\n');
+  await waitForScreen(page, new RegExp(`^na-${word}$`, 'm'));
 });
 
 test('two pages on one session both show it and both type', async ({ page, sshd, app }) => {

@@ -244,12 +244,13 @@ function TerminalRoute(props: {
   onSession: (sessionId: string | undefined) => void;
   onBack: () => void;
 }) {
-  // The terminal gets the list as it was when it was opened.
+  // The terminal gets the list as it was when it was opened, and keeps its session's record;
+  // only the name follows a rename, as the "Open sessies" row does.
   const [connections] = useState(() => props.connections.map((c) => c.toJson()));
-  const [connection] = useState(() => props.connection);
+  const [connectionId] = useState(() => props.connection.id);
   return (
     <TerminalScreen
-      connection={connection}
+      connection={{ id: connectionId, name: props.connection.name }}
       connections={connections}
       recordGone={props.recordGone}
       sessionId={props.sessionId}
