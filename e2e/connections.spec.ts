@@ -313,3 +313,39 @@ for (const form of [
     await expect(page.getByRole('alert')).toHaveText(form.said);
   });
 }
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 844, height: 390 },
+]) {
+  test(`menus keep items a thumb can hit at ${viewport.width}×${viewport.height}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await sendCommands(page, [
+      {
+        name: 'connections.save',
+        connection: {
+          id: 'c',
+          name: 'Server',
+          host: '127.0.0.1',
+          port: 22,
+          username: 'root',
+          authType: 'password',
+          jumpServerId: null,
+        },
+      },
+    ]);
+    await connectionRow(page, 'Server').getByRole('button', { name: 'Meer acties' }).click();
+    await expect(page.getByRole('menuitem', { name: 'Bewerken' })).toBeVisible();
+    // Polled: the menu grows open from its button, smaller until the animation ends.
+    await expect.poll(() => smallTouchTargets(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Menu', exact: true }).click();
+    await expect(page.getByRole('menuitem', { name: 'Importeren' })).toBeVisible();
+    // Polled: the menu grows open from its button, smaller until the animation ends.
+    await expect.poll(() => smallTouchTargets(page)).toEqual([]);
+  });
+}

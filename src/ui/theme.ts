@@ -112,6 +112,13 @@ function buildTheme(): Theme {
           paper: { backgroundColor: m3.surfaceContainer, backgroundImage: 'none' },
         },
       },
+      MuiMenuItem: {
+        styleOverrides: {
+          // MUI makes items 36 px high from 600 px wide on, which is a phone on its side too:
+          // a thumb's 48 at every width, as every other control of the page.
+          root: ({ theme }) => ({ minHeight: 48, [theme.breakpoints.up('sm')]: { minHeight: 48 } }),
+        },
+      },
       MuiFab: {
         styleOverrides: {
           root: {
