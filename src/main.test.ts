@@ -275,6 +275,25 @@ it('keeps its link and cookie across a restart; --new-token ends both', async ()
   expect((await stat(path.join(dataDir, 'access.json'))).mode & 0o777).toBe(0o600);
 });
 
+it('says at the start why no record shows when preferences.json is damaged, and leaves it', async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'poortloper-main-'));
+  const file = path.join(dataDir, 'preferences.json');
+  const damaged = '{"ssh_connections": [\n';
+  await writeFile(file, damaged);
+  const { run } = await startedUrl(await freePort());
+  const line = await until(
+    () => /^Poortloper: Voorkeurenbestand .*\n/m.exec(run.stdout + run.stderr)?.[0],
+    'the damaged file named',
+  );
+  expect(line).toBe(
+    `Poortloper: Voorkeurenbestand ${file} is beschadigd (regel 2: geen geldige JSON ("]" ` +
+      'verwacht)); de opgeslagen verbindingen en tunnels worden niet getoond en het bestand ' +
+      'wordt niet overschreven: herstel of verplaats het en start opnieuw\n',
+  );
+  await stopRun(run);
+  expect(await readFile(file, 'utf8')).toBe(damaged);
+});
+
 // systemd's journal may be read by more than the user; JOURNAL_STREAM names the stream it gave
 // the process, and a shell in a terminal that systemd started inherits the variable alone.
 it.each([

@@ -15,6 +15,7 @@ import { isLoopbackAddress } from './server/web/served-addresses.js';
 import { MAX_WRONG_TOKENS } from './server/web/token-attempts.js';
 import { DataDirLock, DataDirLockedError } from './services/storage/data-dir-lock.js';
 import { defaultDataDir, tightenDataDir } from './services/storage/data-dir.js';
+import { DamagedPreferencesError } from './services/storage/preferences-store.js';
 
 const DEFAULT_PORT = 7420;
 
@@ -184,6 +185,14 @@ async function main(): Promise<void> {
   }
   const { server } = app;
   app.cleared.catch((error: unknown) => {
+    // The page then shows empty lists: this line is where the user learns why.
+    if (error instanceof DamagedPreferencesError) {
+      _say(
+        `${error.message}; de opgeslagen verbindingen en tunnels worden niet getoond en het ` +
+          'bestand wordt niet overschreven: herstel of verplaats het en start opnieuw',
+      );
+      return;
+    }
     _say(`kon achtergebleven bestanden in ${flags.dataDir} niet opruimen (${errorText(error)})`);
   });
 

@@ -1,18 +1,12 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
-import {
-  findNodeAtLocation,
-  getNodeValue,
-  parseTree,
-  printParseErrorCode,
-  type Node,
-  type ParseError,
-} from 'jsonc-parser';
+import { findNodeAtLocation, getNodeValue, type Node } from 'jsonc-parser';
 import type { z } from 'zod';
 import { AppException, errorText } from '../../models/errors.js';
 import type { JsonObject } from '../../models/json.js';
 import { SshConnection } from '../../models/ssh-connection.js';
 import { TunnelConfig } from '../../models/tunnel-config.js';
 import { connectionSaveSchema, tunnelSaveSchema } from '../../protocol/records.js';
+import { jsonTree, lineAt } from '../storage/json-faults.js';
 import type { HostKeyEntry, ItemSecrets, SealedSecrets } from './import-plan.js';
 
 export const EXPORT_FORMAT = 'poortloper-export';
@@ -170,70 +164,14 @@ export function exportText(
   return `${JSON.stringify(file, null, 2)}\n`;
 }
 
-function _lineAt(text: string, offset: number): number {
-  let line = 1;
-  for (let i = 0; i < offset && i < text.length; i++) if (text.charCodeAt(i) === 10) line++;
-  return line;
-}
-
-// By the parser's own names of its faults: its numbers are a const enum, not at hand at run time.
-const _PARSE_ERRORS: Partial<Record<ReturnType<typeof printParseErrorCode>, string>> = {
-  InvalidSymbol: 'ongeldig teken',
-  InvalidNumberFormat: 'ongeldig getal',
-  PropertyNameExpected: 'eigenschapnaam verwacht',
-  ValueExpected: 'waarde verwacht',
-  ColonExpected: '":" verwacht',
-  CommaExpected: '"," verwacht',
-  CloseBraceExpected: '"}" verwacht',
-  CloseBracketExpected: '"]" verwacht',
-  EndOfFileExpected: 'einde van het bestand verwacht',
-  InvalidCommentToken: 'commentaar is niet toegestaan',
-  UnexpectedEndOfComment: 'onverwacht einde van commentaar',
-  UnexpectedEndOfString: 'onverwacht einde van tekst',
-  UnexpectedEndOfNumber: 'onverwacht einde van getal',
-  InvalidUnicode: 'ongeldige unicode-reeks',
-  InvalidEscapeCharacter: 'ongeldig escape-teken',
-  InvalidCharacter: 'ongeldig teken',
-};
-
-/** Far deeper than any export nests (four levels), far short of what overflows the parser's stack. */
-const MAX_DEPTH = 64;
-
-/** The offset of the first bracket or brace that nests deeper than MAX_DEPTH, if any. */
-function _tooDeepAt(text: string): number | undefined {
-  // The parser recurses for each level; this loop does not.
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i];
-    if (inString) {
-      if (char === '\\') i++;
-      else if (char === '"') inString = false;
-    } else if (char === '"') {
-      inString = true;
-    } else if (char === '{' || char === '[') {
-      if (++depth > MAX_DEPTH) return i;
-    } else if (char === '}' || char === ']') {
-      depth--;
-    }
-  }
-  return undefined;
-}
-
 /** Reads and checks an export file as a whole; the first fault is reported with its line. */
 export function readExport(text: string, label: string): ExportContents {
   const fail = (offset: number, message: string): never => {
-    throw new AppException(`${label}, regel ${_lineAt(text, offset)}: ${message}`);
+    throw new AppException(`${label}, regel ${lineAt(text, offset)}: ${message}`);
   };
-  const deep = _tooDeepAt(text);
-  if (deep !== undefined) fail(deep, `geen geldige JSON (meer dan ${MAX_DEPTH} lagen diep genest)`);
-  const errors: ParseError[] = [];
-  const tree = parseTree(text, errors, { disallowComments: true, allowTrailingComma: false });
-  const first = errors[0];
-  if (first) {
-    const why = _PARSE_ERRORS[printParseErrorCode(first.error)] ?? 'fout';
-    fail(first.offset, `geen geldige JSON (${why})`);
-  }
+  const parsed = jsonTree(text);
+  if (parsed.fault) return fail(parsed.fault.offset, parsed.fault.message);
+  const { tree } = parsed;
   if (!tree || tree.type !== 'object') {
     return fail(tree?.offset ?? 0, 'dit is geen exportbestand van Poortloper');
   }

@@ -57,24 +57,35 @@ describe('FilePreferencesStore', () => {
     expect(await store.getStringList('k')).toEqual(['a']);
   });
 
-  it.each<[string, string | Buffer]>([
-    ['no JSON', '{"ssh_connections": ['],
-    ['empty', ''],
-    ['a list', '["a"]'],
-    ['null', 'null'],
-    ['a text under a key', '{"ssh_connections":"a"}'],
-    ['a number in a list', '{"ssh_connections":["a",1]}'],
-    ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
-  ])('fails reads and writes on a file that is %s, and never overwrites it', async (_c, text) => {
-    const store = new FilePreferencesStore(root);
-    await writeFile(store.file, text);
-    await expect(store.getStringList('ssh_connections')).rejects.toThrow(
-      /preferences\.json is beschadigd/,
-    );
-    await expect(store.setStringList('ssh_tunnels', ['x'])).rejects.toThrow(/beschadigd/);
-    expect((await readFile(store.file)).equals(Buffer.from(text))).toBe(true);
-    expect(await readdir(root)).toEqual(['preferences.json']);
-  });
+  it.each<[string, string | Buffer, string]>([
+    ['no JSON', '{"ssh_connections": [\n', 'regel 2: geen geldige JSON ("]" verwacht)'],
+    ['empty', '', 'regel 1: geen geldige JSON (waarde verwacht)'],
+    ['a list', '["a"]', 'geen JSON-object'],
+    ['null', 'null', 'geen JSON-object'],
+    [
+      'a text under a key',
+      '{"ssh_connections":"a"}',
+      '"ssh_connections" is geen lijst van teksten',
+    ],
+    [
+      'a number in a list',
+      '{"ssh_connections":["a",1]}',
+      '"ssh_connections" is geen lijst van teksten',
+    ],
+    ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), 'geen geldige UTF-8'],
+  ])(
+    'fails reads and writes on a file that is %s, and never overwrites it',
+    async (_c, text, why) => {
+      const store = new FilePreferencesStore(root);
+      await writeFile(store.file, text);
+      await expect(store.getStringList('ssh_connections')).rejects.toThrow(
+        `${store.file} is beschadigd (${why})`,
+      );
+      await expect(store.setStringList('ssh_tunnels', ['x'])).rejects.toThrow(/beschadigd/);
+      expect((await readFile(store.file)).equals(Buffer.from(text))).toBe(true);
+      expect(await readdir(root)).toEqual(['preferences.json']);
+    },
+  );
 
   it('loses none of 40 overlapping writes from two store objects', async () => {
     const stores = [new FilePreferencesStore(root), new FilePreferencesStore(root)];

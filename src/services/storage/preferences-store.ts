@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { AppException } from '../../models/errors.js';
 import { SerialQueue, readIfExists, writeFileAtomic } from './atomic-file.js';
+import { jsonTree, lineAt } from './json-faults.js';
 
 /** String lists by key; a key that was never written has no list. */
 export interface PreferencesStore {
@@ -11,6 +12,11 @@ export interface PreferencesStore {
 }
 
 type _Lists = Map<string, string[]>;
+
+/** `preferences.json` is there but no store of ours: nothing in it can be read or saved. */
+export class DamagedPreferencesError extends AppException {
+  override name = 'DamagedPreferencesError';
+}
 
 // One queue for every store object of the process, keyed by file: two objects over the same
 // file must not interleave their read-change-write either.
@@ -56,26 +62,38 @@ export class FilePreferencesStore implements PreferencesStore {
   private async _read(): Promise<_Lists> {
     const bytes = await readIfExists(this.file);
     if (bytes === undefined) return new Map();
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      throw this._damaged('geen geldige UTF-8', error);
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      parsed = JSON.parse(text);
     } catch (error) {
-      throw this._damaged(error instanceof Error ? error.message : String(error));
+      const parsedTree = jsonTree(text);
+      const where = parsedTree.fault
+        ? `regel ${lineAt(text, parsedTree.fault.offset)}: ${parsedTree.fault.message}`
+        : 'geen geldige JSON';
+      throw this._damaged(where, error);
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-      throw this._damaged('not a JSON object');
+      throw this._damaged('geen JSON-object');
     }
     const lists: _Lists = new Map();
     for (const [key, value] of Object.entries(parsed)) {
       if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-        throw this._damaged(`"${key}" is not a list of strings`);
+        throw this._damaged(`"${key}" is geen lijst van teksten`);
       }
       lists.set(key, value as string[]);
     }
     return lists;
   }
 
-  private _damaged(reason: string): AppException {
-    return new AppException(`Voorkeurenbestand ${this.file} is beschadigd (${reason})`);
+  private _damaged(reason: string, cause?: unknown): DamagedPreferencesError {
+    return new DamagedPreferencesError(`Voorkeurenbestand ${this.file} is beschadigd (${reason})`, {
+      cause,
+    });
   }
 }
