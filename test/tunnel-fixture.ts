@@ -60,6 +60,8 @@ export interface Tuning {
   readonly holdMs?: number;
   /** How long a SOCKS5 client may take to say where it wants to go. */
   readonly negotiationMs?: number;
+  /** Connections one tunnel carries at once. */
+  readonly maxConnections?: number;
 }
 
 /** A way of running the service's tunnels. */
@@ -85,11 +87,12 @@ export const modes: Mode[] = [
   {
     name: 'in this thread',
     live: true,
-    units: ({ reconnectDelayMs: delay, holdMs, negotiationMs }) =>
+    units: ({ reconnectDelayMs: delay, holdMs, negotiationMs, maxConnections }) =>
       inThisThread(ssh, {
         ...(delay === undefined ? {} : { reconnectDelayMs: () => delay }),
         ...(holdMs === undefined ? {} : { holdMs }),
         ...(negotiationMs === undefined ? {} : { negotiationMs }),
+        ...(maxConnections === undefined ? {} : { maxConnections }),
       }),
   },
 ];

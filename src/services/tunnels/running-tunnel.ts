@@ -48,6 +48,8 @@ export interface RunningTunnelOptions {
   readonly linkCheckMs?: number;
   /** How long a SOCKS5 client may take to say where to; `NEGOTIATION_MS` unless a test needs other. */
   readonly negotiationMs?: number;
+  /** Connections carried at once; `MAX_TUNNEL_CONNECTIONS` unless a test needs other. */
+  readonly maxConnections?: number;
   /**
    * Whether the tunnel checks its counters itself, each second while they change (and fires
    * `onCounters`); a thread that reads `counters()` for all its tunnels on one timer turns it off.
@@ -103,7 +105,7 @@ export class RunningTunnel implements TunnelUnit {
   private _lastCounters: TunnelCounters | undefined;
 
   constructor(private readonly _options: RunningTunnelOptions) {
-    this._sockets = new TunnelSockets(_options.negotiationMs);
+    this._sockets = new TunnelSockets(_options.negotiationMs, _options.maxConnections);
     const json = _options.settings.tunnel;
     if (!json) throw StateError.noElement();
     this._config = TunnelConfig.fromJson({ ...json });
@@ -380,7 +382,7 @@ export class RunningTunnel implements TunnelUnit {
   }
 
   private _onAccepted(socket: net.Socket): void {
-    this._sockets.keep(socket);
+    if (!this._sockets.admit(socket)) return;
     if (this._over) {
       socket.destroy();
       return;

@@ -16,8 +16,10 @@ import {
   sshd,
   tcpServer,
   tunnel,
+  untilFailure,
   useTunnelFixture,
 } from '../../../test/tunnel-fixture.js';
+import { tooManyConnectionsText } from './tunnel-sockets.js';
 
 useTunnelFixture();
 
@@ -156,5 +158,41 @@ forEachMode(() => {
       await sender.done;
       await until(() => received === TOTAL, 'all bytes at the target', 30_000);
     });
+  });
+
+  describe('the connection limit', () => {
+    /** Writes `text` on an open socket and waits until it has come back. */
+    async function echoesOn(socket: net.Socket, text: string): Promise<void> {
+      let back = '';
+      const onData = (chunk: Buffer) => (back += chunk.toString());
+      socket.on('data', onData);
+      socket.write(text);
+      await until(() => back === text, `the echo of ${text}`);
+      socket.off('data', onData);
+    }
+
+    it.each([TunnelType.localForward, TunnelType.remoteForward])(
+      'a %s refuses a connection past it, says so, and carries the open ones on',
+      async (type) => {
+        newService({ maxConnections: 2 });
+        const { config } = await echoTunnel(type);
+        const port = type === TunnelType.remoteForward ? config.remotePort! : config.localPort;
+        const open = [await connect(port), await connect(port)];
+        // Both carried, so both are counted before the next one comes.
+        await echoesOn(open[0]!, 'a');
+        await echoesOn(open[1]!, 'b');
+
+        const refused = await connect(port);
+        await until(() => refused.closed, 'the connection past the limit to be closed');
+        await untilFailure(config.id, tooManyConnectionsText(2));
+        await echoesOn(open[0]!, 'c');
+
+        open[0]!.destroy();
+        await until(() => service.traffic(config.id)?.connections === 1, 'room for one');
+        const next = await connect(port);
+        await echoesOn(next, 'd');
+        await untilFailure(config.id, undefined);
+      },
+    );
   });
 });

@@ -8,6 +8,18 @@ import { NEGOTIATION_MS, socks5Negotiate } from './socks5.js';
 
 const LOOPBACK = '127.0.0.1';
 
+/**
+ * Connections one tunnel carries at once. A server that opens forwarded connections without end
+ * (a remote forward), or a local program that does, took every file descriptor of the process
+ * before: the page could no longer reach it. Far above what a browser behind SOCKS5 opens.
+ */
+export const MAX_TUNNEL_CONNECTIONS = 1024;
+
+/** Why a connection past the limit was refused, as its tunnel's row says it. */
+export function tooManyConnectionsText(max: number): string {
+  return `Te veel verbindingen tegelijk (${max}); een nieuwe is geweigerd`;
+}
+
 /** A listener on 127.0.0.1:port for a local forward or SOCKS5 proxy. */
 export function listenLoopback(port: number): Promise<net.Server> {
   return new Promise((resolve, reject) => {
@@ -33,7 +45,17 @@ export class TunnelSockets {
   private readonly _counts: TrafficCounts = { sent: 0, received: 0 };
   private _lastFailure: string | undefined;
 
-  constructor(private readonly _negotiationMs = NEGOTIATION_MS) {}
+  constructor(
+    private readonly _negotiationMs = NEGOTIATION_MS,
+    private readonly _maxConnections = MAX_TUNNEL_CONNECTIONS,
+  ) {}
+
+  /** Whether one more socket would pass the limit; if so the row says why it was refused. */
+  private _full(): boolean {
+    if (this._sockets.size < this._maxConnections) return false;
+    this._setLastFailure(tooManyConnectionsText(this._maxConnections));
+    return true;
+  }
 
   private _setLastFailure(text: string | undefined): void {
     if (text === this._lastFailure) return;
@@ -69,6 +91,16 @@ export class TunnelSockets {
       writableLength: socket.writableLength,
       paused: socket.isPaused(),
     }));
+  }
+
+  /** Records an accepted socket until it has closed, or closes it when the tunnel is full. */
+  admit(socket: net.Socket): boolean {
+    if (this._full()) {
+      socket.destroy();
+      return false;
+    }
+    this.keep(socket);
+    return true;
   }
 
   /** Records a socket on our side until it has closed. */
@@ -130,6 +162,10 @@ export class TunnelSockets {
 
   /** Carries a channel the server opened for a remote forward to 127.0.0.1:port. */
   acceptFromServer(channel: ClientChannel, port: number): void {
+    if (this._full()) {
+      channel.close();
+      return;
+    }
     const socket = net.connect({ host: LOOPBACK, port, allowHalfOpen: true });
     // Kept while still connecting, so a stop in the meantime closes it too.
     this.keep(socket);

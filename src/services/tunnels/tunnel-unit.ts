@@ -105,7 +105,7 @@ export function inThisThread(
   connector: SshConnector,
   options: Pick<
     RunningTunnelOptions,
-    'reconnectDelayMs' | 'listen' | 'holdMs' | 'linkCheckMs' | 'negotiationMs'
+    'reconnectDelayMs' | 'listen' | 'holdMs' | 'linkCheckMs' | 'negotiationMs' | 'maxConnections'
   > = {},
 ): TunnelUnitFactory {
   return (settings, readSettings) =>

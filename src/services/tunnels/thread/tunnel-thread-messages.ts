@@ -25,6 +25,7 @@ export interface TunnelThreadTuning {
   readonly reconnectDelayMs?: number;
   readonly holdMs?: number;
   readonly negotiationMs?: number;
+  readonly maxConnections?: number;
 }
 
 /** The thread's `workerData`. */

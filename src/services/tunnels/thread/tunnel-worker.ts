@@ -129,6 +129,7 @@ function startTunnel(message: Extract<ToTunnelThread, { type: 'start' }>): void 
     ...(delay === undefined ? {} : { reconnectDelayMs: () => delay }),
     ...(tuning.holdMs === undefined ? {} : { holdMs: tuning.holdMs }),
     ...(tuning.negotiationMs === undefined ? {} : { negotiationMs: tuning.negotiationMs }),
+    ...(tuning.maxConnections === undefined ? {} : { maxConnections: tuning.maxConnections }),
     ownCountersTimer: false,
   });
   const entry: _Carried = {
