@@ -9,6 +9,7 @@ import {
   chooseRowAction,
   connectionRow,
   fillConnectionForm,
+  saveConnectionCommand,
   scrollsSideways,
   sendCommands,
   smallTouchTargets,
@@ -270,18 +271,7 @@ for (const form of [
     page,
   }) => {
     await sendCommands(page, [
-      {
-        name: 'connections.save',
-        connection: {
-          id: 'c',
-          name: 'Server',
-          host: '127.0.0.1',
-          port: 22,
-          username: 'root',
-          authType: 'password',
-          jumpServerId: null,
-        },
-      },
+      saveConnectionCommand('c', 'Server'),
       {
         name: 'tunnels.save',
         tunnel: {
@@ -322,20 +312,7 @@ for (const viewport of [
     page,
   }) => {
     await page.setViewportSize(viewport);
-    await sendCommands(page, [
-      {
-        name: 'connections.save',
-        connection: {
-          id: 'c',
-          name: 'Server',
-          host: '127.0.0.1',
-          port: 22,
-          username: 'root',
-          authType: 'password',
-          jumpServerId: null,
-        },
-      },
-    ]);
+    await sendCommands(page, [saveConnectionCommand('c', 'Server')]);
     await connectionRow(page, 'Server').getByRole('button', { name: 'Meer acties' }).click();
     await expect(page.getByRole('menuitem', { name: 'Bewerken' })).toBeVisible();
     // Polled: the menu grows open from its button, smaller until the animation ends.

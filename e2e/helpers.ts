@@ -205,6 +205,22 @@ export async function smallTouchTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** The command that saves a password connection `name` to root@127.0.0.1:22 under `id`. */
+export function saveConnectionCommand(id: string, name: string) {
+  return {
+    name: 'connections.save',
+    connection: {
+      id,
+      name,
+      host: '127.0.0.1',
+      port: 22,
+      username: 'root',
+      authType: 'password',
+      jumpServerId: null,
+    },
+  } as const;
+}
+
 /** Sends commands over a /api socket of the page's own origin, as a second page would. */
 export async function sendCommands(page: Page, commands: unknown[]): Promise<void> {
   const failures = await page.evaluate(async (list) => {

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { connectionRow, sendCommands } from './helpers.js';
+import { connectionRow, saveConnectionCommand, sendCommands } from './helpers.js';
 
 // Lists longer than a screen hold only the rows around what is shown; scrolling brings the
 // others, which a user (and a test) finds by their text as before.
@@ -9,18 +9,7 @@ const COUNT = 300;
 test('a long list draws the rows on the screen, and any row when scrolled to', async ({ page }) => {
   await sendCommands(
     page,
-    Array.from({ length: COUNT }, (_, i) => ({
-      name: 'connections.save',
-      connection: {
-        id: `c${i}`,
-        name: `Server ${i + 1}`,
-        host: '127.0.0.1',
-        port: 22,
-        username: 'root',
-        authType: 'password',
-        jumpServerId: null,
-      },
-    })),
+    Array.from({ length: COUNT }, (_, i) => saveConnectionCommand(`c${i}`, `Server ${i + 1}`)),
   );
   await expect(page.getByRole('button', { name: `Verbindingen (${COUNT})` })).toBeVisible();
   const panel = page.getByRole('region', { name: 'Verbindingen' });
@@ -39,20 +28,7 @@ test('a long list draws the rows on the screen, and any row when scrolled to', a
     expect(sorted[i]!.top).toBeGreaterThanOrEqual(sorted[i - 1]!.bottom);
   }
   // A change of a row out of sight shows when it comes into sight.
-  await sendCommands(page, [
-    {
-      name: 'connections.save',
-      connection: {
-        id: 'c0',
-        name: 'Eerste, hernoemd',
-        host: '127.0.0.1',
-        port: 22,
-        username: 'root',
-        authType: 'password',
-        jumpServerId: null,
-      },
-    },
-  ]);
+  await sendCommands(page, [saveConnectionCommand('c0', 'Eerste, hernoemd')]);
   await panel.evaluate((el) => el.scrollTo(0, 0));
   await expect(page.getByText('Eerste, hernoemd', { exact: true })).toBeInViewport();
 });
@@ -60,18 +36,7 @@ test('a long list draws the rows on the screen, and any row when scrolled to', a
 test('a row of a long list opens its menu over the list, where the finger is', async ({ page }) => {
   await sendCommands(
     page,
-    Array.from({ length: 60 }, (_, i) => ({
-      name: 'connections.save',
-      connection: {
-        id: `c${i}`,
-        name: `Server ${i + 1}`,
-        host: '127.0.0.1',
-        port: 22,
-        username: 'root',
-        authType: 'password',
-        jumpServerId: null,
-      },
-    })),
+    Array.from({ length: 60 }, (_, i) => saveConnectionCommand(`c${i}`, `Server ${i + 1}`)),
   );
   const panel = page.getByRole('region', { name: 'Verbindingen' });
   await expect(page.getByText('Server 60', { exact: true })).toBeAttached({ attached: false });
